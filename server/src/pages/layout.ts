@@ -1,0 +1,141 @@
+import type { FastifyReply } from 'fastify';
+import { html, type Fragment, type Html } from './html.js';
+
+export interface PageOptions {
+  title: string;
+  body: Fragment;
+  /** Seconds after which the browser reloads `refreshTo` (or the page itself). */
+  refreshSeconds?: number;
+  refreshTo?: string;
+  /** Extra class on <body>, e.g. "consola" for the attendant's wider layout. */
+  bodyClass?: string;
+  /** Markup placed in the header after the brand (the console's menu). */
+  header?: Fragment;
+}
+
+/**
+ * One HTML document. Relative URLs only (the stylesheet is "estilos.css" next to
+ * every page), so the pages keep working behind a proxy that adds a path prefix.
+ */
+export function page(options: PageOptions): Html {
+  const refresh =
+    options.refreshSeconds !== undefined
+      ? html`<meta http-equiv="refresh" content="${String(options.refreshSeconds)}${options.refreshTo ? `; url=${options.refreshTo}` : ''}">`
+      : '';
+  return html`<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<meta name="robots" content="noindex, nofollow">
+${refresh}
+<title>${options.title}</title>
+<link rel="stylesheet" href="estilos.css">
+</head>
+<body${options.bodyClass ? html` class="${options.bodyClass}"` : ''}>
+<header class="cabecera"><span class="marca">Velquor</span>${options.header}</header>
+<main id="contenido">
+${options.body}
+</main>
+</body>
+</html>
+`;
+}
+
+export interface SecurityOptions {
+  /** Origins that may frame the page besides its own; null: nobody may frame it. */
+  frameAncestors: readonly string[] | null;
+}
+
+export function contentSecurityPolicy(options: SecurityOptions): string {
+  const ancestors =
+    options.frameAncestors === null ? "'none'" : ["'self'", ...options.frameAncestors].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'none'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    `frame-ancestors ${ancestors}`,
+  ].join('; ');
+}
+
+/** Headers every page answer carries; set per reply so they hold whatever else runs. */
+export function setPageHeaders(reply: FastifyReply, options: SecurityOptions): void {
+  reply.header('content-security-policy', contentSecurityPolicy(options));
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('referrer-policy', 'no-referrer');
+  reply.header('cache-control', 'no-store');
+  reply.header('cross-origin-opener-policy', 'same-origin');
+  if (options.frameAncestors === null) reply.header('x-frame-options', 'DENY');
+  else reply.removeHeader('x-frame-options');
+}
+
+export function sendPage(
+  reply: FastifyReply,
+  document: Html,
+  options: SecurityOptions,
+  status = 200,
+): FastifyReply {
+  setPageHeaders(reply, options);
+  return reply.code(status).type('text/html; charset=utf-8').send(document.text);
+}
+
+/** Stylesheet shared by every page (served as estilos.css under each prefix). */
+export const STYLESHEET = `
+:root { color-scheme: light; --texto: #1b1b1b; --suave: #4a4a4a; --fondo: #ffffff; --panel: #f3f5f4;
+  --primario: #00613a; --primario-texto: #ffffff; --error: #a8001c; --exito: #0b5a2a; --borde: #6b6b6b; }
+* { box-sizing: border-box; }
+html { font-size: 100%; -webkit-text-size-adjust: 100%; }
+body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif;
+  font-size: 1.125rem; line-height: 1.5; color: var(--texto); background: var(--fondo); }
+.cabecera { display: flex; flex-wrap: wrap; align-items: center; gap: .5rem 1rem; padding: .75rem 1rem;
+  background: var(--primario); color: var(--primario-texto); }
+.marca { font-weight: 700; font-size: 1.25rem; letter-spacing: .02em; }
+.cabecera nav { display: flex; flex-wrap: wrap; gap: .25rem .75rem; flex: 1; align-items: center; }
+.cabecera nav a { color: var(--primario-texto); padding: .5rem .25rem; min-height: 44px; display: inline-flex; align-items: center; }
+.cabecera form { margin: 0 0 0 auto; }
+main { max-width: 34rem; margin: 0 auto; padding: 1rem; }
+body.consola main { max-width: 64rem; }
+h1 { font-size: 1.5rem; margin: .5rem 0 1rem; }
+h2 { font-size: 1.25rem; margin: 1.5rem 0 .75rem; }
+p { margin: .5rem 0 1rem; }
+a { color: #004f9e; }
+label { display: block; font-weight: 600; margin: 1rem 0 .25rem; }
+.ayuda { display: block; font-weight: 400; color: var(--suave); font-size: 1rem; }
+input[type=text], input[type=password], input[type=number], input[type=tel], textarea {
+  width: 100%; min-height: 48px; padding: .625rem .75rem; font-size: 1.125rem; color: var(--texto);
+  background: #fff; border: 2px solid var(--borde); border-radius: 6px; }
+textarea { min-height: 6rem; }
+input[aria-invalid=true] { border-color: var(--error); }
+.casilla { display: flex; gap: .75rem; align-items: center; font-weight: 600; margin: 1rem 0; min-height: 48px; }
+.casilla input { width: 28px; height: 28px; }
+button, .boton { display: inline-flex; align-items: center; justify-content: center; min-height: 48px;
+  min-width: 48px; padding: .625rem 1.25rem; font-size: 1.125rem; font-weight: 600; border-radius: 6px;
+  border: 2px solid var(--primario); background: var(--primario); color: var(--primario-texto);
+  cursor: pointer; text-decoration: none; }
+button.secundario, .boton.secundario { background: #fff; color: var(--primario); }
+.cabecera button { background: #fff; color: var(--primario); border-color: #fff; min-height: 44px; }
+form .acciones { margin-top: 1.5rem; display: flex; gap: .75rem; flex-wrap: wrap; }
+form.en-linea { display: inline; }
+:focus-visible { outline: 3px solid #e8a200; outline-offset: 2px; }
+.aviso { padding: .75rem 1rem; border-radius: 6px; border-left: 6px solid; margin: 1rem 0; background: var(--panel); }
+.aviso.error { border-color: var(--error); color: var(--error); background: #fff0f2; }
+.aviso.exito { border-color: var(--exito); color: var(--exito); background: #eefaf1; }
+.aviso.info { border-color: #004f9e; }
+.errores { margin: .25rem 0 0; padding-left: 1.25rem; }
+.resumen { background: var(--panel); border-radius: 8px; padding: .75rem 1rem; margin: 1rem 0; }
+.resumen dt { font-weight: 600; }
+.resumen dd { margin: 0 0 .5rem; }
+.codigo-prueba { font-family: ui-monospace, monospace; font-size: 1.5rem; letter-spacing: .2em; }
+table { width: 100%; border-collapse: collapse; margin: .5rem 0 1rem; }
+th, td { text-align: left; padding: .625rem .5rem; border-bottom: 1px solid #c9c9c9; vertical-align: top; }
+th { background: var(--panel); }
+td.acciones form { display: inline-block; margin: .125rem .25rem .125rem 0; }
+.vacio { color: var(--suave); }
+.urgente { color: var(--error); font-weight: 700; }
+pre.correo { white-space: pre-wrap; font-family: inherit; background: var(--panel); padding: .75rem; border-radius: 6px; margin: 0; }
+details summary { cursor: pointer; min-height: 44px; display: flex; align-items: center; }
+`;

@@ -1,0 +1,60 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { NgModule, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { MyApp } from './app';
+import { IonicNavigation, Navigation } from './navigation';
+import { AppChrome, WebAppChrome } from './platform/app-chrome';
+import { CapacitorAppChrome } from './platform/capacitor-app-chrome';
+import { CapacitorExternalBrowser } from './platform/capacitor-external-browser';
+import { CapacitorKeyValueStore } from './platform/capacitor-key-value-store';
+import { CapacitorPaymentWindow } from './platform/capacitor-payment-window';
+import { CapacitorSecretStore } from './platform/capacitor-secret-store';
+import { ExternalBrowser, WebExternalBrowser } from './platform/external-browser';
+import { KeyValueStore, WebKeyValueStore } from './platform/key-value-store';
+import { PaymentWindow } from './platform/payment-window';
+import { SecretStore } from './platform/secret-store';
+import { WebPaymentWindow } from './platform/web-payment-window';
+import { WebSecretStore } from './platform/web-secret-store';
+import { Alerts, IonicAlerts } from './ui/alerts';
+import { IonicLoading, Loading } from './ui/loading';
+
+/** Everything that differs between a browser and a device, bound once here. */
+function platformSeams(native: boolean): Provider[] {
+  return native
+    ? [
+        { provide: KeyValueStore, useClass: CapacitorKeyValueStore },
+        { provide: SecretStore, useClass: CapacitorSecretStore },
+        { provide: PaymentWindow, useClass: CapacitorPaymentWindow },
+        { provide: ExternalBrowser, useClass: CapacitorExternalBrowser },
+        { provide: AppChrome, useClass: CapacitorAppChrome },
+      ]
+    : [
+        { provide: KeyValueStore, useClass: WebKeyValueStore },
+        { provide: SecretStore, useClass: WebSecretStore },
+        { provide: PaymentWindow, useClass: WebPaymentWindow },
+        { provide: ExternalBrowser, useClass: WebExternalBrowser },
+        { provide: AppChrome, useClass: WebAppChrome },
+      ];
+}
+
+/**
+ * The application module: the app-wide services and the platform bindings. The screens
+ * themselves are standalone and load on demand through the registry in screens.ts.
+ */
+@NgModule({
+  imports: [BrowserModule, MyApp],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ mode: 'md' }),
+    provideHttpClient(withFetch()),
+    ...platformSeams(Capacitor.isNativePlatform()),
+    { provide: Navigation, useClass: IonicNavigation },
+    { provide: Alerts, useClass: IonicAlerts },
+    { provide: Loading, useClass: IonicLoading },
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

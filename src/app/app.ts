@@ -1,0 +1,27 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+
+import { DebugLog } from './log/debug-log';
+import { Navigation } from './navigation';
+import { StartupRouting } from './session/startup-routing';
+
+/** The root: the one navigation stack, and the startup routing that sets its first screen. */
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonNav],
+  templateUrl: './app.html',
+  styleUrl: './app.scss',
+})
+export class MyApp implements AfterViewInit {
+  private readonly navigation = inject(Navigation);
+  private readonly startup = inject(StartupRouting);
+  private readonly log = inject(DebugLog);
+  private readonly nav = viewChild.required(IonNav);
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav());
+    this.startup.run().catch((error) => this.log.error('startup failed', error));
+  }
+}

@@ -1,0 +1,203 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
+
+import { DebugLog } from '../log/debug-log';
+import { SessionStore } from '../session/session-store';
+import { SETTINGS } from '../settings/settings-token';
+import {
+  AliasBody,
+  CarBody,
+  FacturacionBody,
+  LoginBody,
+  LoyaltyCardBody,
+  RegistroBody,
+  UpdateUserBody,
+} from './bodies';
+import { Descuento, LoginAnswer, MessageAnswer, Pedido, PedidoNuevo, Usuario, first, list, text } from './records';
+import { encodeQuery, encodeSegment } from './request-encoding';
+import { TransportError } from './transport-error';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** An answer that may be the message answer "Invalid AUTH token" in place of the record. */
+export type Answer<T> = T | MessageAnswer;
+
+/**
+ * The app's only client of the station server: one method per operation, each giving
+ * exactly one outcome, the parsed answer or a {@link TransportError}. Nothing is retried
+ * or cached; callers interpret the answers.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppService {
+  private readonly http = inject(HttpClient);
+  private readonly session = inject(SessionStore);
+  private readonly settings = inject(SETTINGS);
+  private readonly log = inject(DebugLog);
+
+  crearUsuario(usuario: RegistroBody): Promise<unknown> {
+    return this.send('POST', 'user', usuario, false);
+  }
+
+  doLogin(usuario: LoginBody): Promise<Answer<LoginAnswer>> {
+    return this.send('POST', 'user/login', usuario, false) as Promise<Answer<LoginAnswer>>;
+  }
+
+  checkSession(mail: string, token: string): Promise<unknown> {
+    return this.send('POST', 'checksession/', { mail, token }, false);
+  }
+
+  getUserByMail(mail: string): Promise<Answer<Usuario[]>> {
+    return this.send('GET', `user/mail/${encodeSegment(mail)}`) as Promise<Answer<Usuario[]>>;
+  }
+
+  getUserById(id: string): Promise<Answer<Usuario>> {
+    return this.send('GET', `user/${encodeSegment(id)}`) as Promise<Answer<Usuario>>;
+  }
+
+  getLastPedidoByUserId(id: string): Promise<Answer<Pedido> | null> {
+    return this.send('GET', `pedido/user/last/${encodeSegment(id)}`) as Promise<Answer<Pedido> | null>;
+  }
+
+  getDescuentoActivo(): Promise<Answer<Descuento[]>> {
+    return this.send('GET', 'descuento') as Promise<Answer<Descuento[]>>;
+  }
+
+  crearPedido(pedido: PedidoNuevo): Promise<Answer<Pedido>> {
+    return this.send('POST', 'pedido', pedido) as Promise<Answer<Pedido>>;
+  }
+
+  /** Attaches the paid order to its user; `pedido` goes back exactly as it was received. */
+  pedidoUsuario(id: string, pedido: Pedido): Promise<unknown> {
+    return this.send('PUT', `user/pedido/${encodeSegment(id)}`, pedido);
+  }
+
+  getPedidoById(id: string): Promise<Answer<Pedido>> {
+    return this.send('GET', `pedido/${encodeSegment(id)}`) as Promise<Answer<Pedido>>;
+  }
+
+  /** `coming` is 1 when the order's day has run out, 0 when the customer cancels. */
+  anularPedido(id: string, pedido: Pedido, coming: 0 | 1): Promise<unknown> {
+    return this.send('PUT', `pedido/${encodeSegment(id)}/${coming}`, pedido);
+  }
+
+  anularPedidoUsuario(id: string, pedido: Pedido): Promise<unknown> {
+    return this.send('PUT', `user/pedido/anular/${encodeSegment(id)}`, pedido);
+  }
+
+  updateUser(user: UpdateUserBody): Promise<unknown> {
+    return this.send('PUT', `user/${encodeSegment(user.id)}`, user);
+  }
+
+  changeUserFacturacion(id: string, facturacion: FacturacionBody): Promise<unknown> {
+    return this.send('PUT', `user/facturacion/${encodeSegment(id)}`, facturacion);
+  }
+
+  changeAlias(userId: string, tarjetaId: string, tarjeta: AliasBody): Promise<unknown> {
+    return this.send(
+      'PUT',
+      `user/tarjeta/alias/${encodeSegment(userId)}/${encodeSegment(tarjetaId)}`,
+      tarjeta,
+    );
+  }
+
+  deleteUserCar(id: string, car: string): Promise<unknown> {
+    return this.send('DELETE', `user/car/${encodeSegment(id)}/${encodeSegment(car)}`);
+  }
+
+  deleteUserPaymentCard(id: string, card: string): Promise<unknown> {
+    return this.send('DELETE', `user/paymentcard/${encodeSegment(id)}/${encodeSegment(card)}`);
+  }
+
+  deleteUserCard(id: string): Promise<unknown> {
+    return this.send('DELETE', `user/card/${encodeSegment(id)}`);
+  }
+
+  addCar(id: string, car: CarBody): Promise<unknown> {
+    return this.send('PUT', `user/car/${encodeSegment(id)}`, car);
+  }
+
+  addCard(id: string, card: LoyaltyCardBody): Promise<unknown> {
+    return this.send('PUT', `user/card/${encodeSegment(id)}`, card);
+  }
+
+  /** Asks for the welcome mail, with the values of the created user and its first vehicle. */
+  mailRegistro(usuario: Usuario): Promise<void> {
+    const coche = first<NonNullable<Usuario['cars']>[number]>(list(usuario.cars));
+    return this.mailing('mailing/mail-registro.php', [
+      ['mail', text(usuario.mail)],
+      ['name', text(usuario.name)],
+      ['facturacion', usuario.facturacion === true],
+      ['dni', text(usuario.dni)],
+      ['direccion', text(usuario.direccion)],
+      ['telefono', text(usuario.telefono)],
+      ['marca', text(coche?.marca)],
+      ['modelo', text(coche?.modelo)],
+      ['combustible', text(coche?.combustible)],
+      ['matricula', text(coche?.matricula)],
+    ]);
+  }
+
+  mailCambioFacturacion(
+    name: string,
+    mail: string,
+    facturacion: boolean,
+    dni: string,
+    direccion: string,
+    telefono: string,
+  ): Promise<void> {
+    return this.mailing('mailing/mail-cambio-facturacion.php', [
+      ['mail', mail],
+      ['name', name],
+      ['facturacion', facturacion],
+      ['dni', dni],
+      ['direccion', direccion],
+      ['telefono', telefono],
+    ]);
+  }
+
+  private async send(method: Method, path: string, body?: unknown, authenticated = true): Promise<unknown> {
+    const url = this.settings.url + path;
+    let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+    if (authenticated) {
+      headers = headers
+        .set('AuthorizationMail', this.session.currentMail())
+        .set('Authorization', this.session.currentToken());
+    }
+    this.log.debug(`${method} ${path}`, body);
+    const raw = await this.request(method, url, headers, body === undefined ? null : JSON.stringify(body));
+    try {
+      const answer: unknown = JSON.parse(raw);
+      this.log.debug(`${method} ${path} answered`, answer);
+      return answer;
+    } catch {
+      this.log.error(`${method} ${path}: the answer is not JSON`);
+      throw new TransportError('not-json');
+    }
+  }
+
+  private async mailing(page: string, pairs: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+    const url = `${this.settings.url_pagos}${page}?${encodeQuery(pairs)}`;
+    this.log.debug(`GET ${page}`);
+    await this.request('GET', url, new HttpHeaders(), null);
+  }
+
+  private async request(method: Method, url: string, headers: HttpHeaders, body: string | null): Promise<string> {
+    try {
+      return await firstValueFrom(
+        this.http
+          .request(method, url, { body, headers, responseType: 'text' })
+          .pipe(timeout(this.settings.request_timeout_ms)),
+      );
+    } catch (error) {
+      const failure =
+        error instanceof TimeoutError
+          ? new TransportError('timeout')
+          : error instanceof HttpErrorResponse && error.status > 0
+            ? new TransportError('status', error.status)
+            : new TransportError('connection');
+      this.log.error(`${method} ${new URL(url).pathname}: ${failure.message}`);
+      throw failure;
+    }
+  }
+}
