@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { Mocked } from 'vitest';
 
@@ -34,7 +34,7 @@ export interface Fakes {
   paymentWindow: FakePaymentWindow;
   externalBrowser: FakeExternalBrowser;
   chrome: FakeAppChrome;
-  providers: Provider[];
+  providers: Array<Provider | EnvironmentProviders>;
 }
 
 export function createFakes(options: { realService?: boolean } = {}): Fakes {
@@ -49,7 +49,7 @@ export function createFakes(options: { realService?: boolean } = {}): Fakes {
     externalBrowser: new FakeExternalBrowser(),
     chrome: new FakeAppChrome(),
   };
-  const providers: Provider[] = [
+  const providers: Array<Provider | EnvironmentProviders> = [
     provideZonelessChangeDetection(),
     { provide: SETTINGS, useValue: TEST_SETTINGS },
     { provide: Navigation, useValue: fakes.navigation },
