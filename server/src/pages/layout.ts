@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { html, type Fragment, type Html } from './html.js';
 
@@ -139,3 +140,15 @@ td.acciones form { display: inline-block; margin: .125rem .25rem .125rem 0; }
 pre.correo { white-space: pre-wrap; font-family: inherit; background: var(--panel); padding: .75rem; border-radius: 6px; margin: 0; }
 details summary { cursor: pointer; min-height: 44px; display: flex; align-items: center; }
 `;
+
+/** Serves STYLESHEET as "estilos.css" inside the calling plugin's prefix. */
+export function registerStylesheet(app: import('fastify').FastifyInstance): void {
+  const etag = `"${createHash('sha256').update(STYLESHEET).digest('base64url').slice(0, 16)}"`;
+  app.get('/estilos.css', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'public, max-age=3600');
+    reply.header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.type('text/css; charset=utf-8').send(STYLESHEET);
+  });
+}

@@ -1,0 +1,242 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { ValidCard } from './card-data.js';
+import { behaviourOf, type CardBehaviour } from './test-cards.js';
+
+/**
+ * The station's card acquirer, simulated in-process. It plays the part of the
+ * remote payment processor: it vaults a card at registration (keeping only the
+ * behaviour its test number selects, never the number or the CVV), authorises
+ * charges under the merchant's idempotency key, runs the 3-D Secure step and
+ * voids authorisations the merchant could not complete. Its state is its own
+ * tables; the merchant side never writes them.
+ */
+
+export type DeclineReason = 'emisor' | 'fondos' | 'caducada' | 'autenticacion' | 'desconocida' | 'anulada';
+
+export type AcquirerResult =
+  | { status: 'autorizada' }
+  | { status: 'denegada'; reason: DeclineReason }
+  | { status: 'autenticacion'; code: string; triesLeft: number };
+
+export const CHALLENGE_TRIES = 3;
+export const CHALLENGE_MINUTES = 10;
+
+interface OperationRow {
+  operation_key: string;
+  codigo: string;
+  amount_cents: number;
+  status: 'autenticacion' | 'autorizada' | 'denegada' | 'anulada';
+  decline_reason: DeclineReason | null;
+  challenge_code: string | null;
+  challenge_tries: number;
+  challenge_expires_at: string | null;
+}
+
+interface CardRow {
+  codigo: string;
+  behaviour: CardBehaviour;
+  caducidad: string;
+}
+
+export interface AcquirerOptions {
+  /** Test-only latency between the acquirer's decision and its answer. */
+  responseDelayMs?: number;
+  now?: () => Date;
+}
+
+export class SimulatedAcquirer {
+  private readonly delayMs: number;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly db: Database,
+    options: AcquirerOptions = {},
+  ) {
+    this.delayMs = options.responseDelayMs ?? 0;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  /** Vaults a card and answers its reference (the merchant's `codigo`). */
+  enrol(card: ValidCard): string {
+    const codigo = randomBytes(16).toString('hex');
+    this.db
+      .prepare('INSERT INTO acquirer_cards (codigo, behaviour, caducidad, created_at) VALUES (?, ?, ?, ?)')
+      .run(codigo, behaviourOf(card.digits), card.caducidad, this.now().toISOString());
+    return codigo;
+  }
+
+  /** Forgets a vaulted card (the merchant removed it). */
+  forget(codigo: string): void {
+    this.db.prepare('DELETE FROM acquirer_cards WHERE codigo = ?').run(codigo);
+  }
+
+  /**
+   * Authorises `amountCents` on the card. Idempotent by `key`: asking again
+   * answers the state of the first request and never charges a second time.
+   */
+  async authorise(key: string, codigo: string, amountCents: number): Promise<AcquirerResult> {
+    const result = this.db
+      .transaction((): AcquirerResult => {
+        const existing = this.operation(key);
+        if (existing) return this.resultOf(existing);
+        const card = this.db
+          .prepare('SELECT codigo, behaviour, caducidad FROM acquirer_cards WHERE codigo = ?')
+          .get(codigo) as CardRow | undefined;
+        const at = this.now().toISOString();
+        const insert = this.db.prepare(
+          `INSERT INTO acquirer_operations
+             (operation_key, codigo, amount_cents, status, decline_reason, challenge_code, challenge_tries,
+              challenge_expires_at, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
+        );
+        const decline = (reason: DeclineReason): AcquirerResult => {
+          insert.run(key, codigo, amountCents, 'denegada', reason, null, null, at, at);
+          return { status: 'denegada', reason };
+        };
+        if (!card) return decline('desconocida');
+        if (expired(card.caducidad, this.now())) return decline('caducada');
+        switch (card.behaviour) {
+          case 'denegar':
+            return decline('emisor');
+          case 'sin_fondos':
+            return decline('fondos');
+          case 'autenticar': {
+            const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+            const expires = new Date(this.now().getTime() + CHALLENGE_MINUTES * 60_000).toISOString();
+            insert.run(key, codigo, amountCents, 'autenticacion', null, code, expires, at, at);
+            return { status: 'autenticacion', code, triesLeft: CHALLENGE_TRIES };
+          }
+          default:
+            insert.run(key, codigo, amountCents, 'autorizada', null, null, null, at, at);
+            return { status: 'autorizada' };
+        }
+      })
+      .immediate();
+    await this.respond();
+    return result;
+  }
+
+  /** The cardholder's answer to the 3-D Secure step of operation `key`. */
+  async authenticate(key: string, code: string): Promise<AcquirerResult> {
+    const result = this.db
+      .transaction((): AcquirerResult => {
+        const op = this.operation(key);
+        if (!op) return { status: 'denegada', reason: 'desconocida' };
+        if (op.status !== 'autenticacion') return this.resultOf(op);
+        const at = this.now().toISOString();
+        const setStatus = (status: OperationRow['status'], reason: DeclineReason | null, tries: number) =>
+          this.db
+            .prepare(
+              `UPDATE acquirer_operations SET status = ?, decline_reason = ?, challenge_tries = ?,
+                 challenge_code = CASE WHEN ? = 'autenticacion' THEN challenge_code ELSE NULL END, updated_at = ?
+               WHERE operation_key = ?`,
+            )
+            .run(status, reason, tries, status, at, key);
+        if (op.challenge_expires_at !== null && op.challenge_expires_at < at) {
+          setStatus('denegada', 'autenticacion', op.challenge_tries);
+          return { status: 'denegada', reason: 'autenticacion' };
+        }
+        if (code === op.challenge_code) {
+          setStatus('autorizada', null, op.challenge_tries + 1);
+          return { status: 'autorizada' };
+        }
+        const tries = op.challenge_tries + 1;
+        if (tries >= CHALLENGE_TRIES) {
+          setStatus('denegada', 'autenticacion', tries);
+          return { status: 'denegada', reason: 'autenticacion' };
+        }
+        setStatus('autenticacion', null, tries);
+        return { status: 'autenticacion', code: op.challenge_code ?? '', triesLeft: CHALLENGE_TRIES - tries };
+      })
+      .immediate();
+    await this.respond();
+    return result;
+  }
+
+  /**
+   * Releases whatever operation `key` holds. Voiding an unknown key leaves a
+   * tombstone, so a request that was still on its way can no longer authorise.
+   */
+  void(key: string): void {
+    this.db
+      .transaction(() => {
+        const at = this.now().toISOString();
+        const op = this.operation(key);
+        if (!op) {
+          this.db
+            .prepare(
+              `INSERT INTO acquirer_operations
+                 (operation_key, codigo, amount_cents, status, decline_reason, challenge_tries, created_at, updated_at)
+               VALUES (?, '', 0, 'anulada', 'anulada', 0, ?, ?)`,
+            )
+            .run(key, at, at);
+        } else if (op.status === 'autorizada' || op.status === 'autenticacion') {
+          this.db
+            .prepare(
+              `UPDATE acquirer_operations SET status = 'anulada', decline_reason = 'anulada', challenge_code = NULL,
+                 updated_at = ? WHERE operation_key = ?`,
+            )
+            .run(at, key);
+        }
+      })
+      .immediate();
+  }
+
+  operation(key: string): OperationRow | undefined {
+    return this.db.prepare('SELECT * FROM acquirer_operations WHERE operation_key = ?').get(key) as
+      | OperationRow
+      | undefined;
+  }
+
+  private resultOf(op: OperationRow): AcquirerResult {
+    switch (op.status) {
+      case 'autorizada':
+        return { status: 'autorizada' };
+      case 'autenticacion':
+        return {
+          status: 'autenticacion',
+          code: op.challenge_code ?? '',
+          triesLeft: CHALLENGE_TRIES - op.challenge_tries,
+        };
+      case 'anulada':
+        return { status: 'denegada', reason: 'anulada' };
+      default:
+        return { status: 'denegada', reason: op.decline_reason ?? 'emisor' };
+    }
+  }
+
+  private async respond(): Promise<void> {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+  }
+}
+
+/** "MM/YY" is usable through the last day of that month. */
+export function expired(caducidad: string, today: Date): boolean {
+  const m = /^(\d{2})\/(\d{2})$/.exec(caducidad);
+  if (!m) return true;
+  const cardMonths = (2000 + Number(m[2])) * 12 + Number(m[1]) - 1;
+  return cardMonths < today.getUTCFullYear() * 12 + today.getUTCMonth();
+}
+
+export const ACQUIRER_SCHEMA = `
+CREATE TABLE acquirer_cards (
+  codigo TEXT PRIMARY KEY,
+  behaviour TEXT NOT NULL CHECK (behaviour IN ('aprobar', 'denegar', 'sin_fondos', 'autenticar')),
+  caducidad TEXT NOT NULL,
+  created_at TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE acquirer_operations (
+  operation_key TEXT PRIMARY KEY,
+  codigo TEXT NOT NULL,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
+  status TEXT NOT NULL CHECK (status IN ('autenticacion', 'autorizada', 'denegada', 'anulada')),
+  decline_reason TEXT,
+  challenge_code TEXT,
+  challenge_tries INTEGER NOT NULL DEFAULT 0,
+  challenge_expires_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+) STRICT;
+`;
