@@ -1,0 +1,13 @@
+/**
+ * The registration e-mail rule. Only the character just before the last "@" and what follows
+ * that "@" are examined: the character is a lower-case letter, a digit or one of . _ % + -;
+ * the rest is lower-case letters, digits, dots and hyphens ending in a dot and two or three
+ * lower-case letters, with at least one character before that dot. Letters are not folded,
+ * and nothing further left is looked at, so "Ana <ana@example.com" passes.
+ */
+const EMAIL = /[a-z0-9._%+-]@[a-z0-9.-]+\.[a-z]{2,3}$/;
+
+export function emailValido(mail: string | null | undefined): boolean {
+  if (typeof mail !== 'string' || mail === '') return false;
+  return EMAIL.test(mail);
+}
