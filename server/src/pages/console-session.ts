@@ -77,13 +77,3 @@ export function readCookie(header: string | undefined, name: string): string | u
   }
   return undefined;
 }
-
-export const CONSOLE_SESSION_SCHEMA = `
-CREATE TABLE console_sessions (
-  token_hash TEXT PRIMARY KEY,
-  csrf_token TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-) STRICT;
-CREATE INDEX console_sessions_expiry ON console_sessions (expires_at);
-`;

@@ -218,25 +218,3 @@ export function expired(caducidad: string, today: Date): boolean {
   const cardMonths = (2000 + Number(m[2])) * 12 + Number(m[1]) - 1;
   return cardMonths < today.getUTCFullYear() * 12 + today.getUTCMonth();
 }
-
-export const ACQUIRER_SCHEMA = `
-CREATE TABLE acquirer_cards (
-  codigo TEXT PRIMARY KEY,
-  behaviour TEXT NOT NULL CHECK (behaviour IN ('aprobar', 'denegar', 'sin_fondos', 'autenticar')),
-  caducidad TEXT NOT NULL,
-  created_at TEXT NOT NULL
-) STRICT;
-
-CREATE TABLE acquirer_operations (
-  operation_key TEXT PRIMARY KEY,
-  codigo TEXT NOT NULL,
-  amount_cents INTEGER NOT NULL CHECK (amount_cents >= 0),
-  status TEXT NOT NULL CHECK (status IN ('autenticacion', 'autorizada', 'denegada', 'anulada')),
-  decline_reason TEXT,
-  challenge_code TEXT,
-  challenge_tries INTEGER NOT NULL DEFAULT 0,
-  challenge_expires_at TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-) STRICT;
-`;

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../../src/db/connection.js';
+import { CHALLENGE_TRIES, SimulatedAcquirer } from '../../src/payments/acquirer.js';
+import { checkCard } from '../../src/payments/card-data.js';
+
+let db: Database;
+let now: Date;
+let acquirer: SimulatedAcquirer;
+
+function enrol(numero: string, caducidad = '12/30'): string {
+  const checked = checkCard({ numero, caducidad, cvv: '123', alias: undefined }, now);
+  if (!('card' in checked)) throw new Error('bad test card');
+  return acquirer.enrol(checked.card);
+}
+
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  now = new Date('2026-05-15T10:00:00Z');
+  acquirer = new SimulatedAcquirer(db, { now: () => now });
+});
+afterEach(() => db.close());
+
+describe('simulated acquirer', () => {
+  it.each([
+    ['4242424242424242', { status: 'autorizada' }],
+    ['5555555555554444', { status: 'autorizada' }],
+    ['4000000000000002', { status: 'denegada', reason: 'emisor' }],
+    ['4000000000009995', { status: 'denegada', reason: 'fondos' }],
+  ])('card %s answers %j', async (numero, expected) => {
+    expect(await acquirer.authorise('op1', enrol(numero), 2000)).toEqual(expected);
+  });
+
+  it('declines an unknown reference and a card that expired after registration', async () => {
+    expect(await acquirer.authorise('op1', 'f'.repeat(32), 2000)).toEqual({ status: 'denegada', reason: 'desconocida' });
+    const codigo = enrol('4242424242424242', '05/26');
+    now = new Date('2026-06-01T00:00:00Z');
+    expect(await acquirer.authorise('op2', codigo, 2000)).toEqual({ status: 'denegada', reason: 'caducada' });
+  });
+
+  it('is idempotent by key: asking twice charges once', async () => {
+    const codigo = enrol('4242424242424242');
+    const answers = await Promise.all([1, 2, 3].map(() => acquirer.authorise('same', codigo, 5000)));
+    expect(answers).toEqual([{ status: 'autorizada' }, { status: 'autorizada' }, { status: 'autorizada' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM acquirer_operations').get()).toEqual({ n: 1 });
+  });
+
+  it('runs the 3-D Secure step: wrong codes count down, the right one authorises', async () => {
+    const codigo = enrol('4000000000003220');
+    const first = await acquirer.authorise('op', codigo, 2000);
+    if (first.status !== 'autenticacion') throw new Error('expected a challenge');
+    expect(first.code).toMatch(/^\d{6}$/);
+    const wrong = first.code === '000000' ? '111111' : '000000';
+    expect(await acquirer.authenticate('op', wrong)).toEqual({ status: 'autenticacion', code: first.code, triesLeft: CHALLENGE_TRIES - 1 });
+    expect(await acquirer.authenticate('op', first.code)).toEqual({ status: 'autorizada' });
+    // The code is gone once used.
+    expect(acquirer.operation('op')?.challenge_code).toBeNull();
+  });
+
+  it('declines after too many wrong codes, and after the challenge expires', async () => {
+    const codigo = enrol('4000000000003220');
+    const first = await acquirer.authorise('op', codigo, 2000);
+    if (first.status !== 'autenticacion') throw new Error('expected a challenge');
+    const wrong = first.code === '000000' ? '111111' : '000000';
+    let last;
+    for (let i = 0; i < CHALLENGE_TRIES; i++) last = await acquirer.authenticate('op', wrong);
+    expect(last).toEqual({ status: 'denegada', reason: 'autenticacion' });
+    expect(await acquirer.authenticate('op', first.code)).toEqual({ status: 'denegada', reason: 'autenticacion' });
+
+    const second = await acquirer.authorise('op2', codigo, 2000);
+    if (second.status !== 'autenticacion') throw new Error('expected a challenge');
+    now = new Date(now.getTime() + 11 * 60_000);
+    expect(await acquirer.authenticate('op2', second.code)).toEqual({ status: 'denegada', reason: 'autenticacion' });
+  });
+
+  it('voids an authorisation, and a void that comes first blocks a late authorisation', async () => {
+    const codigo = enrol('4242424242424242');
+    await acquirer.authorise('op', codigo, 2000);
+    acquirer.void('op');
+    expect(acquirer.operation('op')?.status).toBe('anulada');
+    acquirer.void('late');
+    expect(await acquirer.authorise('late', codigo, 2000)).toEqual({ status: 'denegada', reason: 'anulada' });
+  });
+});
