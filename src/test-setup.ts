@@ -16,3 +16,11 @@ if (!('matchMedia' in window)) {
     })),
   });
 }
+
+// The debug log writes to the console; keep test output readable.
+vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+const consoleError = console.error.bind(console);
+vi.spyOn(console, 'error').mockImplementation((first?: unknown, ...rest: unknown[]) => {
+  if (typeof first === 'string' && first.startsWith('[velquor]')) return;
+  consoleError(first, ...rest);
+});

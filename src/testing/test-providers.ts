@@ -37,7 +37,7 @@ export interface Fakes {
   providers: Array<Provider | EnvironmentProviders>;
 }
 
-export function createFakes(options: { realService?: boolean } = {}): Fakes {
+export function createFakes(options: { realService?: boolean; platformReady?: boolean } = {}): Fakes {
   const fakes = {
     service: fakeAppService(),
     navigation: new FakeNavigation(),
@@ -47,7 +47,7 @@ export function createFakes(options: { realService?: boolean } = {}): Fakes {
     secrets: new FakeSecretStore(),
     paymentWindow: new FakePaymentWindow(),
     externalBrowser: new FakeExternalBrowser(),
-    chrome: new FakeAppChrome(),
+    chrome: new FakeAppChrome(options.platformReady ?? true),
   };
   const providers: Array<Provider | EnvironmentProviders> = [
     provideZonelessChangeDetection(),

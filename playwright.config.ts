@@ -1,0 +1,54 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+
+import { E2E_PORT, E2E_STATION_PASSWORD } from './e2e/support/ports';
+
+/** Debian's Chromium: a setting, else the chromium found on PATH. */
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+const baseURL = `http://localhost:${E2E_PORT}/`;
+
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env['CI'] ? 4 : 3,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env['CI'] ? [['list']] : [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    baseURL,
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [{ name: 'mobile-chromium' }],
+  webServer: {
+    // The real station server, on a fresh temporary data folder for each run.
+    command: 'node e2e/support/start-station.mjs',
+    url: `${baseURL}config.json`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      VELQUOR_E2E_PORT: String(E2E_PORT),
+      VELQUOR_STATION_PASSWORD: E2E_STATION_PASSWORD,
+    },
+  },
+});

@@ -1,0 +1,113 @@
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+
+import { Fakes, createFakes } from '../../testing/test-providers';
+import { TransportError } from '../service/transport-error';
+import { SessionStore } from './session-store';
+import { StartupRouting } from './startup-routing';
+
+describe('startup routing', () => {
+  let fakes: Fakes;
+
+  beforeEach(() => {
+    fakes = createFakes();
+    TestBed.configureTestingModule({ providers: fakes.providers });
+  });
+
+  const run = () => TestBed.inject(StartupRouting).run();
+  const remember = () => {
+    fakes.keyValues.values.set('welcome', 'seen');
+    fakes.keyValues.values.set('mail', 'ana@correo.es');
+    fakes.secrets.values.set('token', 'tok-1');
+  };
+
+  it('shows the welcome screen on first use, whatever else is stored', async () => {
+    fakes.keyValues.values.set('mail', 'ana@correo.es');
+    fakes.secrets.values.set('token', 'tok-1');
+    await run();
+    expect(fakes.navigation.moves).toEqual([{ move: 'setRoot', screen: 'IntroPage', params: {} }]);
+    expect(fakes.service.checkSession).not.toHaveBeenCalled();
+    expect(fakes.chrome.calls).toEqual(['ready', 'setDefaultStatusBar', 'hideSplash']);
+  });
+
+  it.each([
+    ['both tiers empty', undefined, undefined],
+    ['empty texts after logout', '', ''],
+    ['only an e-mail', 'ana@correo.es', undefined],
+  ])('with the welcome seen and %s, the login shows without any request', async (_case, mail, token) => {
+    fakes.keyValues.values.set('welcome', 'seen');
+    if (mail !== undefined) fakes.keyValues.values.set('mail', mail);
+    if (token !== undefined) fakes.secrets.values.set('token', token);
+    await run();
+    expect(fakes.navigation.last()?.screen).toBe('LoginPage');
+    expect(fakes.service.checkSession).not.toHaveBeenCalled();
+    expect(fakes.service.getUserByMail).not.toHaveBeenCalled();
+    expect(TestBed.inject(SessionStore).currentMail()).toBe('');
+  });
+
+  it.each([
+    ['an order in progress', [{ _id: 'u1', con_pedido: true, pedido_ultimo: 'p9' }], 'PedidoPendientePage', { pedido_id: 'p9' }],
+    ['an order flag of "1"', [{ _id: 'u1', con_pedido: '1', pedido_ultimo: 'p9' }], 'PedidoPendientePage', { pedido_id: 'p9' }],
+    ['no order', [{ _id: 'u1', con_pedido: false, pedido_ultimo: 'p9' }], 'HomePage', {}],
+    ['an empty list', [], 'HomePage', {}],
+    ['"Invalid AUTH token"', { message: 'Invalid AUTH token' }, 'HomePage', {}],
+  ])('a remembered pair accepted, user with %s', async (_case, users, screen, params) => {
+    remember();
+    fakes.service.checkSession.mockResolvedValue(true);
+    fakes.service.getUserByMail.mockResolvedValue(users as never);
+    await run();
+    expect(fakes.service.checkSession).toHaveBeenCalledWith('ana@correo.es', 'tok-1');
+    expect(fakes.service.getUserByMail).toHaveBeenCalledWith('ana@correo.es');
+    expect(fakes.navigation.moves).toEqual([{ move: 'setRoot', screen, params }]);
+  });
+
+  it('copies the pair to the volatile tier before the first request', async () => {
+    remember();
+    const session = TestBed.inject(SessionStore);
+    fakes.service.checkSession.mockImplementation(async () => {
+      expect([session.currentMail(), session.currentToken()]).toEqual(['ana@correo.es', 'tok-1']);
+      return 1;
+    });
+    fakes.service.getUserByMail.mockRejectedValue(new TransportError('connection'));
+    await run();
+    expect(fakes.navigation.last()?.screen).toBe('HomePage');
+  });
+
+  it.each([
+    ['refused (false)', () => fakes.service.checkSession.mockResolvedValue(false)],
+    ['refused (a message)', () => fakes.service.checkSession.mockResolvedValue({ message: 'no' })],
+    ['unreachable', () => fakes.service.checkSession.mockRejectedValue(new TransportError('connection'))],
+  ])('a remembered pair %s: login, no alert, nothing stored changed', async (_case, answer) => {
+    remember();
+    answer();
+    await run();
+    expect(fakes.navigation.moves).toEqual([{ move: 'setRoot', screen: 'LoginPage', params: {} }]);
+    expect(fakes.alerts.shown).toEqual([]);
+    expect(fakes.keyValues.values.get('mail')).toBe('ana@correo.es');
+    expect(fakes.secrets.values.get('token')).toBe('tok-1');
+    expect(fakes.service.getUserByMail).not.toHaveBeenCalled();
+  });
+
+  it('a pair already in the volatile tier is checked without reading the persistent one', async () => {
+    fakes.keyValues.values.set('welcome', 'seen');
+    fakes.keyValues.values.set('mail', 'stale@correo.es');
+    TestBed.inject(SessionStore).saveLogin('live@correo.es', 'tok-live', false);
+    fakes.service.checkSession.mockResolvedValue('1');
+    fakes.service.getUserByMail.mockResolvedValue([{ _id: 'u1' }]);
+    await run();
+    expect(fakes.service.checkSession).toHaveBeenCalledWith('live@correo.es', 'tok-live');
+  });
+
+  it('waits for the platform before anything else', async () => {
+    const gated = createFakes({ platformReady: false });
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: gated.providers });
+    const running = TestBed.inject(StartupRouting).run();
+    await Promise.resolve();
+    expect(gated.navigation.moves).toEqual([]);
+    expect(gated.chrome.calls).toEqual(['ready']);
+    gated.chrome.makeReady();
+    await running;
+    expect(gated.navigation.last()?.screen).toBe('IntroPage');
+  });
+});

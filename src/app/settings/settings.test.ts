@@ -1,0 +1,41 @@
+import { describe, expect, it, vi } from 'vitest';
+
+import { defaultSettings, loadSettings, mergeSettings } from './settings';
+
+describe('settings', () => {
+  it('defaults to the page host', () => {
+    expect(defaultSettings('estacion.example')).toEqual({
+      url: 'http://estacion.example:11911/api/',
+      url_pagos: 'http://estacion.example:11911/pagos/',
+      url_facturas: 'http://estacion.example:70/?sfid=velquor',
+      request_timeout_ms: 30000,
+    });
+  });
+
+  it('takes each well-formed key of the file and the default for the rest', () => {
+    const merged = mergeSettings(defaultSettings('h'), {
+      url: 'https://api.example/api',
+      url_pagos: 42,
+      request_timeout_ms: -1,
+    });
+    expect(merged.url).toBe('https://api.example/api/');
+    expect(merged.url_pagos).toBe('http://h:11911/pagos/');
+    expect(merged.request_timeout_ms).toBe(30000);
+  });
+
+  it.each([
+    ['a missing file', () => Promise.resolve(new Response('', { status: 404 }))],
+    ['a broken file', () => Promise.resolve(new Response('{nope', { status: 200 }))],
+    ['no connection', () => Promise.reject(new TypeError('failed'))],
+  ])('%s gives the defaults', async (_case, answer) => {
+    const fetcher = vi.fn(answer) as unknown as typeof fetch;
+    expect(await loadSettings('h', 'http://h/', fetcher)).toEqual(defaultSettings('h'));
+  });
+
+  it('reads config.json beside index.html', async () => {
+    const fetcher = vi.fn(async () => new Response(JSON.stringify({ url: 'http://x/api/' }))) as unknown as typeof fetch;
+    const settings = await loadSettings('h', 'http://h/app/', fetcher);
+    expect(fetcher).toHaveBeenCalledWith('http://h/app/config.json', { cache: 'no-store' });
+    expect(settings.url).toBe('http://x/api/');
+  });
+});
