@@ -1,0 +1,155 @@
+import type { Writable } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Database } from './db/connection.js';
+import { systemClock, type Clock } from './db/ids.js';
+import { createRepositories, type Repositories } from './db/repositories.js';
+import { registerAppStatic } from './http/app-static.js';
+import { registerCors } from './http/cors.js';
+import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
+import apiRoutes from './routes/api/index.js';
+import estacionRoutes from './routes/estacion/index.js';
+import facturasRoutes from './routes/facturas/index.js';
+import pagosRoutes from './routes/pagos/index.js';
+import type { ServerSettings } from './settings.js';
+
+/**
+ * What every route plugin receives, both as its registration options and as the
+ * decoration `app.velquor` (reachable from any request as `request.server.velquor`).
+ */
+export interface AppContext {
+  db: Database;
+  settings: ServerSettings;
+  repos: Repositories;
+  clock: Clock;
+  /** Prints a line for the operator on the server's console (stdout), never into the log. */
+  announce: (text: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    velquor: AppContext;
+  }
+}
+
+export type LoggerOption = boolean | { stream: Writable; level?: string };
+
+export interface BuildOptions {
+  db: Database;
+  settings: ServerSettings;
+  /** false (default in tests): no log; true: info to stdout; a stream: JSON lines into it. */
+  logger?: LoggerOption;
+  clock?: Clock;
+  announce?: (text: string) => void;
+  /** How often the server lapses overdue orders and purges expired tokens; 0 turns it off. */
+  sweepIntervalMs?: number;
+}
+
+const DEFAULT_SWEEP_MS = 60_000;
+
+/** The path without its query: the payment pages carry identifiers in it, which stay out of the log. */
+function pathOnly(url: string | undefined): string {
+  if (!url) return '';
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function loggerOptions(option: LoggerOption | undefined): FastifyServerOptions['logger'] {
+  if (!option) return false;
+  const base = {
+    level: 'info',
+    // Only method, path and address: never a header (Authorization), a body or a query.
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: pathOnly(req.url),
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    },
+    redact: {
+      paths: ['req.headers', 'headers', 'body', 'req.body', 'password', 'token', '*.password', '*.token'],
+      remove: true,
+    },
+  };
+  if (option === true) return base;
+  return { ...base, level: option.level ?? 'info', stream: option.stream };
+}
+
+/** Builds the whole station as one Fastify instance, not yet listening. */
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings } = options;
+  const clock = options.clock ?? systemClock;
+  const announce = options.announce ?? ((text: string) => void process.stdout.write(text.endsWith('\n') ? text : `${text}\n`));
+  const repos = createRepositories(db, { timeZone: settings.timeZone, tokenDays: settings.tokenDays, clock });
+  const context: AppContext = { db, settings, repos, clock, announce };
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT,
+    ajv: {
+      // Bodies are checked as sent: no coercion, no defaults filled in, no keys dropped.
+      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false },
+    },
+    routerOptions: { maxParamLength: 300 },
+  });
+  app.decorate('velquor', context);
+
+  registerJsonBody(app);
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  registerSecurityHeaders(app, settings);
+  registerCors(app, settings);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation && request.url.startsWith('/api/')) {
+      // A body that is JSON but not what the operation takes is a business refusal.
+      return reply.code(200).send({ message: `Datos no válidos: ${error.message}` });
+    }
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413
+          ? 'El cuerpo de la petición es demasiado grande'
+          : status === 415
+            ? 'Tipo de contenido no admitido: se espera application/json'
+            : status === 400
+              ? 'Petición mal formada'
+              : error.message;
+      return reply.code(status).send({ message });
+    }
+    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    return reply.code(500).send({ message: 'Error interno del servidor' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ message: 'Operación desconocida' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+  });
+
+  // Each plugin gets the context as options; `repositories` is the same object as `repos`.
+  const pluginOptions = { ...context, repositories: repos };
+  await app.register(apiRoutes, { prefix: '/api/', ...pluginOptions });
+  await app.register(pagosRoutes, { prefix: '/pagos/', ...pluginOptions });
+  await app.register(estacionRoutes, { prefix: '/estacion/', ...pluginOptions });
+  await app.register(facturasRoutes, { prefix: '/facturas/', ...pluginOptions });
+  await registerAppStatic(app, settings);
+
+  const maintain = () => {
+    try {
+      repos.orders.sweep();
+      repos.tokens.purgeExpired();
+      repos.loginAttempts.purgeOld();
+    } catch (error) {
+      app.log.error({ err: { message: (error as Error).message } }, 'maintenance failed');
+    }
+  };
+  const every = options.sweepIntervalMs ?? DEFAULT_SWEEP_MS;
+  if (every > 0) {
+    const timer = setInterval(maintain, every);
+    timer.unref();
+    app.addHook('onReady', async () => maintain());
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+  return app;
+}

@@ -1,0 +1,14 @@
+import { randomBytes } from 'node:crypto';
+
+/** An opaque record identifier: 128 random bits as 32 hex characters, never sequential. */
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Identifiers the server issued look like this; anything else cannot name a record. */
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
+}
+
+export type Clock = () => Date;
+export const systemClock: Clock = () => new Date();

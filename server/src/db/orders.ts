@@ -1,0 +1,353 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { newId, systemClock, type Clock } from './ids.js';
+import { nextDaySameLocalTime } from './local-time.js';
+import type { CarRow } from './users.js';
+
+export type OrderStatus = 'sin_pagar' | 'pendiente' | 'servido' | 'anulado' | 'caducado';
+
+/** The amounts an order may be for, in euros; 100 is a full tank ("LLENO"). */
+export const CANTIDADES: readonly number[] = [10, 20, 30, 40, 50, 100];
+export const FULL_TANK = 100;
+
+/** The server's own sweep lapses an order this long after its deadline. */
+export const SWEEP_GRACE_MS = 60 * 60 * 1000;
+
+export interface OrderRow {
+  id: string;
+  user_id: string;
+  status: OrderStatus;
+  card: string;
+  coche: string;
+  matricula: string;
+  combustible: string;
+  marca: string;
+  modelo: string;
+  cantidad: number;
+  descontar_bp: 0 | 1;
+  descuento_id: string;
+  descuento_cantidad: number;
+  fecha_hora: string;
+  fecha_limite: string;
+  importe_cents: number;
+  paid_at: string | null;
+  payment_ref: string | null;
+  confirmed_at: string | null;
+  served_at: string | null;
+  served_cents: number | null;
+  litros: number | null;
+  refund_cents: number | null;
+  closed_at: string | null;
+  updated_at: string;
+}
+
+/** `Pedido` as the API answers it. */
+export interface Pedido {
+  _id: string;
+  card: string;
+  status: OrderStatus;
+  matricula: string;
+  combustible: string;
+  marca: string;
+  modelo: string;
+  coche: string;
+  user: string;
+  cantidad: number;
+  descontar_bp: boolean;
+  descuento_id: string;
+  fecha_hora: string;
+  /** When the order lapses: the same local time on the next calendar day. */
+  fecha_limite: string;
+  /** What is charged, in cents. */
+  importe_cents: number;
+  /** Set once served: the amount dispensed and what goes back to the customer, in cents. */
+  servido_cents?: number;
+  devolucion_cents?: number;
+}
+
+export interface NewOrder {
+  userId: string;
+  /** `_id` of the payment card. */
+  card: string;
+  car: CarRow;
+  cantidad: number;
+  descontarBp: boolean;
+  /** The active promotion applied, or null. */
+  descuento: { id: string; cantidad: number } | null;
+}
+
+/** An order in progress as the console lists it. */
+export interface OrderInProgress extends OrderRow {
+  user_name: string;
+  user_mail: string;
+}
+
+export type PayOutcome =
+  | { ok: true; order: OrderRow; again: boolean }
+  | { ok: false; reason: 'not_found' | 'not_unpaid' | 'in_progress' | 'expired' };
+
+export type ServeOutcome =
+  | { ok: true; order: OrderRow }
+  | { ok: false; reason: 'not_found' | 'not_pending' | 'bad_amount' };
+
+export type CancelOutcome = { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_open' };
+
+export type ConfirmOutcome = { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_paid' | 'not_last' };
+
+export function toPedido(row: OrderRow): Pedido {
+  const pedido: Pedido = {
+    _id: row.id,
+    card: row.card,
+    status: row.status,
+    matricula: row.matricula,
+    combustible: row.combustible,
+    marca: row.marca,
+    modelo: row.modelo,
+    coche: row.coche,
+    user: row.user_id,
+    cantidad: row.cantidad,
+    descontar_bp: row.descontar_bp === 1,
+    descuento_id: row.descuento_id,
+    fecha_hora: row.fecha_hora,
+    fecha_limite: row.fecha_limite,
+    importe_cents: row.importe_cents,
+  };
+  if (row.served_cents !== null) pedido.servido_cents = row.served_cents;
+  if (row.refund_cents !== null) pedido.devolucion_cents = row.refund_cents;
+  return pedido;
+}
+
+/**
+ * Orders and their states. Every change of state that touches the user's flags runs in
+ * one BEGIN IMMEDIATE transaction, so `con_pedido` is true exactly while the user has a
+ * "pendiente" order.
+ */
+export class OrderRepository {
+  private readonly byId: Statement<[string], OrderRow>;
+  private readonly byIdForUser: Statement<[string, string], OrderRow>;
+  private readonly lastPaidOf: Statement<[string], OrderRow>;
+  private readonly insert: Statement;
+  private readonly syncUserFlag: Statement<[string, string, string]>;
+
+  constructor(
+    private readonly db: Database,
+    private readonly timeZone: string,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.byId = db.prepare('SELECT * FROM orders WHERE id = ?');
+    this.byIdForUser = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?');
+    this.lastPaidOf = db.prepare(
+      'SELECT * FROM orders WHERE user_id = ? AND paid_at IS NOT NULL ORDER BY paid_at DESC, rowid DESC LIMIT 1',
+    );
+    this.insert = db.prepare(
+      `INSERT INTO orders (id, user_id, status, card, coche, matricula, combustible, marca, modelo, cantidad,
+                           descontar_bp, descuento_id, descuento_cantidad, fecha_hora, fecha_limite, importe_cents,
+                           updated_at)
+       VALUES (@id, @user_id, 'sin_pagar', @card, @coche, @matricula, @combustible, @marca, @modelo, @cantidad,
+               @descontar_bp, @descuento_id, @descuento_cantidad, @fecha_hora, @fecha_limite, @importe_cents,
+               @fecha_hora)`,
+    );
+    // After an order leaves "pendiente": the flag follows whether one is still pending.
+    this.syncUserFlag = db.prepare(
+      `UPDATE users SET con_pedido = EXISTS (SELECT 1 FROM orders WHERE user_id = users.id AND status = 'pendiente'),
+                        updated_at = ?
+       WHERE id = ? AND id IN (SELECT user_id FROM orders WHERE id = ?)`,
+    );
+  }
+
+  private now(): Date {
+    return this.clock();
+  }
+
+  get(id: string): OrderRow | undefined {
+    return this.byId.get(id);
+  }
+
+  /** The order when it belongs to `userId`, else undefined (another user's order is not found). */
+  getForUser(id: string, userId: string): OrderRow | undefined {
+    return this.byIdForUser.get(id, userId);
+  }
+
+  /** The user's latest order that was paid, whatever its state now. */
+  lastPaid(userId: string): OrderRow | undefined {
+    return this.lastPaidOf.get(userId);
+  }
+
+  create(input: NewOrder): OrderRow {
+    const now = this.now();
+    const id = newId();
+    this.insert.run({
+      id,
+      user_id: input.userId,
+      card: input.card,
+      coche: input.car.id,
+      matricula: input.car.matricula,
+      combustible: input.car.combustible,
+      marca: input.car.marca,
+      modelo: input.car.modelo,
+      cantidad: input.cantidad,
+      descontar_bp: input.descontarBp ? 1 : 0,
+      descuento_id: input.descuento?.id ?? '',
+      descuento_cantidad: input.descuento?.cantidad ?? 0,
+      fecha_hora: now.toISOString(),
+      fecha_limite: nextDaySameLocalTime(now, this.timeZone).toISOString(),
+      importe_cents: input.cantidad * 100,
+    });
+    return this.byId.get(id)!;
+  }
+
+  /**
+   * The payment of `orderId` by `userId` went through: "pendiente", the user's
+   * `con_pedido` true and `pedido_ultimo` this order, all at once. Refused for an order
+   * that is not "sin_pagar", past its deadline, or while the user has another order in
+   * progress. Repeating it with the same `paymentRef` answers the first outcome again.
+   */
+  markPaid(orderId: string, userId: string, paymentRef?: string): PayOutcome {
+    return this.db
+      .transaction((): PayOutcome => {
+        const order = this.byIdForUser.get(orderId, userId);
+        if (!order) return { ok: false, reason: 'not_found' };
+        if (order.status !== 'sin_pagar') {
+          if (paymentRef !== undefined && order.payment_ref === paymentRef) return { ok: true, order, again: true };
+          return { ok: false, reason: 'not_unpaid' };
+        }
+        const now = this.now();
+        if (now.getTime() >= Date.parse(order.fecha_limite)) return { ok: false, reason: 'expired' };
+        const user = this.db.prepare('SELECT con_pedido FROM users WHERE id = ?').get(userId) as
+          | { con_pedido: number }
+          | undefined;
+        if (!user) return { ok: false, reason: 'not_found' };
+        if (user.con_pedido === 1) return { ok: false, reason: 'in_progress' };
+        const at = now.toISOString();
+        this.db
+          .prepare(
+            `UPDATE orders SET status = 'pendiente', paid_at = ?, payment_ref = ?, updated_at = ?
+             WHERE id = ? AND status = 'sin_pagar'`,
+          )
+          .run(at, paymentRef ?? null, at, orderId);
+        this.db
+          .prepare('UPDATE users SET con_pedido = 1, pedido_ultimo = ?, updated_at = ? WHERE id = ?')
+          .run(orderId, at, userId);
+        return { ok: true, order: this.byId.get(orderId)!, again: false };
+      })
+      .immediate();
+  }
+
+  /**
+   * The attendant served the order. For a full tank `servedCents` is what was actually
+   * dispensed (0-100 €) and the rest is refunded; other orders are served in full unless
+   * told otherwise.
+   */
+  serve(orderId: string, servedCents?: number, litros?: number): ServeOutcome {
+    return this.db
+      .transaction((): ServeOutcome => {
+        const order = this.byId.get(orderId);
+        if (!order) return { ok: false, reason: 'not_found' };
+        if (order.status !== 'pendiente') return { ok: false, reason: 'not_pending' };
+        const served =
+          servedCents ?? (order.cantidad === FULL_TANK ? undefined : order.importe_cents);
+        if (served === undefined || !Number.isInteger(served) || served < 0 || served > order.importe_cents) {
+          return { ok: false, reason: 'bad_amount' };
+        }
+        if (litros !== undefined && !(Number.isFinite(litros) && litros >= 0 && litros < 1000)) {
+          return { ok: false, reason: 'bad_amount' };
+        }
+        const at = this.now().toISOString();
+        this.db
+          .prepare(
+            `UPDATE orders SET status = 'servido', served_at = ?, served_cents = ?, litros = ?, refund_cents = ?,
+                               closed_at = ?, updated_at = ?
+             WHERE id = ?`,
+          )
+          .run(at, served, litros ?? null, order.importe_cents - served, at, at, orderId);
+        this.syncUserFlag.run(at, order.user_id, orderId);
+        return { ok: true, order: this.byId.get(orderId)! };
+      })
+      .immediate();
+  }
+
+  /**
+   * The customer (or the app at the deadline) cancels an order that is still open,
+   * "sin_pagar" or "pendiente". A paid order is refunded in full.
+   */
+  cancel(orderId: string, userId: string, status: 'anulado' | 'caducado'): CancelOutcome {
+    return this.db
+      .transaction((): CancelOutcome => {
+        const order = this.byIdForUser.get(orderId, userId);
+        if (!order) return { ok: false, reason: 'not_found' };
+        if (order.status !== 'sin_pagar' && order.status !== 'pendiente') return { ok: false, reason: 'not_open' };
+        const at = this.now().toISOString();
+        this.close(order, status, at);
+        return { ok: true, order: this.byId.get(orderId)! };
+      })
+      .immediate();
+  }
+
+  private close(order: OrderRow, status: 'anulado' | 'caducado', at: string): void {
+    this.db
+      .prepare('UPDATE orders SET status = ?, refund_cents = ?, closed_at = ?, updated_at = ? WHERE id = ?')
+      .run(status, order.paid_at !== null ? order.importe_cents : null, at, at, order.id);
+    this.syncUserFlag.run(at, order.user_id, order.id);
+  }
+
+  /** The app saved the paid order to its user: accepted for the user's latest paid order only. */
+  confirm(orderId: string, userId: string): ConfirmOutcome {
+    return this.db
+      .transaction((): ConfirmOutcome => {
+        const order = this.byIdForUser.get(orderId, userId);
+        if (!order) return { ok: false, reason: 'not_found' };
+        if (order.paid_at === null) return { ok: false, reason: 'not_paid' };
+        const user = this.db.prepare('SELECT pedido_ultimo FROM users WHERE id = ?').get(userId) as
+          | { pedido_ultimo: string | null }
+          | undefined;
+        if (user?.pedido_ultimo !== orderId) return { ok: false, reason: 'not_last' };
+        if (order.confirmed_at === null) {
+          const at = this.now().toISOString();
+          this.db.prepare('UPDATE orders SET confirmed_at = ?, updated_at = ? WHERE id = ?').run(at, at, orderId);
+        }
+        return { ok: true, order: this.byId.get(orderId)! };
+      })
+      .immediate();
+  }
+
+  /**
+   * Lapses every open order whose deadline passed more than SWEEP_GRACE_MS ago (the app
+   * cancels at the deadline itself when it is running; this covers phones that are not).
+   * Answers how many orders lapsed.
+   */
+  sweep(): number {
+    return this.db
+      .transaction(() => {
+        const now = this.now();
+        const cutoff = new Date(now.getTime() - SWEEP_GRACE_MS).toISOString();
+        const due = this.db
+          .prepare(`SELECT * FROM orders WHERE status IN ('sin_pagar', 'pendiente') AND fecha_limite <= ?`)
+          .all(cutoff) as OrderRow[];
+        const at = now.toISOString();
+        for (const order of due) this.close(order, 'caducado', at);
+        return due.length;
+      })
+      .immediate();
+  }
+
+  /** Orders paid and waiting in the lane, oldest first. */
+  inProgress(): OrderInProgress[] {
+    return this.db
+      .prepare(
+        `SELECT orders.*, users.name AS user_name, users.mail AS user_mail
+         FROM orders JOIN users ON users.id = orders.user_id
+         WHERE orders.status = 'pendiente' ORDER BY orders.paid_at`,
+      )
+      .all() as OrderInProgress[];
+  }
+
+  /** A user's orders in a given state, newest first. */
+  listForUser(userId: string, status?: OrderStatus, limit = 100): OrderRow[] {
+    return status
+      ? (this.db
+          .prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY fecha_hora DESC LIMIT ?')
+          .all(userId, status, limit) as OrderRow[])
+      : (this.db
+          .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora DESC LIMIT ?')
+          .all(userId, limit) as OrderRow[]);
+  }
+}

@@ -1,0 +1,132 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the station server reads from its environment, checked once at start. */
+export interface ServerSettings {
+  /** TCP port of the one listening socket. */
+  port: number;
+  /** Folder of the database file (absolute). */
+  dataDir: string;
+  /** Lifetime of a login token, in days. */
+  tokenDays: number;
+  /** Operator password of the attendant's console; undefined means "generate one at first start". */
+  stationPassword: string | undefined;
+  /** Origins allowed to call the API from a browser and to frame the payment pages. */
+  appOrigins: string[];
+  /** The station's public address, ending in "/". */
+  publicUrl: string;
+  /** Folder of the built app (absolute). */
+  wwwDir: string;
+  /** IANA time zone of the station: an order lapses at the same local time on the next calendar day. */
+  timeZone: string;
+}
+
+export class SettingsError extends Error {}
+
+const DEFAULT_PORT = 11911;
+const DEFAULT_TOKEN_DAYS = 30;
+const DEFAULT_PUBLIC_URL = 'http://localhost:11911/';
+/** <repo>/www, wherever the process was started from (this file is <repo>/server/src/settings.ts). */
+const DEFAULT_WWW_DIR = fileURLToPath(new URL('../../www', import.meta.url));
+
+/**
+ * Reads the settings from `env`. Relative folders are taken from the folder the user
+ * started the command in: npm runs workspace scripts inside server/, but `./data` must
+ * mean the folder of `npm start`, which npm passes as INIT_CWD.
+ */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+  const publicUrl = parsePublicUrl(env.VELQUOR_PUBLIC_URL);
+  return {
+    port: parsePort(env.VELQUOR_PORT),
+    dataDir: resolve(base, nonEmpty(env.VELQUOR_DATA_DIR) ?? './data'),
+    tokenDays: parseTokenDays(env.VELQUOR_TOKEN_DAYS),
+    stationPassword: nonEmpty(env.VELQUOR_STATION_PASSWORD),
+    appOrigins: parseOrigins(env.VELQUOR_APP_ORIGINS, publicUrl),
+    publicUrl,
+    wwwDir: env.VELQUOR_WWW_DIR ? resolve(base, env.VELQUOR_WWW_DIR) : DEFAULT_WWW_DIR,
+    timeZone: parseTimeZone(env.VELQUOR_TIME_ZONE),
+  };
+}
+
+/** The settings a test or a tool starts from: defaults, with a data folder of its own. */
+export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return { ...loadSettings({}), ...overrides };
+}
+
+/** The scheme, host and port of an address, without a trailing "/". */
+export function originOf(address: string): string {
+  const url = new URL(address);
+  // Custom schemes (capacitor://localhost) have the opaque origin "null": keep them as written.
+  return url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function parsePort(value: string | undefined): number {
+  if (nonEmpty(value) === undefined) return DEFAULT_PORT;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`VELQUOR_PORT must be a port number (0-65535), not "${value}"`);
+  }
+  return port;
+}
+
+function parseTokenDays(value: string | undefined): number {
+  if (nonEmpty(value) === undefined) return DEFAULT_TOKEN_DAYS;
+  const days = Number(value);
+  if (!Number.isFinite(days) || days <= 0 || days > 3650) {
+    throw new SettingsError(`VELQUOR_TOKEN_DAYS must be a number of days above 0, not "${value}"`);
+  }
+  return days;
+}
+
+function parsePublicUrl(value: string | undefined): string {
+  const text = nonEmpty(value) ?? DEFAULT_PUBLIC_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`VELQUOR_PUBLIC_URL must be an absolute http(s) address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`VELQUOR_PUBLIC_URL must be an http(s) address, not "${text}"`);
+  }
+  url.search = '';
+  url.hash = '';
+  const href = url.toString();
+  return href.endsWith('/') ? href : `${href}/`;
+}
+
+function parseOrigins(value: string | undefined, publicUrl: string): string[] {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  if (items.length === 0) return [originOf(publicUrl)];
+  return [
+    ...new Set(
+      items.map((item) => {
+        try {
+          return originOf(item);
+        } catch {
+          throw new SettingsError(`VELQUOR_APP_ORIGINS holds "${item}", which is not an origin`);
+        }
+      }),
+    ),
+  ];
+}
+
+function parseTimeZone(value: string | undefined): string {
+  const zone = nonEmpty(value);
+  // Without a setting, the zone of the process: TZ when set, else the system's.
+  if (zone === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`VELQUOR_TIME_ZONE must be an IANA time zone such as Europe/Madrid, not "${zone}"`);
+  }
+}
