@@ -22,6 +22,8 @@ export interface AlertSpec {
   /** One "Aceptar" that only closes the alert, when not given. */
   buttons?: AlertButtonSpec[];
   inputs?: AlertInputSpec[];
+  /** A tap outside closes the alert without pressing any button (off unless asked for). */
+  dismissible?: boolean;
 }
 
 /** Modal alerts. `show` settles once the alert is on screen. */
@@ -39,7 +41,7 @@ export class IonicAlerts extends Alerts {
     const alert = await this.controller.create({
       header: spec.header,
       message: spec.message,
-      backdropDismiss: false,
+      backdropDismiss: spec.dismissible ?? false,
       inputs: (spec.inputs ?? []).map((input) => ({
         name: input.name,
         type: 'text' as const,
