@@ -126,7 +126,7 @@ ${notice('error', view.error)}
 <form method="post" action="servir">
 <input type="hidden" name="csrf" value="${view.csrf}">
 <input type="hidden" name="pedido" value="${view.order._id}">
-<label for="importe">Importe repostado (€)<span class="ayuda" id="importe-ayuda">Lo que marca el surtidor, por ejemplo 63,45. Se devolverá al cliente la diferencia hasta ${euros(FULL_TANK * 100)}.</span></label>
+<label for="importe">Importe repostado (€)</label><span class="ayuda" id="importe-ayuda">Lo que marca el surtidor, por ejemplo 63,45. Se devolverá al cliente la diferencia hasta ${euros(FULL_TANK * 100)}.</span>
 <input id="importe" name="importe" type="text" inputmode="decimal" autocomplete="off" required value="${view.value ?? ''}" aria-describedby="importe-ayuda"${view.error ? html` aria-invalid="true"` : ''}>
 <div class="acciones"><button type="submit">Confirmar servicio</button><a class="boton secundario" href="./">Volver</a></div>
 </form>`,

@@ -39,7 +39,7 @@ export function cardForm(view: CardFormView): Html {
   ): Html => {
     const error = errorOf(name);
     const described = [hint ? `${name}-ayuda` : '', error ? `${name}-error` : ''].filter(Boolean).join(' ');
-    return html`<label for="${name}">${label}${hint ? html`<span class="ayuda" id="${name}-ayuda">${hint}</span>` : ''}</label>
+    return html`<label for="${name}">${label}</label>${hint ? html`<span class="ayuda" id="${name}-ayuda">${hint}</span>` : ''}
 <input id="${name}" name="${name}" value="${value}" ${attrs}${error ? html` aria-invalid="true"` : ''}${described ? html` aria-describedby="${described}"` : ''}>
 ${error ? html`<span class="aviso error" id="${name}-error">${error}</span>` : ''}`;
   };

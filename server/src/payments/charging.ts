@@ -1,0 +1,248 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import { CHALLENGE_TRIES, type AcquirerResult, type DeclineReason, type SimulatedAcquirer } from './acquirer.js';
+
+/**
+ * Charging an order, at most once.
+ *
+ * Every try is a row of payment_attempts; a partial unique index allows one
+ * live row per order (charging, waiting for 3-D Secure, or approved), so
+ * concurrent submits, replays and double taps meet at the database and only
+ * one of them reaches the acquirer. The attempt id is the acquirer's
+ * idempotency key. An authorisation becomes a paid order in one BEGIN
+ * IMMEDIATE transaction (attempt approved + order "pendiente" + user attached);
+ * when that cannot happen the authorisation is voided, so an order is either
+ * paid once or not charged at all. A crash between the acquirer's answer and
+ * that transaction leaves the attempt "iniciado": `recoverInterrupted`, run at
+ * start, voids it.
+ */
+
+export type AttemptStatus = 'iniciado' | 'desafio' | 'aprobado' | 'denegado' | 'anulado' | 'abandonado' | 'interrumpido';
+
+export interface Attempt {
+  id: string;
+  order_id: string;
+  user_id: string;
+  codigo: string;
+  amount_cents: number;
+  status: AttemptStatus;
+  reason: string | null;
+}
+
+/** Why an order cannot be paid now, as the payment page explains it. */
+export type Refusal = 'pedido' | 'tarjeta' | 'estado' | 'con_pedido';
+
+export type ChargeOutcome =
+  | { kind: 'aprobado'; attemptId: string }
+  | { kind: 'ya_pagado' }
+  | { kind: 'en_curso' }
+  | { kind: 'autenticacion'; attemptId: string; code: string; triesLeft: number; wrongCode: boolean }
+  | { kind: 'denegado'; reason: DeclineReason | 'con_pedido' | 'estado' }
+  | { kind: 'rechazado'; refusal: Refusal };
+
+export interface PaymentLedger {
+  /** Inside the caller's transaction: null when the user may pay the order with this card. */
+  refusal(userId: string, orderId: string, codigo: string): Refusal | null;
+  /** Charge of the order in cents. */
+  amountCents(orderId: string): number;
+  /**
+   * Inside the caller's transaction: the order becomes "pendiente" and the
+   * user's order in progress; or, changing nothing, why that is refused.
+   */
+  markPaid(orderId: string, userId: string, attemptId: string): true | 'con_pedido' | 'estado';
+}
+
+export class Payments {
+  constructor(
+    private readonly db: Database,
+    private readonly acquirer: SimulatedAcquirer,
+    private readonly ledger: PaymentLedger,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The live attempt of an order, if any. */
+  liveAttempt(orderId: string): Attempt | undefined {
+    return this.db
+      .prepare(
+        `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
+         WHERE order_id = ? AND status IN ('iniciado', 'desafio', 'aprobado')`,
+      )
+      .get(orderId) as Attempt | undefined;
+  }
+
+  attempts(orderId: string): Attempt[] {
+    return this.db
+      .prepare(
+        `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
+         WHERE order_id = ? ORDER BY created_at, rowid`,
+      )
+      .all(orderId) as Attempt[];
+  }
+
+  /** The 3-D Secure step waiting for the cardholder, to show it again. */
+  pendingChallenge(attempt: Attempt): { code: string; triesLeft: number } | null {
+    if (attempt.status !== 'desafio') return null;
+    const op = this.acquirer.operation(attempt.id);
+    if (!op || op.status !== 'autenticacion' || op.challenge_code === null) return null;
+    if (op.challenge_expires_at !== null && op.challenge_expires_at < this.now().toISOString()) return null;
+    return { code: op.challenge_code, triesLeft: Math.max(0, CHALLENGE_TRIES - op.challenge_tries) };
+  }
+
+  /** Pays `orderId` of `userId` with the card `codigo`. */
+  async charge(userId: string, orderId: string, codigo: string): Promise<ChargeOutcome> {
+    const start = this.db
+      .transaction((): ChargeOutcome | { kind: 'start'; attempt: Attempt } | { kind: 'replace'; stale: Attempt } => {
+        const live = this.liveAttempt(orderId);
+        if (live && live.user_id !== userId) return { kind: 'rechazado', refusal: 'pedido' };
+        if (live?.status === 'aprobado') return { kind: 'ya_pagado' };
+        if (live?.status === 'iniciado') return { kind: 'en_curso' };
+        if (live?.status === 'desafio') {
+          const challenge = live.codigo === codigo ? this.pendingChallenge(live) : null;
+          if (challenge) return { kind: 'autenticacion', attemptId: live.id, ...challenge, wrongCode: false };
+          // A challenge for another card, or one that lapsed: it gives way to this try.
+          this.setStatus(live.id, ['desafio'], 'abandonado', 'sustituido');
+          return { kind: 'replace', stale: live };
+        }
+        const refusal = this.ledger.refusal(userId, orderId, codigo);
+        if (refusal) return { kind: 'rechazado', refusal };
+        const at = this.now().toISOString();
+        const attempt: Attempt = {
+          id: randomBytes(16).toString('hex'),
+          order_id: orderId,
+          user_id: userId,
+          codigo,
+          amount_cents: this.ledger.amountCents(orderId),
+          status: 'iniciado',
+          reason: null,
+        };
+        try {
+          this.db
+            .prepare(
+              `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
+               VALUES (?, ?, ?, ?, ?, 'iniciado', ?, ?)`,
+            )
+            .run(attempt.id, orderId, userId, codigo, attempt.amount_cents, at, at);
+        } catch (error) {
+          // Another order of this customer is being charged at this very moment.
+          if (isUniqueViolation(error)) return { kind: 'en_curso' };
+          throw error;
+        }
+        return { kind: 'start', attempt };
+      })
+      .immediate();
+    if (start.kind === 'replace') {
+      this.acquirer.void(start.stale.id);
+      return this.charge(userId, orderId, codigo);
+    }
+    if (start.kind !== 'start') return start;
+    let result: AcquirerResult;
+    try {
+      result = await this.acquirer.authorise(start.attempt.id, codigo, start.attempt.amount_cents);
+    } catch (error) {
+      this.abandon(start.attempt, 'interrumpido', 'error_adquirente');
+      throw error;
+    }
+    return this.settle(start.attempt, result);
+  }
+
+  /** The cardholder's one-time code for the 3-D Secure step of `orderId`. */
+  async authenticate(userId: string, orderId: string, code: string): Promise<ChargeOutcome> {
+    const live = this.liveAttempt(orderId);
+    if (!live || live.user_id !== userId) return { kind: 'denegado', reason: 'autenticacion' };
+    if (live.status === 'aprobado') return { kind: 'ya_pagado' };
+    if (live.status === 'iniciado') return { kind: 'en_curso' };
+    const result = await this.acquirer.authenticate(live.id, code);
+    return this.settle(live, result, true);
+  }
+
+  /** The cardholder gave up at the 3-D Secure step. */
+  cancelChallenge(userId: string, orderId: string): void {
+    const live = this.liveAttempt(orderId);
+    if (!live || live.user_id !== userId || live.status !== 'desafio') return;
+    if (this.setStatus(live.id, ['desafio'], 'abandonado', 'cancelado')) this.acquirer.void(live.id);
+  }
+
+  /** Voids what a previous process left half done; answers how many attempts it closed. */
+  recoverInterrupted(): number {
+    const stale = this.db.prepare(`SELECT id FROM payment_attempts WHERE status = 'iniciado'`).all() as Array<{
+      id: string;
+    }>;
+    for (const { id } of stale) {
+      // Void first: if we die again in between, the next start voids again (a no-op).
+      this.acquirer.void(id);
+      this.setStatus(id, ['iniciado'], 'interrumpido', 'reinicio');
+    }
+    return stale.length;
+  }
+
+  private settle(attempt: Attempt, result: AcquirerResult, fromChallenge = false): ChargeOutcome {
+    if (result.status === 'autenticacion') {
+      this.setStatus(attempt.id, ['iniciado'], 'desafio', null);
+      return {
+        kind: 'autenticacion',
+        attemptId: attempt.id,
+        code: result.code,
+        triesLeft: result.triesLeft,
+        wrongCode: fromChallenge,
+      };
+    }
+    if (result.status === 'denegada') {
+      this.setStatus(attempt.id, ['iniciado', 'desafio'], 'denegado', result.reason);
+      return { kind: 'denegado', reason: result.reason };
+    }
+    const paid = this.db
+      .transaction((): 'pagado' | 'ya_pagado' | 'perdido' | 'con_pedido' | 'estado' => {
+        const current = this.statusOf(attempt.id);
+        if (current === 'aprobado') return 'ya_pagado';
+        if (current !== 'iniciado' && current !== 'desafio') return 'perdido';
+        const marked = this.ledger.markPaid(attempt.order_id, attempt.user_id, attempt.id);
+        if (marked !== true) return marked;
+        this.setStatus(attempt.id, ['iniciado', 'desafio'], 'aprobado', null);
+        return 'pagado';
+      })
+      .immediate();
+    switch (paid) {
+      case 'pagado':
+        return { kind: 'aprobado', attemptId: attempt.id };
+      case 'ya_pagado':
+        return { kind: 'ya_pagado' };
+      case 'perdido':
+        // The attempt was closed meanwhile (cancelled, replaced): its authorisation must not stand.
+        this.acquirer.void(attempt.id);
+        return { kind: 'denegado', reason: 'anulada' };
+      case 'con_pedido':
+      case 'estado':
+        this.abandon(attempt, 'anulado', paid);
+        return { kind: 'denegado', reason: paid };
+    }
+  }
+
+  private abandon(attempt: Attempt, status: AttemptStatus, reason: string): void {
+    this.acquirer.void(attempt.id);
+    this.setStatus(attempt.id, ['iniciado', 'desafio'], status, reason);
+  }
+
+  private statusOf(id: string): AttemptStatus | undefined {
+    return (this.db.prepare('SELECT status FROM payment_attempts WHERE id = ?').get(id) as { status: AttemptStatus } | undefined)
+      ?.status;
+  }
+
+  /** Moves an attempt on only from one of the `from` states; answers whether it moved. */
+  private setStatus(id: string, from: readonly AttemptStatus[], to: AttemptStatus, reason: string | null): boolean {
+    const placeholders = from.map(() => '?').join(', ');
+    return (
+      this.db
+        .prepare(`UPDATE payment_attempts SET status = ?, reason = ?, updated_at = ? WHERE id = ? AND status IN (${placeholders})`)
+        .run(to, reason, this.now().toISOString(), id, ...from).changes === 1
+    );
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error as { code: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
+  );
+}

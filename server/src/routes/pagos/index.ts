@@ -1,0 +1,373 @@
+import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { AppContext } from '../../app.js';
+import { isId } from '../../db/ids.js';
+import { LimitReachedError } from '../../db/users.js';
+import { FormTokens } from '../../pages/form-token.js';
+import { query } from '../../pages/html.js';
+import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
+import { SimulatedAcquirer } from '../../payments/acquirer.js';
+import { checkCard, maskedNumber } from '../../payments/card-data.js';
+import { Payments, type ChargeOutcome, type PaymentLedger, type Refusal } from '../../payments/charging.js';
+import { Notifications } from '../../mail/notifications.js';
+import {
+  cardForm,
+  cardSaved,
+  challengeForm,
+  messagePage,
+  paymentDeclined,
+  paymentDone,
+  paymentForm,
+  paymentProcessing,
+  type OrderView,
+} from './views.js';
+
+export interface PagosOptions extends AppContext {
+  /** Test-only: the acquirer waits this long before answering (to crash a server mid-payment). */
+  acquirerDelayMs?: number;
+}
+
+/** Form fields are short; a larger body is not a form of ours. */
+const BODY_LIMIT = 4096;
+const NONCE_HOURS = 24;
+
+const REFUSALS: Record<Refusal | 'usuario', { title: string; text: string; status: number }> = {
+  usuario: {
+    title: 'Cuenta no encontrada',
+    text: 'No encontramos su cuenta. Cierre esta ventana y vuelva a intentarlo desde la app.',
+    status: 404,
+  },
+  pedido: {
+    title: 'Pedido no encontrado',
+    text: 'No encontramos este pedido en su cuenta. Cierre esta ventana y vuelva a intentarlo desde la app.',
+    status: 404,
+  },
+  tarjeta: {
+    title: 'Tarjeta no encontrada',
+    text: 'Esta tarjeta no está registrada en su cuenta. Elija otra tarjeta en la app.',
+    status: 404,
+  },
+  estado: {
+    title: 'Pedido no disponible',
+    text: 'Este pedido ya no está pendiente de pago. Haga un pedido nuevo desde la app.',
+    status: 409,
+  },
+  con_pedido: {
+    title: 'Ya tiene un pedido en curso',
+    text: 'Ya tiene un pedido pagado esperando en la calle Velquor. Podrá pagar otro cuando la estación lo haya servido o cuando lo anule.',
+    status: 409,
+  },
+};
+
+const DECLINES: Record<string, string> = {
+  emisor: 'El banco emisor ha denegado el pago.',
+  fondos: 'El pago ha sido denegado por fondos insuficientes.',
+  caducada: 'La tarjeta está caducada.',
+  autenticacion: 'No se ha superado la verificación 3-D Secure.',
+  desconocida: 'La pasarela de pago no reconoce esta tarjeta.',
+  anulada: 'El pago se ha cancelado.',
+  con_pedido: 'Ya tiene otro pedido en curso.',
+  estado: 'Este pedido ya no está pendiente de pago.',
+};
+
+const EXPIRED_FORM = {
+  title: 'Página caducada',
+  text: 'Esta página ha caducado o no es válida. Cierre esta ventana y vuelva a intentarlo desde la app.',
+};
+
+/** One text value of the query or the form; repeated or missing keys count as missing. */
+function text(source: unknown, key: string): string | undefined {
+  if (typeof source !== 'object' || source === null) return undefined;
+  const value = (source as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, options: PagosOptions) => {
+  const { db, settings, repos, clock } = options;
+  const security: SecurityOptions = { frameAncestors: settings.appOrigins };
+  const tokens = new FormTokens();
+  const acquirer = new SimulatedAcquirer(db, {
+    responseDelayMs: options.acquirerDelayMs ?? testPauseFromEnvironment(),
+    now: clock,
+  });
+  const ledger: PaymentLedger = {
+    refusal(userId, orderId, codigo) {
+      const order = repos.orders.getForUser(orderId, userId);
+      if (!order) return 'pedido';
+      if (!repos.users.paymentCardByCodigo(userId, codigo)) return 'tarjeta';
+      if (order.status !== 'sin_pagar' || Date.parse(order.fecha_limite) <= clock().getTime()) return 'estado';
+      if (repos.users.get(userId)?.con_pedido === 1) return 'con_pedido';
+      return null;
+    },
+    amountCents(orderId) {
+      return repos.orders.get(orderId)!.importe_cents;
+    },
+    markPaid(orderId, userId, attemptId) {
+      const outcome = repos.orders.markPaid(orderId, userId, attemptId);
+      if (outcome.ok) return true;
+      return outcome.reason === 'in_progress' ? 'con_pedido' : 'estado';
+    },
+  };
+  const payments = new Payments(db, acquirer, ledger, clock);
+  const notifications = new Notifications(db, repos.users, repos.outbox, clock);
+
+  // Whatever a previous process left between the acquirer's answer and our books is voided.
+  const recovered = payments.recoverInterrupted();
+  if (recovered > 0) app.log.warn({ recovered }, 'voided payment attempts interrupted by a restart');
+
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  }
+  registerStylesheet(app);
+
+  const show = (reply: FastifyReply, document: Parameters<typeof sendPage>[1], status = 200) =>
+    sendPage(reply, document, security, status);
+  const refuse = (reply: FastifyReply, refusal: Refusal | 'usuario') => {
+    const r = REFUSALS[refusal];
+    return show(reply, messagePage(r.title, r.text), r.status);
+  };
+  const expiredForm = (reply: FastifyReply) => show(reply, messagePage(EXPIRED_FORM.title, EXPIRED_FORM.text), 403);
+
+  // Bad bodies (too large, not a form) get a page, not a JSON error.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: { message: error.message, code: error.code } }, 'payment page failed');
+    return show(
+      reply,
+      messagePage(
+        status >= 500 ? 'Error de la pasarela' : 'Solicitud no válida',
+        status >= 500
+          ? 'No se ha podido completar la operación. No se ha hecho ningún cargo que no vea reflejado en la app. Cierre esta ventana y vuelva a intentarlo.'
+          : 'La solicitud no es válida. Cierre esta ventana y vuelva a intentarlo desde la app.',
+      ),
+      status,
+    );
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    show(reply, messagePage('Página no encontrada', 'Esta página no existe. Cierre esta ventana para volver a la app.'), 404),
+  );
+
+  // ---- card registration ------------------------------------------------------
+
+  const userOf = (id: string | undefined) => (id !== undefined && isId(id) ? repos.users.get(id) : undefined);
+
+  // ---- order payment: the identifiers come in the query of every step -----------
+
+  interface PaymentContext {
+    userId: string;
+    codigo: string;
+    orderId: string;
+    order: OrderView;
+    card: { alias: string; mostrar: string };
+    query: string;
+  }
+
+  /** The payment's identifiers checked for ownership; a refusal otherwise. */
+  function paymentContext(q: unknown): PaymentContext | Refusal | 'usuario' {
+    const userId = text(q, 'id_user');
+    const codigo = text(q, 'tarjeta');
+    const orderId = text(q, 'pedido');
+    const user = userOf(userId);
+    if (!user || userId === undefined) return 'usuario';
+    if (orderId === undefined || !isId(orderId)) return 'pedido';
+    const order = repos.orders.getForUser(orderId, userId);
+    if (!order) return 'pedido';
+    const card = codigo !== undefined && codigo.length <= 64 ? repos.users.paymentCardByCodigo(userId, codigo) : undefined;
+    if (!card || codigo === undefined) return 'tarjeta';
+    return {
+      userId,
+      codigo,
+      orderId,
+      order: { _id: order.id, matricula: order.matricula, combustible: order.combustible, cantidad: order.cantidad },
+      card: { alias: card.alias, mostrar: card.mostrar },
+      query: query([
+        ['funcion', 'pago'],
+        ['id_user', userId],
+        ['tarjeta', codigo],
+        ['pedido', orderId],
+      ]),
+    };
+  }
+
+  const binding = (c: PaymentContext) => [c.userId, c.codigo, c.orderId];
+
+  function renderOutcome(reply: FastifyReply, c: PaymentContext, outcome: ChargeOutcome): FastifyReply {
+    switch (outcome.kind) {
+      case 'aprobado':
+        return show(reply, paymentDone(c.order));
+      case 'ya_pagado':
+        return show(reply, paymentDone(c.order, true));
+      case 'en_curso':
+        return show(reply, paymentProcessing(c.order, c.query));
+      case 'autenticacion':
+        return show(
+          reply,
+          challengeForm({
+            order: c.order,
+            query: c.query,
+            token: tokens.issue('autenticacion', binding(c)),
+            code: outcome.code,
+            triesLeft: outcome.triesLeft,
+            wrongCode: outcome.wrongCode,
+          }),
+        );
+      case 'denegado': {
+        const retry = outcome.reason !== 'con_pedido' && outcome.reason !== 'estado' ? c.query : null;
+        return show(reply, paymentDeclined(c.order, DECLINES[outcome.reason] ?? DECLINES.emisor!, retry));
+      }
+      case 'rechazado':
+        return refuse(reply, outcome.refusal);
+    }
+  }
+
+  /** What the payment page shows for this order now. */
+  function paymentPage(reply: FastifyReply, c: PaymentContext): FastifyReply {
+    const live = payments.liveAttempt(c.orderId);
+    if (live?.status === 'aprobado') return show(reply, paymentDone(c.order, true));
+    if (live?.status === 'iniciado') return show(reply, paymentProcessing(c.order, c.query));
+    if (live?.status === 'desafio' && live.codigo === c.codigo) {
+      const challenge = payments.pendingChallenge(live);
+      if (challenge) {
+        return renderOutcome(reply, c, { kind: 'autenticacion', attemptId: live.id, ...challenge, wrongCode: false });
+      }
+    }
+    const refusal = ledger.refusal(c.userId, c.orderId, c.codigo);
+    if (refusal) return refuse(reply, refusal);
+    return show(
+      reply,
+      paymentForm({ order: c.order, card: c.card, query: c.query, token: tokens.issue('pago', binding(c)) }),
+    );
+  }
+
+  app.get('/', async (request, reply) => {
+    const funcion = text(request.query, 'funcion');
+    if (funcion === 'tarjeta') {
+      const userId = text(request.query, 'id');
+      const user = userOf(userId);
+      if (!user) return refuse(reply, 'usuario');
+      return show(reply, cardForm({ userId: user.id, token: tokens.issue('tarjeta', [user.id]) }));
+    }
+    if (funcion === 'pago') {
+      const c = paymentContext(request.query);
+      if (typeof c === 'string') return refuse(reply, c);
+      return paymentPage(reply, c);
+    }
+    return show(reply, messagePage('Página no encontrada', 'Esta página no existe. Cierre esta ventana para volver a la app.'), 404);
+  });
+
+  app.post('/tarjeta', { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
+    const body = request.body;
+    const userId = text(body, 'id');
+    const user = userOf(userId);
+    if (!user) return refuse(reply, 'usuario');
+    const check = tokens.verify('tarjeta', [user.id], text(body, 'token'));
+    if (!check.ok) return expiredForm(reply);
+    const now = clock();
+    const checked = checkCard(
+      { numero: text(body, 'numero'), caducidad: text(body, 'caducidad'), cvv: text(body, 'cvv'), alias: text(body, 'alias') },
+      now,
+    );
+    if ('errors' in checked) {
+      // The number and the CVV are never echoed back: the customer types them again.
+      return show(
+        reply,
+        cardForm({
+          userId: user.id,
+          token: tokens.issue('tarjeta', [user.id]),
+          alias: text(body, 'alias')?.slice(0, 40) ?? '',
+          caducidad: text(body, 'caducidad')?.slice(0, 7) ?? '',
+          errors: checked.errors,
+        }),
+        422,
+      );
+    }
+    const { card } = checked;
+    try {
+      const saved = db
+        .transaction(() => {
+          const used = db.prepare('SELECT card_id FROM card_form_nonces WHERE nonce = ?').get(check.token.nonce) as
+            | { card_id: string }
+            | undefined;
+          if (used) return { repeated: true, tarjeta: repos.users.paymentCard(user.id, used.card_id) };
+          const codigo = acquirer.enrol(card);
+          const tarjeta = repos.users.addPaymentCard(user.id, {
+            alias: card.alias,
+            mostrar: maskedNumber(card.lastFour),
+            caducidad: card.caducidad,
+            codigo,
+          });
+          db.prepare('DELETE FROM card_form_nonces WHERE expires_at <= ?').run(now.toISOString());
+          db.prepare('INSERT INTO card_form_nonces (nonce, card_id, expires_at) VALUES (?, ?, ?)').run(
+            check.token.nonce,
+            tarjeta._id,
+            new Date(now.getTime() + NONCE_HOURS * 3_600_000).toISOString(),
+          );
+          return { repeated: false, tarjeta };
+        })
+        .immediate();
+      if (!saved.tarjeta) return show(reply, messagePage('Tarjeta registrada', 'Esta tarjeta ya se había registrado.', 'info'));
+      return show(reply, cardSaved(saved.tarjeta, saved.repeated));
+    } catch (error) {
+      if (error instanceof LimitReachedError) {
+        return show(
+          reply,
+          messagePage(
+            'No se puede añadir la tarjeta',
+            'Ha alcanzado el número máximo de tarjetas. Elimine alguna desde «Mis datos» en la app y vuelva a intentarlo.',
+          ),
+          409,
+        );
+      }
+      throw error;
+    }
+  });
+
+  app.post('/pago', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const c = paymentContext(request.query);
+    if (typeof c === 'string') return refuse(reply, c);
+    if (!tokens.verify('pago', binding(c), text(request.body, 'token')).ok) return expiredForm(reply);
+    return renderOutcome(reply, c, await payments.charge(c.userId, c.orderId, c.codigo));
+  });
+
+  app.post('/autenticacion', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const c = paymentContext(request.query);
+    if (typeof c === 'string') return refuse(reply, c);
+    if (!tokens.verify('autenticacion', binding(c), text(request.body, 'token')).ok) return expiredForm(reply);
+    if (text(request.body, 'accion') === 'cancelar') {
+      payments.cancelChallenge(c.userId, c.orderId);
+      return show(reply, paymentDeclined(c.order, DECLINES.anulada!, c.query));
+    }
+    const code = (text(request.body, 'codigo') ?? '').trim().slice(0, 12);
+    return renderOutcome(reply, c, await payments.authenticate(c.userId, c.orderId, code));
+  });
+
+  // ---- notification mails ---------------------------------------------------------
+
+  const mailAnswer = (reply: FastifyReply, status = 200, body = 'Solicitud recibida.') => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'no-store');
+    return reply.code(status).type('text/plain; charset=utf-8').send(body);
+  };
+  for (const [path, send] of [
+    ['/mailing/mail-registro.php', (mail: string) => notifications.registro(mail)],
+    ['/mailing/mail-cambio-facturacion.php', (mail: string) => notifications.cambioFacturacion(mail)],
+  ] as const) {
+    app.get(path, async (request, reply) => {
+      const mail = text(request.query, 'mail');
+      if (mail === undefined || mail.trim() === '') return mailAnswer(reply, 400, 'Falta el parámetro mail.');
+      // Queued, unknown, repeated or over the limit: the same answer, so the page
+      // tells nobody whether an address is registered.
+      send(mail);
+      return mailAnswer(reply);
+    });
+  }
+};
+
+/** VELQUOR_TEST_PAUSE_CHARGE_MS, honoured only under NODE_ENV=test. */
+function testPauseFromEnvironment(): number {
+  if (process.env.NODE_ENV !== 'test') return 0;
+  const ms = Number(process.env.VELQUOR_TEST_PAUSE_CHARGE_MS);
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 60_000) : 0;
+}
+
+export default pagos;

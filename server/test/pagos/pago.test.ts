@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../support/build-test-app.js';
+import { count, customer, field, form, order, pay, payQuery, registerCard, type Customer } from './fixtures.js';
+
+let t: TestApp;
+let ana: Customer;
+
+beforeEach(async () => {
+  t = await buildTestApp({ captureLogs: true });
+  ana = customer(t.repos);
+});
+afterEach(() => t.close());
+
+const charges = (orderId: string) =>
+  t.db
+    .prepare(
+      `SELECT o.status, o.amount_cents FROM acquirer_operations o JOIN payment_attempts a ON a.id = o.operation_key
+       WHERE a.order_id = ? AND o.status = 'autorizada'`,
+    )
+    .all(orderId);
+
+function expectPaid(orderId: string, who: Customer = ana) {
+  expect(t.repos.orders.get(orderId)?.status).toBe('pendiente');
+  const user = t.repos.users.record(who.user.id)!;
+  expect(user.con_pedido).toBe(true);
+  expect(user.pedido_ultimo).toBe(orderId);
+  expect(count(t.db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`, orderId)).toBe(1);
+  expect(charges(orderId)).toHaveLength(1);
+}
+
+function expectUnpaid(orderId: string, who: Customer = ana) {
+  expect(t.repos.orders.get(orderId)?.status).toBe('sin_pagar');
+  expect(count(t.db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`, orderId)).toBe(0);
+  expect(charges(orderId)).toHaveLength(0);
+  const user = t.repos.users.get(who.user.id)!;
+  expect(user.pedido_ultimo === orderId && user.con_pedido === 1).toBe(false);
+}
+
+describe('order payment page', () => {
+  it('shows the order and charges it once on "Pagar"', async () => {
+    const codigo = await registerCard(t.app, t.repos, ana.user.id);
+    const o = order(t.repos, ana, 30);
+    const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+    expect(shown.statusCode).toBe(200);
+    for (const text of ['1234BCD', 'Gasolina 95', '30,00', '>Pagar</button>', '**** **** **** 4242']) expect(shown.body).toContain(text);
+    expect(shown.body).not.toMatch(/<script/i);
+    expect(String(shown.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/pagos/pago?${payQuery(ana.user.id, codigo, o.id)}`,
+      ...form({ token: field(shown.body, 'token') }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('Pago realizado');
+    expect(res.body).toContain('pulse «Cerrar» para volver a la app');
+    expectPaid(o.id);
+    expect(charges(o.id)).toEqual([{ status: 'autorizada', amount_cents: 3000 }]);
+
+    // Sent again (reload, replayed form): no second charge.
+    const again = await t.app.inject({
+      method: 'POST',
+      url: `/pagos/pago?${payQuery(ana.user.id, codigo, o.id)}`,
+      ...form({ token: field(shown.body, 'token') }),
+    });
+    expect(again.body).toContain('Este pedido ya estaba pagado.');
+    expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_operations')).toBe(1);
+    // The page itself now says so too.
+    const later = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+    expect(later.body).toContain('Este pedido ya estaba pagado.');
+    expect(later.body).not.toContain('>Pagar</button>');
+  });
+
+  it('shows a full tank as LLENO with 100 € charged and the rest refunded', async () => {
+    const codigo = await registerCard(t.app, t.repos, ana.user.id);
+    const o = order(t.repos, ana, 100);
+    const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+    expect(shown.body).toContain('LLENO');
+    expect(shown.body).toContain('se le devuelve la parte que no se reposte');
+    await pay(t.app, ana.user.id, codigo, o.id);
+    expect(charges(o.id)).toEqual([{ status: 'autorizada', amount_cents: 10000 }]);
+  });
+
+  it.each([
+    ['4000000000000002', 'El banco emisor ha denegado el pago.'],
+    ['4000000000009995', 'fondos insuficientes'],
+  ])('declines with the test card %s and leaves the order unpaid', async (numero, reason) => {
+    const declining = await registerCard(t.app, t.repos, ana.user.id, numero);
+    const o = order(t.repos, ana);
+    const res = await pay(t.app, ana.user.id, declining, o.id);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('Pago denegado');
+    expect(res.body).toContain(reason);
+    expectUnpaid(o.id);
+    // Another card can still pay the same order.
+    const good = await registerCard(t.app, t.repos, ana.user.id);
+    expect((await pay(t.app, ana.user.id, good, o.id)).body).toContain('Pago realizado');
+    expectPaid(o.id);
+  });
+
+  describe('3-D Secure', () => {
+    async function challenge() {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id, '4000000000003220');
+      const o = order(t.repos, ana);
+      const res = await pay(t.app, ana.user.id, codigo, o.id);
+      expect(res.body).toContain('Verificación 3-D Secure');
+      const code = /class="codigo-prueba">(\d{6})</.exec(res.body)![1]!;
+      const send = (page: string, values: Record<string, string>) =>
+        t.app.inject({
+          method: 'POST',
+          url: `/pagos/autenticacion?${payQuery(ana.user.id, codigo, o.id)}`,
+          ...form({ token: field(page, 'token'), ...values }),
+        });
+      return { codigo, o, page: res.body, code, send };
+    }
+
+    it('asks for the one-time code shown on the page, then pays', async () => {
+      const c = await challenge();
+      expect(c.page).toContain('<label for="codigo">Código de verificación</label>');
+      expectUnpaid(c.o.id);
+      // Reopening the page resumes the same step.
+      const reopened = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, c.codigo, c.o.id)}` });
+      expect(reopened.body).toContain(c.code);
+      const wrong = await c.send(c.page, { codigo: c.code === '000000' ? '111111' : '000000', accion: 'verificar' });
+      expect(wrong.body).toContain('El código no es correcto. Le quedan 2 intentos.');
+      expectUnpaid(c.o.id);
+      const right = await c.send(wrong.body, { codigo: c.code, accion: 'verificar' });
+      expect(right.body).toContain('Pago realizado');
+      expectPaid(c.o.id);
+    });
+
+    it('declines after three wrong codes', async () => {
+      const c = await challenge();
+      let page = c.page;
+      for (let i = 0; i < 3; i++) page = (await c.send(page, { codigo: 'abc', accion: 'verificar' })).body;
+      expect(page).toContain('No se ha superado la verificación 3-D Secure.');
+      expectUnpaid(c.o.id);
+    });
+
+    it('cancels, and a cancelled step can no longer pay', async () => {
+      const c = await challenge();
+      const cancelled = await c.send(c.page, { accion: 'cancelar' });
+      expect(cancelled.body).toContain('Pago denegado');
+      const late = await c.send(c.page, { codigo: c.code, accion: 'verificar' });
+      expect(late.body).not.toContain('Pago realizado');
+      expectUnpaid(c.o.id);
+    });
+
+    it('pays once when the right code is sent several times at once', async () => {
+      const c = await challenge();
+      const answers = await Promise.all([1, 2, 3, 4].map(() => c.send(c.page, { codigo: c.code, accion: 'verificar' })));
+      expect(answers.every((a) => a.body.includes('Pago realizado'))).toBe(true);
+      expectPaid(c.o.id);
+    });
+  });
+
+  describe('refusals', () => {
+    it('refuses another user’s order or card, changing nothing', async () => {
+      const bea = customer(t.repos);
+      const anaCard = await registerCard(t.app, t.repos, ana.user.id);
+      const beaCard = await registerCard(t.app, t.repos, bea.user.id);
+      const anaOrder = order(t.repos, ana);
+      const beaOrder = order(t.repos, bea);
+      const cases = [
+        [payQuery(ana.user.id, anaCard, beaOrder.id), 'No encontramos este pedido en su cuenta.'],
+        [payQuery(ana.user.id, beaCard, anaOrder.id), 'Esta tarjeta no está registrada en su cuenta.'],
+        [payQuery(bea.user.id, anaCard, anaOrder.id), 'No encontramos este pedido en su cuenta.'],
+        [payQuery('f'.repeat(32), anaCard, anaOrder.id), 'No encontramos su cuenta.'],
+        [`funcion=pago&id_user=${ana.user.id}&pedido=${anaOrder.id}`, 'Esta tarjeta no está registrada en su cuenta.'],
+        [`funcion=pago&id_user=${ana.user.id}&tarjeta=${anaCard}&pedido=x'--`, 'No encontramos este pedido en su cuenta.'],
+      ] as const;
+      // A token minted for Ana's own order does not help either.
+      const own = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, anaCard, anaOrder.id)}` });
+      for (const [q, message] of cases) {
+        const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
+        expect(shown.statusCode).toBe(404);
+        expect(shown.body).toContain(message);
+        const posted = await t.app.inject({ method: 'POST', url: `/pagos/pago?${q}`, ...form({ token: field(own.body, 'token') }) });
+        expect(posted.statusCode).toBe(404);
+      }
+      expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_attempts')).toBe(0);
+      expectUnpaid(anaOrder.id);
+      expectUnpaid(beaOrder.id, bea);
+    });
+
+    it.each([
+      ['no token', undefined],
+      ['a forged token', '1999999999.AAAAAAAAAAAAAAAAAAAAAA.xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx'],
+      ['the token of another order', 'other-order'],
+      ['the token of the card form', 'card-form'],
+    ])('refuses a payment posted with %s', async (_what, token) => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const o = order(t.repos, ana);
+      let given = token;
+      if (token === 'other-order') {
+        const other = order(t.repos, ana);
+        given = field((await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, other.id)}` })).body, 'token');
+      } else if (token === 'card-form') {
+        given = field((await t.app.inject({ method: 'GET', url: `/pagos/?funcion=tarjeta&id=${ana.user.id}` })).body, 'token');
+      }
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/pagos/pago?${payQuery(ana.user.id, codigo, o.id)}`,
+        ...form(given === undefined ? {} : { token: given }),
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toContain('Página caducada');
+      expectUnpaid(o.id);
+      expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_attempts')).toBe(0);
+    });
+
+    it('does not let a customer with an order in progress pay another', async () => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const first = order(t.repos, ana);
+      const second = order(t.repos, ana);
+      const secondPage = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, second.id)}` });
+      await pay(t.app, ana.user.id, codigo, first.id);
+      expectPaid(first.id);
+      const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, second.id)}` });
+      expect(shown.statusCode).toBe(409);
+      expect(shown.body).toContain('Ya tiene un pedido en curso');
+      // A form opened before the first payment cannot pay either.
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/pagos/pago?${payQuery(ana.user.id, codigo, second.id)}`,
+        ...form({ token: field(secondPage.body, 'token') }),
+      });
+      expect(res.body).toContain('Ya tiene un pedido en curso');
+      expectUnpaid(second.id);
+      expect(t.repos.users.get(ana.user.id)?.pedido_ultimo).toBe(first.id);
+    });
+
+    it('refuses an order that is no longer unpaid', async () => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const o = order(t.repos, ana);
+      t.repos.orders.cancel(o.id, ana.user.id, 'anulado');
+      const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+      expect(shown.statusCode).toBe(409);
+      expect(shown.body).toContain('Este pedido ya no está pendiente de pago.');
+    });
+
+    it('answers an unknown page or function with a Spanish page', async () => {
+      for (const url of ['/pagos/', '/pagos/?funcion=otra', '/pagos/no-existe']) {
+        const res = await t.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(404);
+        expect(res.body).toContain('Página no encontrada');
+      }
+    });
+  });
+
+  describe('concurrency', () => {
+    // The acquirer answers after a pause, so the submits really overlap the charge.
+    beforeEach(async () => {
+      await t.close();
+      process.env.VELQUOR_TEST_PAUSE_CHARGE_MS = '40';
+      try {
+        t = await buildTestApp();
+      } finally {
+        delete process.env.VELQUOR_TEST_PAUSE_CHARGE_MS;
+      }
+      ana = customer(t.repos);
+    });
+
+    it('charges exactly once when "Pagar" is sent 20 times at once', async () => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const o = order(t.repos, ana);
+      const q = payQuery(ana.user.id, codigo, o.id);
+      const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
+      const token = field(shown.body, 'token');
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => t.app.inject({ method: 'POST', url: `/pagos/pago?${q}`, ...form({ token }) })),
+      );
+      expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+      expect(answers.filter((a) => a.body.includes('El pago se ha realizado correctamente.'))).toHaveLength(1);
+      // The others saw the payment in progress; that page refreshes itself to the outcome.
+      const waiting = answers.filter((a) => a.body.includes('Pago en curso'));
+      expect(waiting).toHaveLength(19);
+      expect(waiting[0]!.body).toContain(`<meta http-equiv="refresh" content="2; url=./?${q.replace(/&/g, '&amp;')}">`);
+      expectPaid(o.id);
+      expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_operations')).toBe(1);
+      expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_attempts')).toBe(1);
+    });
+
+    it('pays only one of two orders of the same customer paid at the same time', async () => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const orders = [order(t.repos, ana), order(t.repos, ana), order(t.repos, ana)];
+      const pages = await Promise.all(
+        orders.map((o) => t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` })),
+      );
+      await Promise.all(
+        orders.flatMap((o, i) =>
+          [1, 2].map(() =>
+            t.app.inject({
+              method: 'POST',
+              url: `/pagos/pago?${payQuery(ana.user.id, codigo, o.id)}`,
+              ...form({ token: field(pages[i]!.body, 'token') }),
+            }),
+          ),
+        ),
+      );
+      const paid = orders.filter((o) => t.repos.orders.get(o.id)?.status === 'pendiente');
+      expect(paid).toHaveLength(1);
+      expectPaid(paid[0]!.id);
+      for (const o of orders) if (o !== paid[0]) expectUnpaid(o.id);
+      expect(count(t.db, `SELECT COUNT(*) AS n FROM acquirer_operations WHERE status = 'autorizada'`)).toBe(1);
+    });
+  });
+});
