@@ -202,6 +202,13 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
     return this.tarjeta_valida() ? 'valida' : 'caducada';
   }
 
+  /** What a screen reader announces for a card; the frame's colour is said in words. */
+  etiqueta(tarjeta: Tarjeta): string {
+    const partes = [text(tarjeta.mostrar), text(tarjeta.caducidad), text(tarjeta.alias)].filter((parte) => parte !== '');
+    if (this.marco(tarjeta) === 'caducada') partes.push('caducada');
+    return partes.join(', ');
+  }
+
   /** "Continuar": the three checks, first failure only, then the order on its way. */
   async confirmar(): Promise<void> {
     if (this.enCurso) return;
