@@ -18,25 +18,36 @@ async function abrir(pedido: unknown) {
 describe('PedidoConfirmadoPage', () => {
   it('thanks the customer, with the step 4 banner and no back control', async () => {
     const { root } = await abrir('p-1');
-    const textos = Array.from(root.querySelectorAll('h1, p')).map((node) => node.textContent?.trim());
+    const textos = Array.from(root.querySelectorAll('h1, p')).map((node) =>
+      node.textContent?.trim(),
+    );
     expect(textos).toEqual([
       'Muchas gracias por utilizar este servicio.',
       'Por favor, coloca tu vehículo en la calle Velquor y disfruta de la rapidez del servicio.',
       '* Recuerda que tu pedido caduca en 24h. Tranquilo, no te lo cobraremos si no puedes venir.',
     ]);
     expect(root.querySelector('ion-icon[name="checkmark-circle"]')).not.toBeNull();
-    expect(root.querySelector('img.banner')?.getAttribute('src')).toBe('assets/img/pasos-pedido-4.svg');
+    expect(root.querySelector('img.banner')?.getAttribute('src')).toBe(
+      'assets/img/pasos-pedido-4.svg',
+    );
     expect(root.querySelector('[aria-label="Volver"]')).toBeNull();
   });
 
   it.each([
     ['the order _id', 'p-77'],
     ['the order record', { _id: 'p-77', status: 'pendiente', coche: 'c-1' }],
-  ])('"Finalizar repostaje" sets the pending order as root with the same _id, given %s', async (_caso, pedido) => {
-    const { fakes, root } = await abrir(pedido);
-    const boton = Array.from(root.querySelectorAll('ion-button')).find((node) => node.textContent?.trim() === 'Finalizar repostaje');
-    (boton as HTMLElement).click();
-    await flush();
-    expect(fakes.navigation.moves).toEqual([{ move: 'setRoot', screen: 'PedidoPendientePage', params: { pedido_id: 'p-77' } }]);
-  });
+  ])(
+    '"Finalizar repostaje" sets the pending order as root with the same _id, given %s',
+    async (_caso, pedido) => {
+      const { fakes, root } = await abrir(pedido);
+      const boton = Array.from(root.querySelectorAll('ion-button')).find(
+        (node) => node.textContent?.trim() === 'Finalizar repostaje',
+      );
+      (boton as HTMLElement).click();
+      await flush();
+      expect(fakes.navigation.moves).toEqual([
+        { move: 'setRoot', screen: 'PedidoPendientePage', params: { pedido_id: 'p-77' } },
+      ]);
+    },
+  );
 });

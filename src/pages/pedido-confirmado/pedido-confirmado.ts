@@ -33,7 +33,9 @@ export class PedidoConfirmadoPage implements OnInit {
   ngOnInit(): void {
     const pedido = this.pedido;
     this.pedidoId =
-      pedido !== null && typeof pedido === 'object' ? text((pedido as { _id?: unknown })._id) : text(pedido);
+      pedido !== null && typeof pedido === 'object'
+        ? text((pedido as { _id?: unknown })._id)
+        : text(pedido);
   }
 
   /** "Finalizar repostaje". */

@@ -18,15 +18,42 @@ const AUTH_ALERT = 'Error de autenticación';
 // The device's calendar in these tests: 15 June 2025.
 const HOY = new Date(2025, 5, 15, 10, 0, 0);
 
-const VIGENTE = { _id: 't-vigente', alias: 'Nómina', mostrar: '**** **** **** 4242', caducidad: '06/25', codigo: 'cod-4242' };
-const CADUCADA = { _id: 't-caducada', alias: 'Vieja', mostrar: '**** **** **** 1111', caducidad: '05/25', codigo: 'cod-1111' };
-const COCHE = { _id: 'c-1', matricula: '1234BCD', combustible: 'Diesel', marca: 'Seat', modelo: 'León' };
+const VIGENTE = {
+  _id: 't-vigente',
+  alias: 'Nómina',
+  mostrar: '**** **** **** 4242',
+  caducidad: '06/25',
+  codigo: 'cod-4242',
+};
+const CADUCADA = {
+  _id: 't-caducada',
+  alias: 'Vieja',
+  mostrar: '**** **** **** 1111',
+  caducidad: '05/25',
+  codigo: 'cod-1111',
+};
+const COCHE = {
+  _id: 'c-1',
+  matricula: '1234BCD',
+  combustible: 'Diesel',
+  marca: 'Seat',
+  modelo: 'León',
+};
 
 function usuario(overrides: Partial<Usuario> = {}): Usuario {
   return {
     _id: 'u-1',
     mail: 'lucia@ejemplo.es',
-    cars: [{ _id: 'c-0', matricula: '0000AAA', combustible: 'Gasolina 95', marca: 'Fiat', modelo: 'Punto' }, COCHE],
+    cars: [
+      {
+        _id: 'c-0',
+        matricula: '0000AAA',
+        combustible: 'Gasolina 95',
+        marca: 'Fiat',
+        modelo: 'Punto',
+      },
+      COCHE,
+    ],
     tarjetas: [CADUCADA, VIGENTE],
     con_pedido: false,
     pedido_ultimo: 'p-anterior',
@@ -61,8 +88,10 @@ class Pantalla {
     options: { params?: Record<string, unknown>; user?: unknown; descuento?: unknown } = {},
   ): Promise<void> {
     TestBed.configureTestingModule({ providers: this.fakes.providers });
-    if (options.user !== undefined) this.fakes.service.getUserById.mockResolvedValueOnce(options.user as Usuario);
-    if (options.descuento !== undefined) this.fakes.service.getDescuentoActivo.mockResolvedValue(options.descuento as []);
+    if (options.user !== undefined)
+      this.fakes.service.getUserById.mockResolvedValueOnce(options.user as Usuario);
+    if (options.descuento !== undefined)
+      this.fakes.service.getDescuentoActivo.mockResolvedValue(options.descuento as []);
     this.fixture = TestBed.createComponent(SeleccionarPagoPage);
     Object.assign(this.fixture.componentInstance, options.params ?? PARAMS);
     this.fixture.detectChanges();
@@ -93,12 +122,20 @@ class Pantalla {
   }
 
   mensaje(): string {
-    return (this.fixture.nativeElement.querySelector('.mensaje-error') as HTMLElement).textContent?.trim() ?? '';
+    return (
+      (
+        this.fixture.nativeElement.querySelector('.mensaje-error') as HTMLElement
+      ).textContent?.trim() ?? ''
+    );
   }
 
   marcos(): Array<string | null> {
     return this.tarjetas().map((boton) =>
-      boton.classList.contains('tarjeta--valida') ? 'verde' : boton.classList.contains('tarjeta--caducada') ? 'rojo' : null,
+      boton.classList.contains('tarjeta--valida')
+        ? 'verde'
+        : boton.classList.contains('tarjeta--caducada')
+          ? 'rojo'
+          : null,
     );
   }
 
@@ -154,7 +191,9 @@ describe('SeleccionarPagoPage', () => {
       expect(pantalla.fakes.loading.showing).toBe(0);
       // In list order: the masked number in bold, the expiry in small type, the alias.
       const partes = (boton: HTMLElement) =>
-        ['strong', 'small', '.tarjeta__alias'].map((selector) => boton.querySelector(selector)?.textContent);
+        ['strong', 'small', '.tarjeta__alias'].map(
+          (selector) => boton.querySelector(selector)?.textContent,
+        );
       expect(pantalla.tarjetas().map(partes)).toEqual([
         ['**** **** **** 1111', '05/25', 'Vieja'],
         ['**** **** **** 4242', '06/25', 'Nómina'],
@@ -166,29 +205,35 @@ describe('SeleccionarPagoPage', () => {
     it.each([
       ['a transport failure', new TransportError('connection'), []],
       ['"Invalid AUTH token"', INVALID_AUTH, [AUTH_ALERT]],
-    ])('closes the overlay on %s of the first read, before any alert', async (_caso, answer, alertas) => {
-      const lectura = new Deferred<unknown>();
-      pantalla.fakes.service.getUserById.mockReturnValueOnce(lectura.promise as Promise<Usuario>);
-      await pantalla.abrir();
-      let abiertosAlAvisar: number | undefined;
-      const show = pantalla.fakes.alerts.show.bind(pantalla.fakes.alerts);
-      vi.spyOn(pantalla.fakes.alerts, 'show').mockImplementation((spec) => {
-        abiertosAlAvisar = pantalla.fakes.loading.showing;
-        return show(spec);
-      });
-      if (answer instanceof Error) lectura.reject(answer);
-      else lectura.resolve(answer);
-      await pantalla.settle();
-      expect(pantalla.fakes.loading.showing).toBe(0);
-      expect(pantalla.fakes.alerts.headers()).toEqual(alertas);
-      if (alertas.length) expect(abiertosAlAvisar).toBe(0);
-    });
+    ])(
+      'closes the overlay on %s of the first read, before any alert',
+      async (_caso, answer, alertas) => {
+        const lectura = new Deferred<unknown>();
+        pantalla.fakes.service.getUserById.mockReturnValueOnce(lectura.promise as Promise<Usuario>);
+        await pantalla.abrir();
+        let abiertosAlAvisar: number | undefined;
+        const show = pantalla.fakes.alerts.show.bind(pantalla.fakes.alerts);
+        vi.spyOn(pantalla.fakes.alerts, 'show').mockImplementation((spec) => {
+          abiertosAlAvisar = pantalla.fakes.loading.showing;
+          return show(spec);
+        });
+        if (answer instanceof Error) lectura.reject(answer);
+        else lectura.resolve(answer);
+        await pantalla.settle();
+        expect(pantalla.fakes.loading.showing).toBe(0);
+        expect(pantalla.fakes.alerts.headers()).toEqual(alertas);
+        if (alertas.length) expect(abiertosAlAvisar).toBe(0);
+      },
+    );
 
     it('shows an InvalidAuthAlert that logs out to the login screen', async () => {
       await pantalla.abrir({ user: INVALID_AUTH });
       pantalla.fakes.alerts.press('Aceptar', {}, AUTH_ALERT);
       await flush();
-      expect(pantalla.fakes.navigation.last()).toMatchObject({ move: 'setRoot', screen: 'LoginPage' });
+      expect(pantalla.fakes.navigation.last()).toMatchObject({
+        move: 'setRoot',
+        screen: 'LoginPage',
+      });
     });
 
     it('coming back from the purchase conditions reads nothing, shows no overlay and keeps everything', async () => {
@@ -199,7 +244,10 @@ describe('SeleccionarPagoPage', () => {
       expect(pantalla.mensaje()).toBe(TARJETA_CADUCADA);
 
       pantalla.page.goCompra();
-      expect(pantalla.fakes.navigation.last()).toMatchObject({ move: 'push', screen: 'PoliticaCompraPage' });
+      expect(pantalla.fakes.navigation.last()).toMatchObject({
+        move: 'push',
+        screen: 'PoliticaCompraPage',
+      });
       pantalla.page.ionViewWillEnter();
       await pantalla.settle();
 
@@ -214,11 +262,18 @@ describe('SeleccionarPagoPage', () => {
 
     it('the link "compra y uso" opens the purchase conditions', async () => {
       await pantalla.abrir({ user: usuario() });
-      const enlace = pantalla.fixture.nativeElement.querySelector('a.condiciones__enlace') as HTMLAnchorElement;
+      const enlace = pantalla.fixture.nativeElement.querySelector(
+        'a.condiciones__enlace',
+      ) as HTMLAnchorElement;
       expect(enlace.textContent).toBe('compra y uso');
-      expect(enlace.parentElement?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Acepto las condiciones de compra y uso');
+      expect(enlace.parentElement?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        'Acepto las condiciones de compra y uso',
+      );
       enlace.click();
-      expect(pantalla.fakes.navigation.last()).toMatchObject({ move: 'push', screen: 'PoliticaCompraPage' });
+      expect(pantalla.fakes.navigation.last()).toMatchObject({
+        move: 'push',
+        screen: 'PoliticaCompraPage',
+      });
     });
   });
 
@@ -229,7 +284,9 @@ describe('SeleccionarPagoPage', () => {
       expect(pantalla.marcos()).toEqual(['rojo', null]);
       expect(pantalla.page.tarjeta_valida()).toBe(false);
       expect(pantalla.tarjetas()[0].getAttribute('aria-pressed')).toBe('true');
-      expect(pantalla.tarjetas()[0].getAttribute('aria-label')).toBe('**** **** **** 1111, 05/25, Vieja, caducada');
+      expect(pantalla.tarjetas()[0].getAttribute('aria-label')).toBe(
+        '**** **** **** 1111, 05/25, Vieja, caducada',
+      );
 
       await pantalla.tocar(VIGENTE.mostrar);
       expect(pantalla.marcos()).toEqual([null, 'verde']);
@@ -251,7 +308,13 @@ describe('SeleccionarPagoPage', () => {
       ['letters', 'xx/yy', false],
       ['no expiry', undefined, false],
     ])('a card seen in %s (%s) is judged valid: %s', async (_caso, caducidad, valida) => {
-      const tarjeta = { _id: 't-x', mostrar: '**** 9999', alias: 'X', codigo: 'cod-x', ...(caducidad ? { caducidad } : {}) };
+      const tarjeta = {
+        _id: 't-x',
+        mostrar: '**** 9999',
+        alias: 'X',
+        codigo: 'cod-x',
+        ...(caducidad ? { caducidad } : {}),
+      };
       await pantalla.abrir({ user: usuario({ tarjetas: [tarjeta] }) });
       await pantalla.tocar('**** 9999');
       expect(pantalla.page.tarjeta_valida()).toBe(valida);
@@ -262,9 +325,17 @@ describe('SeleccionarPagoPage', () => {
       await pantalla.abrir({ user: usuario({ tarjetas: [CADUCADA] }) });
       await pantalla.tocar(CADUCADA.mostrar);
       (pantalla.fixture.nativeElement.querySelector('ion-item.anadir') as HTMLElement).click();
-      expect(pantalla.fakes.paymentWindow.opened).toEqual(['http://station.test:11911/pagos/?funcion=tarjeta&id=u-1']);
+      expect(pantalla.fakes.paymentWindow.opened).toEqual([
+        'http://station.test:11911/pagos/?funcion=tarjeta&id=u-1',
+      ]);
 
-      const nueva = { _id: 't-nueva', alias: 'Nueva', mostrar: '**** 5555', caducidad: '09/28', codigo: 'cod-5555' };
+      const nueva = {
+        _id: 't-nueva',
+        alias: 'Nueva',
+        mostrar: '**** 5555',
+        caducidad: '09/28',
+        codigo: 'cod-5555',
+      };
       await pantalla.cerrarVentana(usuario({ tarjetas: [CADUCADA, nueva] }));
       expect(pantalla.fakes.service.getUserById).toHaveBeenCalledTimes(2);
       expect(pantalla.fakes.loading.opened).toBe(1);
@@ -308,7 +379,19 @@ describe('SeleccionarPagoPage', () => {
   });
 
   describe('the order body', () => {
-    const keys = ['card', 'status', 'matricula', 'combustible', 'marca', 'modelo', 'coche', 'user', 'cantidad', 'descontar_bp', 'descuento_id'];
+    const keys = [
+      'card',
+      'status',
+      'matricula',
+      'combustible',
+      'marca',
+      'modelo',
+      'coche',
+      'user',
+      'cantidad',
+      'descontar_bp',
+      'descuento_id',
+    ];
 
     it.each([
       {
@@ -316,42 +399,121 @@ describe('SeleccionarPagoPage', () => {
         params: { ...PARAMS, descontar: true },
         user: usuario(),
         descuento: [{ _id: 'd-verano', cantidad: 5 }, { _id: 'd-otro' }],
-        body: { card: 't-vigente', status: 'sin_pagar', matricula: '1234BCD', combustible: 'Diesel', marca: 'Seat', modelo: 'León', coche: 'c-1', user: 'u-1', cantidad: 20, descontar_bp: true, descuento_id: 'd-verano' },
+        body: {
+          card: 't-vigente',
+          status: 'sin_pagar',
+          matricula: '1234BCD',
+          combustible: 'Diesel',
+          marca: 'Seat',
+          modelo: 'León',
+          coche: 'c-1',
+          user: 'u-1',
+          cantidad: 20,
+          descontar_bp: true,
+          descuento_id: 'd-verano',
+        },
       },
       {
         caso: 'no promotion, a full tank, the balance kept',
         params: { ...PARAMS, cantidad: 100 },
         user: usuario(),
         descuento: [],
-        body: { card: 't-vigente', status: 'sin_pagar', matricula: '1234BCD', combustible: 'Diesel', marca: 'Seat', modelo: 'León', coche: 'c-1', user: 'u-1', cantidad: 100, descontar_bp: false, descuento_id: '' },
+        body: {
+          card: 't-vigente',
+          status: 'sin_pagar',
+          matricula: '1234BCD',
+          combustible: 'Diesel',
+          marca: 'Seat',
+          modelo: 'León',
+          coche: 'c-1',
+          user: 'u-1',
+          cantidad: 100,
+          descontar_bp: false,
+          descuento_id: '',
+        },
       },
       {
-        caso: 'the last order\'s amount as it came, in text',
+        caso: "the last order's amount as it came, in text",
         params: { ...PARAMS, cantidad: '30' },
         user: usuario(),
         descuento: [],
-        body: { card: 't-vigente', status: 'sin_pagar', matricula: '1234BCD', combustible: 'Diesel', marca: 'Seat', modelo: 'León', coche: 'c-1', user: 'u-1', cantidad: 30, descontar_bp: false, descuento_id: '' },
+        body: {
+          card: 't-vigente',
+          status: 'sin_pagar',
+          matricula: '1234BCD',
+          combustible: 'Diesel',
+          marca: 'Seat',
+          modelo: 'León',
+          coche: 'c-1',
+          user: 'u-1',
+          cantidad: 30,
+          descontar_bp: false,
+          descuento_id: '',
+        },
       },
       {
         caso: 'the vehicle gone: the plate of the parameter, no other vehicle field',
         params: PARAMS,
-        user: usuario({ cars: [{ _id: 'c-0', matricula: '0000AAA', marca: 'Fiat', modelo: 'Punto', combustible: 'Diesel' }] }),
+        user: usuario({
+          cars: [
+            {
+              _id: 'c-0',
+              matricula: '0000AAA',
+              marca: 'Fiat',
+              modelo: 'Punto',
+              combustible: 'Diesel',
+            },
+          ],
+        }),
         descuento: [{ _id: 'd-1' }],
-        body: { card: 't-vigente', status: 'sin_pagar', matricula: '1234BCD', coche: 'c-1', user: 'u-1', cantidad: 20, descontar_bp: false, descuento_id: 'd-1' },
+        body: {
+          card: 't-vigente',
+          status: 'sin_pagar',
+          matricula: '1234BCD',
+          coche: 'c-1',
+          user: 'u-1',
+          cantidad: 20,
+          descontar_bp: false,
+          descuento_id: 'd-1',
+        },
       },
       {
         caso: 'the vehicle found with fields missing: empty texts',
         params: { ...PARAMS, matricula: 'VIEJA' },
         user: usuario({ cars: [{ _id: 'c-1', matricula: '9999ZZZ' }] }),
         descuento: [],
-        body: { card: 't-vigente', status: 'sin_pagar', matricula: '9999ZZZ', combustible: '', marca: '', modelo: '', coche: 'c-1', user: 'u-1', cantidad: 20, descontar_bp: false, descuento_id: '' },
+        body: {
+          card: 't-vigente',
+          status: 'sin_pagar',
+          matricula: '9999ZZZ',
+          combustible: '',
+          marca: '',
+          modelo: '',
+          coche: 'c-1',
+          user: 'u-1',
+          cantidad: 20,
+          descontar_bp: false,
+          descuento_id: '',
+        },
       },
       {
         caso: 'the user record names the user: its _id is sent',
         params: PARAMS,
         user: usuario({ _id: 'u-1-actual' }),
         descuento: [],
-        body: { card: 't-vigente', status: 'sin_pagar', matricula: '1234BCD', combustible: 'Diesel', marca: 'Seat', modelo: 'León', coche: 'c-1', user: 'u-1-actual', cantidad: 20, descontar_bp: false, descuento_id: '' },
+        body: {
+          card: 't-vigente',
+          status: 'sin_pagar',
+          matricula: '1234BCD',
+          combustible: 'Diesel',
+          marca: 'Seat',
+          modelo: 'León',
+          coche: 'c-1',
+          user: 'u-1-actual',
+          cantidad: 20,
+          descontar_bp: false,
+          descuento_id: '',
+        },
       },
     ])('$caso', async ({ params, user, descuento, body }) => {
       await pantalla.abrir({ params, user, descuento });
@@ -363,9 +525,18 @@ describe('SeleccionarPagoPage', () => {
     });
 
     it.each([
-      ['failed', () => pantalla.fakes.service.getDescuentoActivo.mockRejectedValue(new TransportError('status', 500))],
+      [
+        'failed',
+        () =>
+          pantalla.fakes.service.getDescuentoActivo.mockRejectedValue(
+            new TransportError('status', 500),
+          ),
+      ],
       ['not answered yet', () => undefined],
-      ['a message answer', () => pantalla.fakes.service.getDescuentoActivo.mockResolvedValue(INVALID_AUTH as never)],
+      [
+        'a message answer',
+        () => pantalla.fakes.service.getDescuentoActivo.mockResolvedValue(INVALID_AUTH as never),
+      ],
     ])('with the promotion read %s, descuento_id is the empty text', async (_caso, preparar) => {
       preparar();
       await pantalla.abrir({ user: usuario() });
@@ -456,10 +627,26 @@ describe('SeleccionarPagoPage', () => {
     });
 
     it.each([
-      ['the order not attached', usuario({ con_pedido: false, pedido_ultimo: 'p-nuevo' }), [KO_PEDIDO]],
-      ['another order attached', usuario({ con_pedido: true, pedido_ultimo: 'p-anterior' }), [KO_PEDIDO]],
-      ['con_pedido "1" with the order', usuario({ con_pedido: '1', pedido_ultimo: 'p-nuevo' }), 'saved'],
-      ['no con_pedido at all', usuario({ con_pedido: undefined, pedido_ultimo: 'p-nuevo' }), [KO_PEDIDO]],
+      [
+        'the order not attached',
+        usuario({ con_pedido: false, pedido_ultimo: 'p-nuevo' }),
+        [KO_PEDIDO],
+      ],
+      [
+        'another order attached',
+        usuario({ con_pedido: true, pedido_ultimo: 'p-anterior' }),
+        [KO_PEDIDO],
+      ],
+      [
+        'con_pedido "1" with the order',
+        usuario({ con_pedido: '1', pedido_ultimo: 'p-nuevo' }),
+        'saved',
+      ],
+      [
+        'no con_pedido at all',
+        usuario({ con_pedido: undefined, pedido_ultimo: 'p-nuevo' }),
+        [KO_PEDIDO],
+      ],
       ['"Invalid AUTH token"', INVALID_AUTH, [AUTH_ALERT]],
       ['a transport failure, logged only', new TransportError('connection'), []],
     ])('verification read with %s', async (_caso, answer, outcome) => {
@@ -505,7 +692,8 @@ describe('SeleccionarPagoPage', () => {
     ])('saving answered with %s', async (_caso, answer, alertas) => {
       await pantalla.abrir({ user: usuario() });
       await pantalla.pagando();
-      if (answer instanceof Error) pantalla.fakes.service.pedidoUsuario.mockRejectedValueOnce(answer);
+      if (answer instanceof Error)
+        pantalla.fakes.service.pedidoUsuario.mockRejectedValueOnce(answer);
       else pantalla.fakes.service.pedidoUsuario.mockResolvedValueOnce(answer);
       await pantalla.cerrarVentana(PAGADO);
       expect(pantalla.fakes.alerts.headers()).toEqual(alertas);
@@ -521,7 +709,9 @@ describe('SeleccionarPagoPage', () => {
       await pantalla.abrir({ user: usuario() });
       await pantalla.listo();
       pantalla.fakes.service.crearPedido.mockResolvedValue(CREADO);
-      const boton = pantalla.fixture.nativeElement.querySelector('ion-button.continuar') as HTMLElement;
+      const boton = pantalla.fixture.nativeElement.querySelector(
+        'ion-button.continuar',
+      ) as HTMLElement;
       boton.click();
       boton.click();
       await pantalla.settle();

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -133,7 +140,10 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
       answer = await this.service.getUserById(this.id);
     } catch (error) {
       if (this.destroyed) return;
-      this.log.error(origen === VERIFICACION ? 'verification read failed' : 'user read failed', error);
+      this.log.error(
+        origen === VERIFICACION ? 'verification read failed' : 'user read failed',
+        error,
+      );
       this.cerrarOverlay();
       if (origen === VERIFICACION) this.terminar();
       return;
@@ -152,7 +162,11 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
     this.pedido_actual = user.pedido_ultimo;
 
     if (origen === VERIFICACION) {
-      if (this.pedido_actual !== undefined && this.pedido_actual === this.id_pedido && isTrue(this.tiene_pedido)) {
+      if (
+        this.pedido_actual !== undefined &&
+        this.pedido_actual === this.id_pedido &&
+        isTrue(this.tiene_pedido)
+      ) {
         void this.guardarPedidoUsuario();
       } else {
         this.log.debug('the order is not attached to the user after the payment window');
@@ -181,7 +195,9 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
 
   goCompra(event?: Event): void {
     event?.preventDefault();
-    this.navigation.push('PoliticaCompraPage').catch((error) => this.log.error('could not open the conditions', error));
+    this.navigation
+      .push('PoliticaCompraPage')
+      .catch((error) => this.log.error('could not open the conditions', error));
   }
 
   seleccionar(tarjetaId: string): void {
@@ -204,7 +220,9 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
 
   /** What a screen reader announces for a card; the frame's colour is said in words. */
   etiqueta(tarjeta: Tarjeta): string {
-    const partes = [text(tarjeta.mostrar), text(tarjeta.caducidad), text(tarjeta.alias)].filter((parte) => parte !== '');
+    const partes = [text(tarjeta.mostrar), text(tarjeta.caducidad), text(tarjeta.alias)].filter(
+      (parte) => parte !== '',
+    );
     if (this.marco(tarjeta) === 'caducada') partes.push('caducada');
     return partes.join(', ');
   }
@@ -254,7 +272,12 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
     }
     const creado = answer as Partial<Pedido> | null;
     const idPedido = text(creado?._id);
-    if (creado === null || typeof creado !== 'object' || creado.coche !== cuerpo.coche || idPedido === '') {
+    if (
+      creado === null ||
+      typeof creado !== 'object' ||
+      creado.coche !== cuerpo.coche ||
+      idPedido === ''
+    ) {
       this.log.error('the created order is not the one asked for', answer);
       this.koAlert();
       return;
@@ -270,13 +293,19 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
   /** The body of `crearPedido`, keys in the server's order; vehicle fields without a value stay out. */
   cuerpoPedido(): PedidoNuevo {
     const cuerpo: Record<string, unknown> = { card: this.card_selected(), status: 'sin_pagar' };
-    const vehiculo = { matricula: this.matricula, combustible: this.combustible, marca: this.marca, modelo: this.modelo };
+    const vehiculo = {
+      matricula: this.matricula,
+      combustible: this.combustible,
+      marca: this.marca,
+      modelo: this.modelo,
+    };
     for (const [key, value] of Object.entries(vehiculo)) {
       if (value !== undefined && value !== null) cuerpo[key] = value;
     }
     cuerpo['coche'] = this.coche;
     cuerpo['user'] = this.id;
-    cuerpo['cantidad'] = typeof this.cantidad === 'number' ? this.cantidad : Number(text(this.cantidad) || NaN);
+    cuerpo['cantidad'] =
+      typeof this.cantidad === 'number' ? this.cantidad : Number(text(this.cantidad) || NaN);
     cuerpo['descontar_bp'] = isTrue(this.descontar);
     cuerpo['descuento_id'] = this.descuento_id;
     return cuerpo as unknown as PedidoNuevo;
