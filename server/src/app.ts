@@ -8,6 +8,7 @@ import { registerAppStatic } from './http/app-static.js';
 import { registerCors } from './http/cors.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { validationMessage } from './http/validation-message.js';
 import apiRoutes from './routes/api/index.js';
 import estacionRoutes from './routes/estacion/index.js';
 import facturasRoutes from './routes/facturas/index.js';
@@ -105,11 +106,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const status = error.statusCode ?? 500;
     if (error.validation && request.url.startsWith('/api/')) {
       // A body that is JSON but not what the operation takes is a business refusal.
-      return reply.code(200).send({ message: `Datos no válidos: ${error.message}` });
+      return reply.code(200).send({ message: validationMessage(error.validation, error.validationContext) });
     }
     if (status >= 400 && status < 500) {
       const message =
-        status === 413
+        error.code === 'VELQUOR_BAD_JSON' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+          ? 'El cuerpo de la petición no es JSON válido'
+          : status === 413
           ? 'El cuerpo de la petición es demasiado grande'
           : status === 415
             ? 'Tipo de contenido no admitido: se espera application/json'

@@ -1,10 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../app.js';
+import { orderRoutes } from './orders.js';
+import { publicUserRoutes, userRoutes } from './users.js';
 
-/** The REST API the app calls, under /api/. */
-const api: FastifyPluginAsync<AppContext> = async (app) => {
+/**
+ * The REST API the app calls, under /api/. Every business outcome is an HTTP 200 whose
+ * JSON body the app reads; a 4xx is only for a body that is not JSON, too large, or an
+ * unknown route. Authenticated operations check the identity headers before the body.
+ */
+const api: FastifyPluginAsync<AppContext> = async (app, options) => {
+  const ctx: AppContext = {
+    db: options.db,
+    settings: options.settings,
+    repos: options.repos,
+    clock: options.clock,
+    announce: options.announce,
+  };
+  app.decorateRequest('user', undefined);
+  // The API speaks JSON only: a text body is refused as an unsupported type (415), not read.
+  app.removeContentTypeParser('text/plain');
+
   // A bare JSON answer: a liveness probe, and the benchmark's reference route.
   app.get('/health', async () => ({ status: 'ok' }));
+
+  await app.register(async (scope) => publicUserRoutes(scope, ctx));
+  await app.register(async (scope) => userRoutes(scope, ctx));
+  await app.register(async (scope) => orderRoutes(scope, ctx));
 };
 
 export default api;

@@ -1,0 +1,119 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../app.js';
+import { requireIdentity, userOf } from '../../auth/identity.js';
+import { isId } from '../../db/ids.js';
+import { CANTIDADES, toPedido } from '../../db/orders.js';
+import { toDescuento } from '../../db/promotions.js';
+import { ANSWERS, REFUSALS } from './answers.js';
+import { tarjetaVigente } from './card-expiry.js';
+import { pedidoBody, pedidoDeVuelta, pedidoDeVueltaOpcional } from './schemas.js';
+
+interface PedidoNuevoBody {
+  card: string;
+  status?: 'sin_pagar';
+  matricula?: string;
+  combustible?: string;
+  marca?: string;
+  modelo?: string;
+  coche: string;
+  user: string;
+  cantidad: number;
+  descontar_bp?: boolean;
+  descuento_id?: string;
+}
+
+/** Orders and the active promotion. Every operation acts on the signed-in user's own records only. */
+export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repos, clock, settings } = ctx;
+  app.addHook('preValidation', requireIdentity(repos));
+
+  app.get('/descuento', async () => repos.promotions.active().map(toDescuento));
+
+  app.post<{ Body: PedidoNuevoBody }>('/pedido', { schema: { body: pedidoBody } }, async (request) => {
+    const b = request.body;
+    const signedIn = userOf(request);
+    if (b.user !== signedIn.id) return { message: REFUSALS.usuario };
+    const user = repos.users.get(signedIn.id)!;
+    if (!CANTIDADES.includes(b.cantidad)) return { message: REFUSALS.cantidad };
+    // The vehicle is taken from the user's record, never from the body's copy of it.
+    const car = isId(b.coche) ? repos.users.car(user.id, b.coche) : undefined;
+    if (!car) return { message: REFUSALS.coche };
+    const card = isId(b.card) ? repos.users.paymentCard(user.id, b.card) : undefined;
+    if (!card) return { message: REFUSALS.tarjeta };
+    if (!tarjetaVigente(card.caducidad, clock(), settings.timeZone)) return { message: REFUSALS.tarjetaCaducada };
+    const descontarBp = b.descontar_bp === true;
+    if (descontarBp && user.card === '') return { message: REFUSALS.sinFidelizacion };
+    let descuento: { id: string; cantidad: number } | null = null;
+    if (b.descuento_id !== undefined && b.descuento_id !== '') {
+      const promotion = isId(b.descuento_id) ? repos.promotions.get(b.descuento_id) : undefined;
+      if (!promotion || promotion.activo !== 1) return { message: REFUSALS.descuento };
+      descuento = { id: promotion.id, cantidad: promotion.cantidad };
+    }
+    if (user.con_pedido === 1) return { message: REFUSALS.pedidoEnCurso };
+    const order = repos.orders.create({ userId: user.id, card: card.id, car, cantidad: b.cantidad, descontarBp, descuento });
+    return toPedido(order);
+  });
+
+  app.get<{ Params: { id: string } }>('/pedido/:id', async (request) => {
+    const order = isId(request.params.id) ? repos.orders.getForUser(request.params.id, userOf(request).id) : undefined;
+    return order ? toPedido(order) : { message: REFUSALS.pedido };
+  });
+
+  app.get<{ Params: { id: string } }>('/pedido/user/last/:id', async (request, reply) => {
+    const user = userOf(request);
+    if (request.params.id !== user.id) return { message: REFUSALS.usuario };
+    const order = repos.orders.lastPaid(user.id);
+    return reply.type('application/json; charset=utf-8').send(order ? JSON.stringify(toPedido(order)) : 'null');
+  });
+
+  // `coming` 0: the customer cancels; 1: the order's day ran out on the phone.
+  app.put<{ Params: { id: string; coming: string }; Body: { _id?: string } }>(
+    '/pedido/:id/:coming',
+    { schema: { body: pedidoDeVueltaOpcional } },
+    async (request) => {
+      const { id, coming } = request.params;
+      if (coming !== '0' && coming !== '1') return { message: REFUSALS.operacion };
+      if (request.body._id !== undefined && request.body._id !== id) return { message: REFUSALS.pedidoNoCoincide };
+      if (!isId(id)) return { message: REFUSALS.pedido };
+      const outcome = repos.orders.cancel(id, userOf(request).id, coming === '0' ? 'anulado' : 'caducado');
+      if (outcome.ok) return { message: ANSWERS.pedidoAnulado };
+      return { message: outcome.reason === 'not_found' ? REFUSALS.pedido : REFUSALS.pedidoCerrado };
+    },
+  );
+
+  // The app saves the paid order to its user; the order is named by the body's `_id`.
+  app.put<{ Params: { id: string }; Body: { _id: string } }>(
+    '/user/pedido/:id',
+    { schema: { body: pedidoDeVuelta } },
+    async (request) => {
+      const user = userOf(request);
+      if (request.params.id !== user.id) return { message: REFUSALS.usuario };
+      const orderId = request.body._id;
+      if (!isId(orderId)) return { message: REFUSALS.pedido };
+      const outcome = repos.orders.confirm(orderId, user.id);
+      if (outcome.ok) return { message: ANSWERS.pedidoSaved };
+      return {
+        message:
+          outcome.reason === 'not_found'
+            ? REFUSALS.pedido
+            : outcome.reason === 'not_paid'
+              ? REFUSALS.pedidoNoPagado
+              : REFUSALS.pedidoNoUltimo,
+      };
+    },
+  );
+
+  // After a cancellation the app detaches the order from its user: accepted once it is no longer pending.
+  app.put<{ Params: { id: string }; Body: { _id: string } }>(
+    '/user/pedido/anular/:id',
+    { schema: { body: pedidoDeVuelta } },
+    async (request) => {
+      const user = userOf(request);
+      if (request.params.id !== user.id) return { message: REFUSALS.usuario };
+      const order = isId(request.body._id) ? repos.orders.getForUser(request.body._id, user.id) : undefined;
+      if (!order) return { message: REFUSALS.pedido };
+      if (order.status === 'pendiente') return { message: REFUSALS.pedidoPendiente };
+      return { message: ANSWERS.pedidoDeleted };
+    },
+  );
+}

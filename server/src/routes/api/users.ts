@@ -1,0 +1,267 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../app.js';
+import { burnVerification, hashPassword, verifyPassword } from '../../auth/passwords.js';
+import { identify, requireIdentity, sameMail, userOf } from '../../auth/identity.js';
+import { isId } from '../../db/ids.js';
+import { LimitReachedError, MailTakenError, type UserRow } from '../../db/users.js';
+import { ANSWERS, DUPLICATE_MAIL_CODE, REFUSALS } from './answers.js';
+import {
+  COMBUSTIBLES,
+  Checks,
+  MESSAGES,
+  emailValido,
+  empty,
+  normalizarMatricula,
+  passwordValida,
+  tarjetaFidelizacionValida,
+} from './rules.js';
+import {
+  LIMITS,
+  aliasBody,
+  carBody,
+  checkSessionBody,
+  facturacionBody,
+  loginBody,
+  loyaltyCardBody,
+  registroBody,
+  updateUserBody,
+} from './schemas.js';
+
+interface RegistroBody {
+  nombre: string;
+  marca: string;
+  modelo: string;
+  matricula: string;
+  combustible: string;
+  mail: string;
+  pass1: string;
+  pass2: string;
+  facturacion: boolean;
+  dni?: string;
+  direccion?: string;
+  telefono?: string;
+  aceptar: boolean;
+}
+
+interface CarBody {
+  marca: string;
+  modelo: string;
+  matricula: string;
+  combustible: string;
+}
+
+type IdParams = { id: string };
+
+/** The vehicle form's checks, in the form's order. */
+function checkCar(car: CarBody, matricula: string): string | undefined {
+  return new Checks()
+    .check(empty(car.marca), MESSAGES.rellenar)
+    .check(empty(car.modelo), MESSAGES.rellenar)
+    .check(matricula === '', MESSAGES.rellenar)
+    .check(empty(car.combustible), MESSAGES.rellenar)
+    .check(!empty(car.combustible) && !COMBUSTIBLES.includes(car.combustible), MESSAGES.combustible)
+    .check(matricula.length > LIMITS.matricula, 'La matrícula es demasiado larga').message;
+}
+
+/** The path names the signed-in user: anything else is "not found" and changes nothing. */
+function ownUser(request: FastifyRequest, id: string): UserRow | undefined {
+  const user = userOf(request);
+  return user.id === id ? user : undefined;
+}
+
+/** Public operations: registration, login and the session check. */
+export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repos } = ctx;
+
+  app.post<{ Body: RegistroBody }>('/user', { schema: { body: registroBody } }, async (request) => {
+    const b = request.body;
+    const billing = b.facturacion === true;
+    const matricula = normalizarMatricula(b.matricula);
+    const refusal = new Checks()
+      .check(b.aceptar !== true, MESSAGES.aceptar)
+      .check(!passwordValida(b.pass1), MESSAGES.password)
+      .check(b.pass1 !== b.pass2, MESSAGES.passwordsDistintas)
+      .check(!emailValido(b.mail), MESSAGES.email)
+      .check(empty(b.pass1), MESSAGES.rellenar)
+      .check(empty(b.mail), MESSAGES.rellenar)
+      .check(empty(b.marca), MESSAGES.rellenar)
+      .check(empty(b.modelo), MESSAGES.rellenar)
+      // The app checks the plate before removing its spaces; an empty plate is never stored.
+      .check(matricula === '', MESSAGES.rellenar)
+      .check(empty(b.combustible), MESSAGES.rellenar)
+      .check(!empty(b.combustible) && !COMBUSTIBLES.includes(b.combustible), MESSAGES.combustible)
+      .check(empty(b.nombre), MESSAGES.rellenar)
+      .check(billing && empty(b.telefono), MESSAGES.facturacion)
+      .check(billing && empty(b.direccion), MESSAGES.facturacion)
+      .check(billing && empty(b.dni), MESSAGES.facturacion).message;
+    if (refusal) return { message: refusal };
+    if (repos.users.findByMail(b.mail).length > 0) {
+      return { code: DUPLICATE_MAIL_CODE, message: REFUSALS.mailOcupado };
+    }
+    const passwordHash = await hashPassword(b.pass1);
+    try {
+      const user = repos.users.create({
+        name: b.nombre,
+        mail: b.mail,
+        passwordHash,
+        facturacion: billing,
+        dni: billing ? (b.dni ?? '') : '',
+        direccion: billing ? (b.direccion ?? '') : '',
+        telefono: billing ? (b.telefono ?? '') : '',
+        car: { marca: b.marca, modelo: b.modelo, matricula, combustible: b.combustible },
+      });
+      return repos.users.toUsuario(user);
+    } catch (error) {
+      // Two registrations of one address at once: the unique index decides.
+      if (error instanceof MailTakenError) return { code: DUPLICATE_MAIL_CODE, message: REFUSALS.mailOcupado };
+      throw error;
+    }
+  });
+
+  app.post<{ Body: { mail: string; pass1: string; recordar?: boolean | '' } }>(
+    '/user/login',
+    { schema: { body: loginBody } },
+    async (request) => {
+      const { mail, pass1, recordar } = request.body;
+      const users = repos.users.findByMail(mail);
+      if (users.length === 0) {
+        await burnVerification(pass1);
+        return { message: ANSWERS.noUser };
+      }
+      if (users.length > 1) return { message: ANSWERS.moreUser };
+      const user = users[0]!;
+      if (repos.loginAttempts.lockedFor(user.id) > 0) return { message: REFUSALS.bloqueado };
+      if (!(await verifyPassword(user.password_hash, pass1))) {
+        repos.loginAttempts.recordFailure(user.id);
+        return { message: ANSWERS.badPass };
+      }
+      repos.loginAttempts.recordSuccess(user.id);
+      return { message: ANSWERS.ok, token: repos.tokens.issue(user.id, recordar === true) };
+    },
+  );
+
+  // `true` only for a live token of the user with this address; any malformed body is simply not a session.
+  app.post<{ Body: { mail: string; token: string } }>(
+    '/checksession/',
+    { schema: { body: checkSessionBody }, attachValidation: true },
+    async (request) => {
+      if (request.validationError) return false;
+      return identify(repos, request.body.mail, request.body.token) !== undefined;
+    },
+  );
+}
+
+/** Operations on the signed-in user's own record. */
+export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repos } = ctx;
+  app.addHook('preValidation', requireIdentity(repos));
+
+  app.get<{ Params: { mail: string } }>('/user/mail/:mail', async (request) => {
+    const user = userOf(request);
+    // Only the signed-in user can be found, by their own address.
+    return sameMail(user.mail, request.params.mail) ? [repos.users.toUsuario(repos.users.get(user.id)!)] : [];
+  });
+
+  app.get<{ Params: IdParams }>('/user/:id', async (request) => {
+    const user = ownUser(request, request.params.id);
+    const record = user && repos.users.record(user.id);
+    return record ?? { message: REFUSALS.usuario };
+  });
+
+  app.put<{ Params: IdParams; Body: { nombre: string; mail: string; id: string } }>(
+    '/user/:id',
+    { schema: { body: updateUserBody } },
+    async (request) => {
+      const { nombre, mail, id } = request.body;
+      const user = ownUser(request, request.params.id);
+      if (!user || id !== user.id) return { message: REFUSALS.usuario };
+      const refusal = new Checks().check(!emailValido(mail), MESSAGES.email).check(empty(nombre), MESSAGES.rellenar).message;
+      if (refusal) return { message: refusal };
+      try {
+        repos.users.updateProfile(user.id, nombre, mail);
+      } catch (error) {
+        if (error instanceof MailTakenError) return { message: REFUSALS.mailOcupado };
+        throw error;
+      }
+      return { message: ANSWERS.userUpdated };
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: { facturacion: boolean; dni?: string; direccion?: string; telefono?: string } }>(
+    '/user/facturacion/:id',
+    { schema: { body: facturacionBody } },
+    async (request) => {
+      const user = ownUser(request, request.params.id);
+      if (!user) return { message: REFUSALS.usuario };
+      const { facturacion, dni = '', direccion = '', telefono = '' } = request.body;
+      const refusal = new Checks()
+        .check(facturacion && empty(telefono), MESSAGES.facturacion)
+        .check(facturacion && empty(direccion), MESSAGES.facturacion)
+        .check(facturacion && empty(dni), MESSAGES.facturacion).message;
+      if (refusal) return { message: refusal };
+      repos.users.setFacturacion(user.id, { facturacion, dni, direccion, telefono });
+      return { message: ANSWERS.facturacionUpdated };
+    },
+  );
+
+  app.put<{ Params: { userId: string; tarjetaId: string }; Body: { alias: string } }>(
+    '/user/tarjeta/alias/:userId/:tarjetaId',
+    { schema: { body: aliasBody } },
+    async (request) => {
+      const user = ownUser(request, request.params.userId);
+      if (!user) return { message: REFUSALS.usuario };
+      if (!isId(request.params.tarjetaId)) return { message: REFUSALS.tarjeta };
+      const changed = repos.users.setPaymentCardAlias(user.id, request.params.tarjetaId, request.body.alias);
+      return { message: changed ? ANSWERS.aliasUpdated : REFUSALS.tarjeta };
+    },
+  );
+
+  app.delete<{ Params: { id: string; car: string } }>('/user/car/:id/:car', async (request) => {
+    const user = ownUser(request, request.params.id);
+    if (!user) return { message: REFUSALS.usuario };
+    const deleted = isId(request.params.car) && repos.users.deleteCar(user.id, request.params.car);
+    return { message: deleted ? ANSWERS.carDeleted : REFUSALS.coche };
+  });
+
+  app.delete<{ Params: { id: string; card: string } }>('/user/paymentcard/:id/:card', async (request) => {
+    const user = ownUser(request, request.params.id);
+    if (!user) return { message: REFUSALS.usuario };
+    const deleted = isId(request.params.card) ? repos.users.deletePaymentCard(user.id, request.params.card) : undefined;
+    return { message: deleted ? ANSWERS.tarjetaDeleted : REFUSALS.tarjeta };
+  });
+
+  app.delete<{ Params: IdParams }>('/user/card/:id', async (request) => {
+    const user = ownUser(request, request.params.id);
+    if (!user) return { message: REFUSALS.usuario };
+    repos.users.setLoyaltyCard(user.id, '');
+    return { message: ANSWERS.cardDeleted };
+  });
+
+  app.put<{ Params: IdParams; Body: CarBody }>('/user/car/:id', { schema: { body: carBody } }, async (request) => {
+    const user = ownUser(request, request.params.id);
+    if (!user) return { message: REFUSALS.usuario };
+    const matricula = normalizarMatricula(request.body.matricula);
+    const refusal = checkCar(request.body, matricula);
+    if (refusal) return { message: refusal };
+    try {
+      const car = repos.users.addCar(user.id, { ...request.body, matricula });
+      return { message: ANSWERS.carAdded, _id: car.id };
+    } catch (error) {
+      if (error instanceof LimitReachedError) return { message: REFUSALS.limiteCoches };
+      throw error;
+    }
+  });
+
+  app.put<{ Params: IdParams; Body: { tarjeta: number } }>(
+    '/user/card/:id',
+    { schema: { body: loyaltyCardBody } },
+    async (request) => {
+      const user = ownUser(request, request.params.id);
+      if (!user) return { message: REFUSALS.usuario };
+      const { tarjeta } = request.body;
+      if (!tarjetaFidelizacionValida(tarjeta)) return { message: MESSAGES.tarjeta };
+      repos.users.setLoyaltyCard(user.id, String(tarjeta));
+      return { message: ANSWERS.cardAdded };
+    },
+  );
+}
