@@ -25,7 +25,16 @@ import { ExternalBrowser } from '../../app/platform/external-browser';
 import { AppService } from '../../app/service/app-service';
 import { FacturacionBody } from '../../app/service/bodies';
 import { PaymentPages } from '../../app/service/payment-pages';
-import { Coche, Tarjeta, Usuario, isInvalidAuth, isTrue, list, messageOf, text } from '../../app/service/records';
+import {
+  Coche,
+  Tarjeta,
+  Usuario,
+  isInvalidAuth,
+  isTrue,
+  list,
+  messageOf,
+  text,
+} from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { SessionStore } from '../../app/session/session-store';
 import { SETTINGS } from '../../app/settings/settings-token';
@@ -85,7 +94,12 @@ export function registroFacturacion(
   held: { dni: string; direccion: string; telefono: string },
 ): FacturacionBody {
   if (form.facturacion !== true) {
-    return { facturacion: false, dni: held.dni, direccion: held.direccion, telefono: held.telefono };
+    return {
+      facturacion: false,
+      dni: held.dni,
+      direccion: held.direccion,
+      telefono: held.telefono,
+    };
   }
   return {
     facturacion: true,
@@ -151,7 +165,17 @@ export class DatosPage implements OnDestroy {
   private authAlertShown = false;
 
   constructor() {
-    addIcons({ addCircle, car, card, createOutline, logOutOutline, mail, person, receiptOutline, trash });
+    addIcons({
+      addCircle,
+      car,
+      card,
+      createOutline,
+      logOutOutline,
+      mail,
+      person,
+      receiptOutline,
+      trash,
+    });
   }
 
   ionViewWillEnter(): void {
@@ -216,7 +240,9 @@ export class DatosPage implements OnDestroy {
   }
 
   deleteCard(tarjeta: Tarjeta): Promise<void> {
-    return this.remove('Tarjeta deleted!', () => this.service.deleteUserPaymentCard(this.id, tarjeta._id));
+    return this.remove('Tarjeta deleted!', () =>
+      this.service.deleteUserPaymentCard(this.id, tarjeta._id),
+    );
   }
 
   deleteFid(): Promise<void> {
@@ -244,7 +270,10 @@ export class DatosPage implements OnDestroy {
       inputs: [{ name: 'alias', value: text(tarjeta.alias), label: 'Alias de la tarjeta' }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirmar', handler: (values) => void this.changeAlias(tarjeta, values['alias'] ?? '') },
+        {
+          text: 'Confirmar',
+          handler: (values) => void this.changeAlias(tarjeta, values['alias'] ?? ''),
+        },
       ],
     });
   }
