@@ -1,10 +1,318 @@
-import type { FastifyPluginAsync } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../../app.js';
+import { isId } from '../../db/ids.js';
+import { FULL_TANK, type OrderRow } from '../../db/orders.js';
+import type { PromotionInput } from '../../db/promotions.js';
+import { ConsoleSessions, readCookie, SESSION_COOKIE, SESSION_HOURS, type ConsoleSession } from '../../pages/console-session.js';
+import { FormTokens } from '../../pages/form-token.js';
+import { euros, type Html } from '../../pages/html.js';
+import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
+import { LoginThrottle } from '../../pages/login-throttle.js';
+import { stationPassword } from '../../pages/station-password.js';
+import {
+  consoleMessagePage,
+  fullTankPage,
+  loginPage,
+  ordersPage,
+  outboxPage,
+  promotionEditPage,
+  promotionsPage,
+  type ConsoleOrder,
+  type Flash,
+  type PromotionValues,
+} from './views.js';
 
-/** The attendant's console; its pages are registered here. */
-const estacion: FastifyPluginAsync = async (app) => {
-  app.get('/', async (_request, reply) =>
-    reply.code(503).type('text/plain; charset=utf-8').send('La consola de la estación todavía no está disponible.'),
-  );
+const BODY_LIMIT = 8192;
+const OUTBOX_SHOWN = 50;
+const PROMOTION_CENTS_MAX = 100;
+
+type PromotionErrors = Partial<Record<'titulo' | 'texto' | 'cantidad', string>>;
+
+const PROMOTION_NOTICES: Record<string, Flash> = {
+  creada: { kind: 'exito', text: 'Promoción creada.' },
+  guardada: { kind: 'exito', text: 'Cambios guardados.' },
+  activada: { kind: 'exito', text: 'Promoción activada. Las demás quedan desactivadas.' },
+  desactivada: { kind: 'exito', text: 'Promoción desactivada.' },
+  'no-encontrada': { kind: 'error', text: 'Esa promoción ya no existe.' },
+};
+
+const ORDER_NOTICES: Record<string, Flash> = {
+  'no-pendiente': { kind: 'error', text: 'Ese pedido ya no está pendiente: se ha servido, anulado o caducado.' },
+  'no-encontrado': { kind: 'error', text: 'No existe ese pedido.' },
+};
+
+function text(source: unknown, key: string): string | undefined {
+  if (typeof source !== 'object' || source === null) return undefined;
+  const value = (source as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** "63,45", "63.45", "63" → 6345 cents; null for anything else. */
+export function parseEuros(value: string | undefined): number | null {
+  const m = /^\s*(\d{1,3})(?:[.,](\d{1,2}))?\s*(?:€)?\s*$/.exec(value ?? '');
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '0').padEnd(2, '0'));
+}
+
+function readPromotion(body: unknown): { values: PromotionValues; input?: PromotionInput; errors: PromotionErrors } {
+  const clean = (v: string | undefined) => (v ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+  const values: PromotionValues = {
+    titulo: clean(text(body, 'titulo')).slice(0, 200),
+    texto: clean(text(body, 'texto')).slice(0, 1000),
+    cantidad: clean(text(body, 'cantidad')).slice(0, 10),
+    activo: text(body, 'activo') === '1',
+  };
+  const errors: PromotionErrors = {};
+  if (values.titulo.length === 0) errors.titulo = 'Escriba un título.';
+  else if (values.titulo.length > 80) errors.titulo = 'El título admite como máximo 80 caracteres.';
+  if (values.texto.length === 0) errors.texto = 'Escriba el texto que verá el cliente.';
+  else if (values.texto.length > 500) errors.texto = 'El texto admite como máximo 500 caracteres.';
+  const cents = /^\d{1,3}$/.test(values.cantidad) ? Number(values.cantidad) : NaN;
+  if (!(cents >= 1 && cents <= PROMOTION_CENTS_MAX)) {
+    errors.cantidad = `Escriba un número entero de céntimos por litro, de 1 a ${PROMOTION_CENTS_MAX}.`;
+  }
+  if (Object.keys(errors).length > 0) return { values, errors };
+  return { values, errors, input: { titulo: values.titulo, texto: values.texto, cantidad: cents, activo: values.activo } };
+}
+
+/** The attendant's console. */
+const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
+  const { db, settings, repos, clock } = options;
+  const security: SecurityOptions = { frameAncestors: null };
+  const sessions = new ConsoleSessions(db, clock);
+  const tokens = new FormTokens();
+  const throttle = new LoginThrottle(() => clock().getTime());
+  const passwordOk = await stationPassword(db, settings.stationPassword, options.announce);
+  const basePath = new URL(settings.publicUrl).pathname;
+  const cookiePath = `${basePath}estacion/`;
+  const secure = settings.publicUrl.startsWith('https:');
+
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  }
+  registerStylesheet(app);
+
+  const show = (reply: FastifyReply, document: Html, status = 200) => sendPage(reply, document, security, status);
+  const seeOther = (reply: FastifyReply, location: string) => {
+    reply.header('cache-control', 'no-store');
+    return reply.code(303).header('location', location).send();
+  };
+  const cookie = (value: string, maxAge: number) =>
+    `${SESSION_COOKIE}=${value}; Path=${cookiePath}; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+
+  const sessionOf = (request: FastifyRequest): ConsoleSession | null =>
+    sessions.find(readCookie(request.headers.cookie, SESSION_COOKIE));
+
+  const showLogin = (reply: FastifyReply, error?: string, status = 200) =>
+    show(reply, loginPage({ token: tokens.issue('entrar', []), ...(error ? { error } : {}) }), status);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: { message: error.message, code: error.code } }, 'console page failed');
+    const session = sessionOf(request);
+    const message = status >= 500 ? 'Se ha producido un error. Vuelva a intentarlo.' : 'La solicitud no es válida.';
+    if (!session) return showLogin(reply, message, status);
+    return show(reply, consoleMessagePage(session.csrf, 'Error', message), status);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const session = sessionOf(request);
+    if (!session) return showLogin(reply, undefined, 404);
+    return show(reply, consoleMessagePage(session.csrf, 'Página no encontrada', 'Esta página no existe.'), 404);
+  });
+
+  /** Every page but the login needs a live session; every form a matching anti-forgery token. */
+  function guard(request: FastifyRequest, reply: FastifyReply, form: boolean): ConsoleSession | null {
+    const session = sessionOf(request);
+    if (!session) {
+      void seeOther(reply, './');
+      return null;
+    }
+    if (form && !ConsoleSessions.csrfMatches(session, text(request.body, 'csrf'))) {
+      void show(
+        reply,
+        consoleMessagePage(session.csrf, 'Formulario caducado', 'El formulario ha caducado. Vuelva a cargar la página e inténtelo de nuevo.'),
+        403,
+      );
+      return null;
+    }
+    return session;
+  }
+
+  const toConsoleOrder = (o: OrderRow): ConsoleOrder => ({
+    _id: o.id,
+    matricula: o.matricula,
+    combustible: o.combustible,
+    marca: o.marca,
+    modelo: o.modelo,
+    cantidad: o.cantidad,
+    fecha_hora: o.paid_at ?? o.fecha_hora,
+    deadline: o.fecha_limite,
+  });
+
+  // ---- login ---------------------------------------------------------------------
+
+  app.get('/', async (request, reply) => {
+    const session = sessionOf(request);
+    if (!session) return showLogin(reply);
+    let flash: Flash | undefined = ORDER_NOTICES[text(request.query, 'aviso') ?? ''];
+    const served = text(request.query, 'servido');
+    if (served && isId(served)) {
+      const o = repos.orders.get(served);
+      if (o?.status === 'servido') {
+        flash = {
+          kind: 'exito',
+          text:
+            o.cantidad === FULL_TANK && o.served_cents !== null
+              ? `Pedido ${o.matricula} servido: repostados ${euros(o.served_cents)}, se devuelven ${euros(o.refund_cents ?? 0)} al cliente.`
+              : `Pedido ${o.matricula} servido.`,
+        };
+      }
+    }
+    return show(
+      reply,
+      ordersPage({
+        csrf: session.csrf,
+        orders: repos.orders.inProgress().map(toConsoleOrder),
+        now: clock(),
+        timeZone: settings.timeZone,
+        ...(flash ? { flash } : {}),
+      }),
+    );
+  });
+
+  app.post('/entrar', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    if (!tokens.verify('entrar', [], text(request.body, 'token')).ok) {
+      return showLogin(reply, 'El formulario ha caducado. Escriba de nuevo la contraseña.', 403);
+    }
+    const client = request.ip;
+    const wait = throttle.waitSeconds(client);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      return showLogin(reply, `Demasiados intentos fallidos. Espere ${wait} segundos y vuelva a intentarlo.`, 429);
+    }
+    const password = text(request.body, 'password') ?? '';
+    if (!(await passwordOk(password))) {
+      throttle.failed(client);
+      return showLogin(reply, 'Contraseña incorrecta.', 401);
+    }
+    throttle.succeeded(client);
+    const { cookie: value } = sessions.create();
+    reply.header('set-cookie', cookie(value, SESSION_HOURS * 3600));
+    return seeOther(reply, './');
+  });
+
+  app.post('/salir', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const session = guard(request, reply, true);
+    if (!session) return reply;
+    sessions.end(session);
+    reply.header('set-cookie', cookie('', 0));
+    return seeOther(reply, './');
+  });
+
+  // ---- orders --------------------------------------------------------------------
+
+  const pendingOrder = (id: string | undefined) => (id && isId(id) ? repos.orders.get(id) : undefined);
+
+  app.post('/servir', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const session = guard(request, reply, true);
+    if (!session) return reply;
+    const order = pendingOrder(text(request.body, 'pedido'));
+    if (!order) return seeOther(reply, './?aviso=no-encontrado');
+    if (order.status !== 'pendiente') return seeOther(reply, './?aviso=no-pendiente');
+    let servedCents: number | undefined;
+    if (order.cantidad === FULL_TANK) {
+      const given = text(request.body, 'importe');
+      if (given === undefined) return show(reply, fullTankPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
+      const cents = parseEuros(given);
+      if (cents === null || cents > order.importe_cents) {
+        return show(
+          reply,
+          fullTankPage({
+            csrf: session.csrf,
+            order: toConsoleOrder(order),
+            value: given.slice(0, 12),
+            error: `Escriba el importe repostado en euros, de 0 a ${euros(order.importe_cents)}, por ejemplo 63,45.`,
+          }),
+          422,
+        );
+      }
+      servedCents = cents;
+    }
+    const outcome = repos.orders.serve(order.id, servedCents);
+    if (!outcome.ok) return seeOther(reply, `./?aviso=${outcome.reason === 'not_pending' ? 'no-pendiente' : 'no-encontrado'}`);
+    return seeOther(reply, `./?servido=${order.id}`);
+  });
+
+  // ---- promotions ----------------------------------------------------------------
+
+  const promotionList = () =>
+    repos.promotions.list().map((p) => ({ _id: p.id, titulo: p.titulo, texto: p.texto, cantidad: p.cantidad, activo: p.activo === 1 }));
+
+  app.get('/promociones', async (request, reply) => {
+    const session = guard(request, reply, false);
+    if (!session) return reply;
+    const flash = PROMOTION_NOTICES[text(request.query, 'aviso') ?? ''];
+    return show(reply, promotionsPage({ csrf: session.csrf, promotions: promotionList(), ...(flash ? { flash } : {}) }));
+  });
+
+  app.post('/promociones', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const session = guard(request, reply, true);
+    if (!session) return reply;
+    const { values, input, errors } = readPromotion(request.body);
+    if (!input) {
+      return show(reply, promotionsPage({ csrf: session.csrf, promotions: promotionList(), values, errors }), 422);
+    }
+    repos.promotions.create(input);
+    return seeOther(reply, 'promociones?aviso=creada');
+  });
+
+  app.get('/promocion', async (request, reply) => {
+    const session = guard(request, reply, false);
+    if (!session) return reply;
+    const id = text(request.query, 'id');
+    const p = id && isId(id) ? repos.promotions.get(id) : undefined;
+    if (!p) return seeOther(reply, 'promociones?aviso=no-encontrada');
+    return show(
+      reply,
+      promotionEditPage({
+        csrf: session.csrf,
+        id: p.id,
+        values: { titulo: p.titulo, texto: p.texto, cantidad: String(p.cantidad), activo: p.activo === 1 },
+      }),
+    );
+  });
+
+  app.post('/promocion', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const session = guard(request, reply, true);
+    if (!session) return reply;
+    const id = text(request.body, 'id');
+    if (!id || !isId(id) || !repos.promotions.get(id)) return seeOther(reply, 'promociones?aviso=no-encontrada');
+    const { values, input, errors } = readPromotion(request.body);
+    if (!input) return show(reply, promotionEditPage({ csrf: session.csrf, id, values, errors }), 422);
+    repos.promotions.update(id, input);
+    return seeOther(reply, 'promociones?aviso=guardada');
+  });
+
+  app.post('/promocion-estado', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const session = guard(request, reply, true);
+    if (!session) return reply;
+    const id = text(request.body, 'id');
+    const activo = text(request.body, 'activo') === '1';
+    if (!id || !isId(id) || !repos.promotions.setActive(id, activo)) return seeOther(reply, 'promociones?aviso=no-encontrada');
+    return seeOther(reply, `promociones?aviso=${activo ? 'activada' : 'desactivada'}`);
+  });
+
+  // ---- outbox --------------------------------------------------------------------
+
+  app.get('/correos', async (request, reply) => {
+    const session = guard(request, reply, false);
+    if (!session) return reply;
+    const mails = repos.outbox
+      .list(OUTBOX_SHOWN)
+      .map((m) => ({ to: m.recipient, subject: m.subject, body: m.body, created_at: m.created_at }));
+    return show(reply, outboxPage({ csrf: session.csrf, mails, timeZone: settings.timeZone }));
+  });
 };
 
 export default estacion;

@@ -4,13 +4,11 @@ import { page } from '../../pages/layout.js';
 export const FULL_TANK = 100;
 export const REFRESH_SECONDS = 30;
 
-const TIME_ZONE = 'Europe/Madrid';
-
-export function localTime(iso: string): string {
+export function localTime(iso: string, timeZone: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   return new Intl.DateTimeFormat('es-ES', {
-    timeZone: TIME_ZONE,
+    timeZone,
     day: '2-digit',
     month: '2-digit',
     hour: '2-digit',
@@ -86,14 +84,20 @@ export function amountText(cantidad: number): string {
   return cantidad === FULL_TANK ? 'LLENO' : euros(cantidad * 100);
 }
 
-export function ordersPage(view: { csrf: string; orders: readonly ConsoleOrder[]; now: Date; flash?: Flash }): Html {
+export function ordersPage(view: {
+  csrf: string;
+  orders: readonly ConsoleOrder[];
+  now: Date;
+  timeZone: string;
+  flash?: Flash;
+}): Html {
   const rows = view.orders.map((o) => {
     const left = timeLeft(o.deadline, view.now);
     return html`<tr>
 <td><strong>${o.matricula || '—'}</strong>${o.marca || o.modelo ? html`<br><span class="ayuda">${[o.marca, o.modelo].filter(Boolean).join(' ')}</span>` : ''}</td>
 <td>${o.combustible || '—'}</td>
 <td>${amountText(o.cantidad)}</td>
-<td>${localTime(o.fecha_hora)}</td>
+<td>${localTime(o.fecha_hora, view.timeZone)}</td>
 <td${left.urgent ? html` class="urgente"` : ''}>${left.text}</td>
 <td class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit">Servir</button></form></td>
 </tr>`;
@@ -228,7 +232,7 @@ export interface ConsoleMail {
   created_at: string;
 }
 
-export function outboxPage(view: { csrf: string; mails: readonly ConsoleMail[] }): Html {
+export function outboxPage(view: { csrf: string; mails: readonly ConsoleMail[]; timeZone: string }): Html {
   return consolePage(
     'Correos',
     view.csrf,
@@ -239,7 +243,7 @@ ${
     ? html`<p class="vacio">No hay correos.</p>`
     : html`<table><thead><tr><th scope="col">Fecha</th><th scope="col">Para</th><th scope="col">Asunto</th><th scope="col">Mensaje</th></tr></thead><tbody>
 ${view.mails.map(
-  (m) => html`<tr><td>${localTime(m.created_at)}</td><td>${m.to}</td><td>${m.subject}</td><td><details><summary>Ver mensaje</summary><pre class="correo">${m.body}</pre></details></td></tr>`,
+  (m) => html`<tr><td>${localTime(m.created_at, view.timeZone)}</td><td>${m.to}</td><td>${m.subject}</td><td><details><summary>Ver mensaje</summary><pre class="correo">${m.body}</pre></details></td></tr>`,
 )}</tbody></table>`
 }`,
   );
