@@ -30,7 +30,9 @@ describe('AddCochePage', () => {
 
   it('offers "Selecciona" first, then the fuels in table order, with none chosen', async () => {
     const fixture = await create();
-    const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')] as HTMLIonSelectOptionElement[];
+    const options = [
+      ...fixture.nativeElement.querySelectorAll('ion-select-option'),
+    ] as HTMLIonSelectOptionElement[];
     expect(options.map((option) => [option.textContent?.trim(), option.value])).toEqual([
       ['Selecciona', 0],
       ['Sin plomo 95 con tecnología active', 'Gasolina 95'],
@@ -53,7 +55,9 @@ describe('AddCochePage', () => {
     await fixture.whenStable();
     expect(flags(page)).toEqual([true, true, true, true]);
     expect(fixture.nativeElement.querySelectorAll('.campo-error')).toHaveLength(4);
-    expect(fixture.nativeElement.querySelector('.mensaje-error')?.textContent?.trim()).toBe(RELLENE);
+    expect(fixture.nativeElement.querySelector('.mensaje-error')?.textContent?.trim()).toBe(
+      RELLENE,
+    );
     expect(fakes.service.addCar).not.toHaveBeenCalled();
   });
 
@@ -61,10 +65,25 @@ describe('AddCochePage', () => {
     ['an empty make', { marca: '' }, ' nomarca', [true, false, false, false]],
     ['a model emptied again', { modelo: '' }, ' nomodelo', [false, true, false, false]],
     ['no model at all', { modelo: null }, ' nomodelo', [false, true, false, false]],
-    ['a plate of spaces only', { matricula: ' \t\u00a0 ' }, ' nomatricula', [false, false, true, false]],
-    ['"Selecciona" chosen after a fuel', { combustible: SELECCIONA }, ' nocombustible', [false, false, false, true]],
+    [
+      'a plate of spaces only',
+      { matricula: ' \t\u00a0 ' },
+      ' nomatricula',
+      [false, false, true, false],
+    ],
+    [
+      '"Selecciona" chosen after a fuel',
+      { combustible: SELECCIONA },
+      ' nocombustible',
+      [false, false, false, true],
+    ],
     ['no fuel', { combustible: undefined }, ' nocombustible', [false, false, false, true]],
-    ['model and fuel', { modelo: '', combustible: SELECCIONA }, ' nomodelo nocombustible', [false, true, false, true]],
+    [
+      'model and fuel',
+      { modelo: '', combustible: SELECCIONA },
+      ' nomodelo nocombustible',
+      [false, true, false, true],
+    ],
   ])('%s fails its own check only', async (_, change, codes, marked) => {
     const fixture = await create({ ...FILLED, ...change });
     const page = fixture.componentInstance;
@@ -105,7 +124,10 @@ describe('AddCochePage', () => {
       const fixture = await create(FILLED);
       await fixture.componentInstance.onSubmit();
       expect(fakes.alerts.shown).toEqual([
-        { header: '¡Información actualizada con éxito!', buttons: [expect.objectContaining({ text: 'Aceptar' })] },
+        {
+          header: '¡Información actualizada con éxito!',
+          buttons: [expect.objectContaining({ text: 'Aceptar' })],
+        },
       ]);
       expect(fakes.navigation.moves).toEqual([]);
       fakes.alerts.press('Aceptar');

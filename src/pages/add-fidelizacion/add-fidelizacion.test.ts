@@ -61,8 +61,12 @@ describe('AddFidelizacionPage', () => {
     await fixture.whenStable();
     expect(page.validar()).toMatchObject({ valido: false, cadena: FORMATO, error: ' notarjeta' });
     expect(page.errortarjeta()).toBe(true);
-    expect(fixture.nativeElement.querySelector('ion-input')?.classList.contains('campo-error')).toBe(true);
-    expect(fixture.nativeElement.querySelector('.mensaje-error')?.textContent?.trim()).toBe(FORMATO);
+    expect(
+      fixture.nativeElement.querySelector('ion-input')?.classList.contains('campo-error'),
+    ).toBe(true);
+    expect(fixture.nativeElement.querySelector('.mensaje-error')?.textContent?.trim()).toBe(
+      FORMATO,
+    );
     expect(fakes.service.addCard).not.toHaveBeenCalled();
   });
 

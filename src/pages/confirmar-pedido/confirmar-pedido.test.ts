@@ -32,7 +32,12 @@ describe('ConfirmarPedidoPage', () => {
     if (promo instanceof Error) fakes.service.getDescuentoActivo.mockRejectedValue(promo);
     else fakes.service.getDescuentoActivo.mockResolvedValue(promo as []);
     const fixture = TestBed.createComponent(ConfirmarPedidoPage);
-    Object.assign(fixture.componentInstance, { id: 'u1', cantidad, coche: 'c2', matricula: '5678FGH' });
+    Object.assign(fixture.componentInstance, {
+      id: 'u1',
+      cantidad,
+      coche: 'c2',
+      matricula: '5678FGH',
+    });
     fixture.detectChanges();
     fixture.componentInstance.ionViewWillEnter();
     fakes.navigation.stack.push('ConfirmarPedidoPage');
@@ -77,13 +82,18 @@ describe('ConfirmarPedidoPage', () => {
     ]) {
       expect(text).toContain(line);
     }
-    expect([...fixture.nativeElement.querySelectorAll('.importe, .total__importe')].map((e) => e.textContent?.trim())).toEqual(
-      ['100€', '100€'],
-    );
+    expect(
+      [...fixture.nativeElement.querySelectorAll('.importe, .total__importe')].map((e) =>
+        e.textContent?.trim(),
+      ),
+    ).toEqual(['100€', '100€']);
   });
 
   it('takes plate and fuel from the user record, not from the parameters', async () => {
-    const fixture = await open({ _id: 'u1', cars: [{ _id: 'c2', matricula: '9999ZZZ', combustible: 'Diesel' }] });
+    const fixture = await open({
+      _id: 'u1',
+      cars: [{ _id: 'c2', matricula: '9999ZZZ', combustible: 'Diesel' }],
+    });
     expect(shown(fixture)).toContain('vehículo: 9999ZZZ');
     fixture.componentInstance.confirmar();
     expect(fakes.navigation.last()?.params?.['matricula']).toBe('9999ZZZ');
@@ -132,10 +142,16 @@ describe('ConfirmarPedidoPage', () => {
       const user = new Deferred<Usuario>();
       fakes.service.getUserById.mockReturnValue(user.promise);
       const fixture = TestBed.createComponent(ConfirmarPedidoPage);
-      Object.assign(fixture.componentInstance, { id: 'u1', cantidad: 20, coche: 'c2', matricula: '5678FGH' });
+      Object.assign(fixture.componentInstance, {
+        id: 'u1',
+        cantidad: 20,
+        coche: 'c2',
+        matricula: '5678FGH',
+      });
       fixture.detectChanges();
       await settle(fixture);
-      const toggle = () => fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement;
+      const toggle = () =>
+        fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement;
       expect(toggle().disabled).toBe(true);
       user.resolve(CON_TARJETA);
       await settle(fixture);
@@ -156,7 +172,9 @@ describe('ConfirmarPedidoPage', () => {
       await settle(fixture);
       expect(page.toggle()).toBe(false);
       expect(page.descontar()).toBe(false);
-      expect((fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement).checked).toBe(false);
+      expect(
+        (fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
+      ).toBe(false);
       expect(fakes.navigation.moves).toEqual([]);
     });
 
@@ -165,7 +183,11 @@ describe('ConfirmarPedidoPage', () => {
       const page = fixture.componentInstance;
       move(page, true);
       fakes.alerts.press('Añadir tarjeta');
-      expect(fakes.navigation.last()).toEqual({ move: 'push', screen: 'AddFidelizacionPage', params: { id: 'u1' } });
+      expect(fakes.navigation.last()).toEqual({
+        move: 'push',
+        screen: 'AddFidelizacionPage',
+        params: { id: 'u1' },
+      });
       expect(page.toggle()).toBe(true);
       expect(page.descontar()).toBe(false);
     });
@@ -173,7 +195,10 @@ describe('ConfirmarPedidoPage', () => {
 
   describe('entry rules', () => {
     /** The screen shown again while `closing` is the last screen on the stack. */
-    async function reenter(fixture: Awaited<ReturnType<typeof open>>, closing: 'AddFidelizacionPage' | 'SeleccionarPagoPage') {
+    async function reenter(
+      fixture: Awaited<ReturnType<typeof open>>,
+      closing: 'AddFidelizacionPage' | 'SeleccionarPagoPage',
+    ) {
       fakes.navigation.stack.push(closing);
       fixture.componentInstance.ionViewWillEnter();
       fakes.navigation.stack.pop();
@@ -190,7 +215,9 @@ describe('ConfirmarPedidoPage', () => {
       expect(fakes.service.getUserById).toHaveBeenCalledTimes(2);
       expect(page.toggle()).toBe(true);
       expect(page.descontar()).toBe(true);
-      expect((fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement).checked).toBe(true);
+      expect(
+        (fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement).checked,
+      ).toBe(true);
       page.confirmar();
       expect(fakes.navigation.last()).toEqual({
         move: 'push',

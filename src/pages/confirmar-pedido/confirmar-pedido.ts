@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -6,7 +14,15 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
-import { Coche, Descuento, Usuario, first, isInvalidAuth, list, text } from '../../app/service/records';
+import {
+  Coche,
+  Descuento,
+  Usuario,
+  first,
+  isInvalidAuth,
+  list,
+  text,
+} from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
@@ -118,7 +134,11 @@ export class ConfirmarPedidoPage implements OnInit, OnDestroy {
       if (!this.tieneTarjeta()) this.toggle.set(false);
     }
     const elegido = list<Coche>(usuario.cars).find((coche) => coche._id === this.coche);
-    if (elegido) this.vehiculo.set({ matricula: text(elegido.matricula), combustible: text(elegido.combustible) });
+    if (elegido)
+      this.vehiculo.set({
+        matricula: text(elegido.matricula),
+        combustible: text(elegido.combustible),
+      });
     this.leido.set(true);
   }
 
@@ -160,7 +180,8 @@ export class ConfirmarPedidoPage implements OnInit, OnDestroy {
   noFidelizacion(): Promise<void> {
     return this.alerts.show({
       header: 'No hay tarjeta',
-      message: 'No se encuentra la tarjeta de fidelidad de BP, añada una o continúe sin marcar esta opción',
+      message:
+        'No se encuentra la tarjeta de fidelidad de BP, añada una o continúe sin marcar esta opción',
       buttons: [
         {
           text: 'Añadir tarjeta',

@@ -10,7 +10,12 @@ import { HomePage } from './home';
 
 const MAIL = 'ana@example.com';
 const ANA: Usuario = { _id: 'u1', name: 'Ana', mail: MAIL, con_pedido: false, pedido_ultimo: 'p0' };
-const PROMO = { _id: 'd1', cantidad: 5, titulo: 'Semana verde', texto: '5 céntimos menos por litro' };
+const PROMO = {
+  _id: 'd1',
+  cantidad: 5,
+  titulo: 'Semana verde',
+  texto: '5 céntimos menos por litro',
+};
 const INVALID = { message: 'Invalid AUTH token' };
 const AUTH_HEADER = 'Error de autenticación';
 
@@ -66,7 +71,9 @@ describe('HomePage', () => {
     const shown = textOf(fixture);
     expect(shown).toContain('Hola, Ana');
     expect(shown).toContain('Le recordamos que el servicio sólo está garantizado de 07:00 a 22:50');
-    expect(shown).toContain('* Se cobrarán 100€ y luego se descontará la cantidad que no se reposte.');
+    expect(shown).toContain(
+      '* Se cobrarán 100€ y luego se descontará la cantidad que no se reposte.',
+    );
     expect(fakes.loading.messages).toEqual(['Cargando...']);
     expect(fakes.loading.showing).toBe(0);
   });
@@ -85,11 +92,14 @@ describe('HomePage', () => {
     expect(fakes.navigation.moves).toEqual([]);
   });
 
-  it.each([[[]], [null], [{ message: 'whatever' }], [INVALID]])('shows no promotion for %j', async (promo) => {
-    answer([ANA], promo);
-    await render();
-    expect(fakes.alerts.shown).toEqual([]);
-  });
+  it.each([[[]], [null], [{ message: 'whatever' }], [INVALID]])(
+    'shows no promotion for %j',
+    async (promo) => {
+      answer([ANA], promo);
+      await render();
+      expect(fakes.alerts.shown).toEqual([]);
+    },
+  );
 
   it('sends a user with an open order to the pending order without reading the promotion', async () => {
     answer([{ ...ANA, con_pedido: '1', pedido_ultimo: 'p9' }], [PROMO]);
@@ -115,22 +125,25 @@ describe('HomePage', () => {
   it.each([
     ['"Invalid AUTH token"', INVALID],
     ['an empty list', []],
-  ])('answers %s with the shared alert, after closing the overlay, and reads nothing more', async (_, user) => {
-    answer(user);
-    let showingWhenAlerted = -1;
-    const show = fakes.alerts.show.bind(fakes.alerts);
-    fakes.alerts.show = (spec) => {
-      showingWhenAlerted = fakes.loading.showing;
-      return show(spec);
-    };
-    await render();
-    expect(fakes.alerts.headers()).toEqual([AUTH_HEADER]);
-    expect(showingWhenAlerted).toBe(0);
-    expect(fakes.service.getDescuentoActivo).not.toHaveBeenCalled();
-    expect(fakes.service.getLastPedidoByUserId).not.toHaveBeenCalled();
-    fakes.alerts.press('Aceptar');
-    expect(fakes.navigation.last()).toEqual({ move: 'setRoot', screen: 'LoginPage', params: {} });
-  });
+  ])(
+    'answers %s with the shared alert, after closing the overlay, and reads nothing more',
+    async (_, user) => {
+      answer(user);
+      let showingWhenAlerted = -1;
+      const show = fakes.alerts.show.bind(fakes.alerts);
+      fakes.alerts.show = (spec) => {
+        showingWhenAlerted = fakes.loading.showing;
+        return show(spec);
+      };
+      await render();
+      expect(fakes.alerts.headers()).toEqual([AUTH_HEADER]);
+      expect(showingWhenAlerted).toBe(0);
+      expect(fakes.service.getDescuentoActivo).not.toHaveBeenCalled();
+      expect(fakes.service.getLastPedidoByUserId).not.toHaveBeenCalled();
+      fakes.alerts.press('Aceptar');
+      expect(fakes.navigation.last()).toEqual({ move: 'setRoot', screen: 'LoginPage', params: {} });
+    },
+  );
 
   it.each([
     ['the user read', 'getUserByMail'],
@@ -183,12 +196,21 @@ describe('HomePage', () => {
     ])('with amount %j shows "%s" (full-tank look: %j)', async (cantidad, shown, lleno) => {
       answer([ANA], [], { _id: 'p1', cantidad, extra: 'kept' });
       const fixture = await render();
-      const headings = [...fixture.nativeElement.querySelectorAll('h2')].map((h: Element) => h.textContent?.trim());
-      expect(headings).toEqual(['Repite tú último pedido:', 'o elige la cantidad que quieres repostar...']);
+      const headings = [...fixture.nativeElement.querySelectorAll('h2')].map((h: Element) =>
+        h.textContent?.trim(),
+      );
+      expect(headings).toEqual([
+        'Repite tú último pedido:',
+        'o elige la cantidad que quieres repostar...',
+      ]);
       const tile = fixture.nativeElement.querySelector('.tile--ultimo') as HTMLElement;
       expect(tile.querySelector('.tile__cantidad')?.textContent?.trim()).toBe(shown);
       expect(tile.classList.contains('tile--lleno')).toBe(lleno);
-      expect(fixture.componentInstance.ultimo_pedido()?.pedido).toEqual({ _id: 'p1', cantidad, extra: 'kept' });
+      expect(fixture.componentInstance.ultimo_pedido()?.pedido).toEqual({
+        _id: 'p1',
+        cantidad,
+        extra: 'kept',
+      });
     });
 
     it.each([
@@ -203,13 +225,16 @@ describe('HomePage', () => {
       ]);
     });
 
-    it.each([[0], [undefined], ['']])('tapped with amount %j alerts and pushes nothing', async (cantidad) => {
-      answer([ANA], [], { _id: 'p1', cantidad });
-      const fixture = await render();
-      (fixture.nativeElement.querySelector('.tile--ultimo') as HTMLElement).click();
-      expect(fakes.alerts.shown).toEqual([{ header: 'Debes introducir una cantidad' }]);
-      expect(fakes.navigation.moves).toEqual([]);
-    });
+    it.each([[0], [undefined], ['']])(
+      'tapped with amount %j alerts and pushes nothing',
+      async (cantidad) => {
+        answer([ANA], [], { _id: 'p1', cantidad });
+        const fixture = await render();
+        (fixture.nativeElement.querySelector('.tile--ultimo') as HTMLElement).click();
+        expect(fakes.alerts.shown).toEqual([{ header: 'Debes introducir una cantidad' }]);
+        expect(fakes.navigation.moves).toEqual([]);
+      },
+    );
 
     it('stays once it has come, when a later entry finds none', async () => {
       answer([ANA], [], { _id: 'p1', cantidad: 20 });
@@ -226,14 +251,9 @@ describe('HomePage', () => {
     answer([ANA]);
     const fixture = await render();
     const tiles = [...fixture.nativeElement.querySelectorAll('.tile')] as HTMLElement[];
-    expect(tiles.map((tile) => tile.querySelector('.tile__cantidad')?.textContent?.trim())).toEqual([
-      '10€',
-      '20€',
-      '30€',
-      '40€',
-      '50€',
-      'LLENO*',
-    ]);
+    expect(tiles.map((tile) => tile.querySelector('.tile__cantidad')?.textContent?.trim())).toEqual(
+      ['10€', '20€', '30€', '40€', '50€', 'LLENO*'],
+    );
     expect(tiles.every((tile) => tile.textContent?.includes('Repostar'))).toBe(true);
     for (const tile of tiles) tile.click();
     expect(fakes.navigation.moves.map((move) => move.params)).toEqual(
@@ -248,6 +268,8 @@ describe('HomePage', () => {
       (b: Element) => b.textContent?.trim() === 'Mis datos',
     ) as HTMLElement;
     button.click();
-    expect(fakes.navigation.moves).toEqual([{ move: 'push', screen: 'DatosPage', params: { id: 'u1' } }]);
+    expect(fakes.navigation.moves).toEqual([
+      { move: 'push', screen: 'DatosPage', params: { id: 'u1' } },
+    ]);
   });
 });

@@ -6,7 +6,15 @@ import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
-import { Descuento, Pedido, Usuario, first, isInvalidAuth, isTrue, text } from '../../app/service/records';
+import {
+  Descuento,
+  Pedido,
+  Usuario,
+  first,
+  isInvalidAuth,
+  isTrue,
+  text,
+} from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { SessionStore } from '../../app/session/session-store';
 import { AppHeader } from '../../app/ui/app-header';
@@ -109,7 +117,9 @@ export class HomePage implements OnDestroy {
     this.id.set(text(usuario._id));
 
     if (isTrue(usuario.con_pedido)) {
-      void this.navigation.setRoot('PedidoPendientePage', { pedido_id: text(usuario.pedido_ultimo) });
+      void this.navigation.setRoot('PedidoPendientePage', {
+        pedido_id: text(usuario.pedido_ultimo),
+      });
     } else {
       void this.readPromotion();
     }
@@ -181,5 +191,10 @@ export class HomePage implements OnDestroy {
 
 /** A received order: an object that is not a message answer. */
 function isPedido(answer: unknown): answer is Pedido {
-  return answer !== null && typeof answer === 'object' && !Array.isArray(answer) && !isInvalidAuth(answer);
+  return (
+    answer !== null &&
+    typeof answer === 'object' &&
+    !Array.isArray(answer) &&
+    !isInvalidAuth(answer)
+  );
 }

@@ -7,8 +7,20 @@ import { Deferred, flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
 import { SeleccionarVehiculoPage } from './seleccionar-vehiculo';
 
-const SEAT = { _id: 'c1', marca: 'Seat', modelo: 'Ibiza', matricula: '1234BCD', combustible: 'Gasolina 95' };
-const FORD = { _id: 'c2', marca: 'Ford', modelo: 'Focus', matricula: '5678FGH', combustible: 'Diesel' };
+const SEAT = {
+  _id: 'c1',
+  marca: 'Seat',
+  modelo: 'Ibiza',
+  matricula: '1234BCD',
+  combustible: 'Gasolina 95',
+};
+const FORD = {
+  _id: 'c2',
+  marca: 'Ford',
+  modelo: 'Focus',
+  matricula: '5678FGH',
+  combustible: 'Diesel',
+};
 const USER: Usuario = { _id: 'u1', cars: [SEAT] };
 
 describe('SeleccionarVehiculoPage', () => {
@@ -47,8 +59,12 @@ describe('SeleccionarVehiculoPage', () => {
     expect(fakes.loading.showing).toBe(0);
     expect(cards(fixture)).toEqual(['1234BCD Gasolina 95', '5678FGH Diesel']);
     expect(fixture.nativeElement.querySelector('.coche strong')?.textContent).toBe('Gasolina 95');
-    expect(fixture.nativeElement.querySelector('.coche')?.getAttribute('aria-label')).toBe('1234BCD, Gasolina 95');
-    expect(fixture.nativeElement.textContent).toContain('Selecciona el vehículo que quieres repostar...');
+    expect(fixture.nativeElement.querySelector('.coche')?.getAttribute('aria-label')).toBe(
+      '1234BCD, Gasolina 95',
+    );
+    expect(fixture.nativeElement.textContent).toContain(
+      'Selecciona el vehículo que quieres repostar...',
+    );
   });
 
   it('reads again on every entry, so a vehicle added meanwhile shows', async () => {
@@ -80,7 +96,9 @@ describe('SeleccionarVehiculoPage', () => {
     const add = fixture.nativeElement.querySelector('.anadir') as HTMLElement;
     expect(add.textContent?.trim()).toBe('Añadir otro vehículo');
     add.click();
-    expect(fakes.navigation.moves).toEqual([{ move: 'push', screen: 'AddCochePage', params: { id: 'u1' } }]);
+    expect(fakes.navigation.moves).toEqual([
+      { move: 'push', screen: 'AddCochePage', params: { id: 'u1' } },
+    ]);
   });
 
   it('a user without a cars list shows no vehicle', async () => {
