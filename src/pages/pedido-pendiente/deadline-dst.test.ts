@@ -1,10 +1,17 @@
 // The deadline across a change of summer time, in a zone that has one. The zone is set for
 // this file only and put back afterwards (test files share their worker).
+import { TestBed } from '@angular/core/testing';
+
+import { Pedido } from '../../app/service/records';
+import { flush } from '../../testing/fake-app-service';
+import { createFakes } from '../../testing/test-providers';
 import { deadlineOf, timeLeft } from './deadline';
+import { PedidoPendientePage } from './pedido-pendiente';
 
 const HOUR = 3_600_000;
 /** Node's environment; setting TZ in it changes the zone of Date at once. */
-const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } })
+  .process.env;
 
 describe('deadline across a change of summer time (Europe/Madrid)', () => {
   let previous: string | undefined;
@@ -39,5 +46,52 @@ describe('deadline across a change of summer time (Europe/Madrid)', () => {
     expect(new Date(deadline).getHours()).toBe(10);
     expect(deadline - instant).toBe(hours * HOUR);
     expect(timeLeft(stamp, instant)).toBe(hours * 3600);
+  });
+
+  describe('on the pending order screen', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each<[string, string, string, string]>([
+      // An hour after a 10:00 order: 22 h left before spring forward, 24 h before fall back.
+      [
+        'spring forward',
+        '2025-03-29T09:00:00.000Z',
+        '2025-03-29T10:00:00.000Z',
+        '21 horas : 59 minutos : 59 segundos',
+      ],
+      [
+        'fall back',
+        '2025-10-25T08:00:00.000Z',
+        '2025-10-25T09:00:00.000Z',
+        '23 horas : 59 minutos : 59 segundos',
+      ],
+    ])(
+      '%s: the countdown starts from the 23 or 25 hour day',
+      async (_name, stamp, now, firstText) => {
+        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+        vi.setSystemTime(new Date(now));
+        const fakes = createFakes();
+        TestBed.configureTestingModule({ providers: fakes.providers });
+        const fixture = TestBed.createComponent(PedidoPendientePage);
+        const page = fixture.componentInstance;
+        page.pedido_id = 'ped-1';
+        const pedido: Pedido = {
+          _id: 'ped-1',
+          status: 'pendiente',
+          user: 'user-1',
+          coche: 'car-1',
+          fecha_hora: stamp,
+        };
+        fakes.service.getPedidoById.mockResolvedValue(pedido);
+        page.ionViewWillEnter();
+        await flush();
+        fixture.detectChanges();
+        const shown = (fixture.nativeElement as HTMLElement).querySelector(
+          '[data-testid="countdown"]',
+        );
+        expect(shown?.textContent?.trim()).toBe(firstText);
+        fixture.destroy();
+      },
+    );
   });
 });

@@ -23,7 +23,8 @@ export function parseInstant(value: unknown): number | undefined {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return undefined;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59)
+    return undefined;
   const millis = Math.floor(Number(`0.${fraction}`) * 1000);
   let instant: number;
   if (zone) {

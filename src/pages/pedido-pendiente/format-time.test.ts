@@ -4,7 +4,11 @@ describe('formatTime', () => {
   const HOUR = 3600;
 
   it.each<[string, number | null | undefined, string]>([
-    ['one hour, two minutes and 5.4 seconds', HOUR + 2 * 60 + 5.4, '01 horas : 02 minutos : 05 segundos'],
+    [
+      'one hour, two minutes and 5.4 seconds',
+      HOUR + 2 * 60 + 5.4,
+      '01 horas : 02 minutos : 05 segundos',
+    ],
     ['59.9', 59.9, '00 horas : 00 minutos : 59 segundos'],
     ['one day', 24 * HOUR, '24 horas : 00 minutos : 00 segundos'],
     ['25 hours', 25 * HOUR, '25 horas : 00 minutos : 00 segundos'],
@@ -12,7 +16,11 @@ describe('formatTime', () => {
     ['0', 0, '00 horas : 00 minutos : 00 segundos'],
     ['no value (undefined)', undefined, '00 horas : 00 minutos : 00 segundos'],
     ['no value (null)', null, '00 horas : 00 minutos : 00 segundos'],
-    ['100 hours, one minute and 1.2 seconds', 100 * HOUR + 60 + 1.2, '00 horas : 01 minutos : 01 segundos'],
+    [
+      '100 hours, one minute and 1.2 seconds',
+      100 * HOUR + 60 + 1.2,
+      '00 horas : 01 minutos : 01 segundos',
+    ],
     ['59 minutes 59.999 seconds', 59 * 60 + 59.999, '00 horas : 59 minutos : 59 segundos'],
     ['a negative value', -5, '00 horas : 00 minutos : 00 segundos'],
     ['not a number', Number.NaN, '00 horas : 00 minutos : 00 segundos'],

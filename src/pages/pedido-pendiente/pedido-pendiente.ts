@@ -7,7 +7,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
-import { Coche, Pedido, Usuario, isInvalidAuth, list, messageOf, text } from '../../app/service/records';
+import {
+  Coche,
+  Pedido,
+  Usuario,
+  isInvalidAuth,
+  list,
+  messageOf,
+  text,
+} from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
@@ -139,7 +147,9 @@ export class PedidoPendientePage implements OnDestroy {
     this.pedido_completo = pedido;
     this.coche.set(text(pedido.coche));
     const cantidad = pedido.cantidad;
-    this.cantidad.set(typeof cantidad === 'number' || typeof cantidad === 'string' ? cantidad : undefined);
+    this.cantidad.set(
+      typeof cantidad === 'number' || typeof cantidad === 'string' ? cantidad : undefined,
+    );
     this.cargado.set(true);
     const user = text(pedido.user);
     this.id.set(user);
@@ -188,7 +198,8 @@ export class PedidoPendientePage implements OnDestroy {
       try {
         reread = await this.service.getPedidoById(pedidoId);
       } catch (error) {
-        if (!this.destroyed) this.log.error('pedido pendiente: re-read before cancelling failed', error);
+        if (!this.destroyed)
+          this.log.error('pedido pendiente: re-read before cancelling failed', error);
         return;
       }
       if (this.destroyed) return;
@@ -239,7 +250,10 @@ export class PedidoPendientePage implements OnDestroy {
       this.log.debug(`pedido pendiente: order cancelled (coming ${coming})`);
       this.saliendo.set(true);
       if (coming === 1) {
-        void this.alerts.show({ header: OK_ALERT, buttons: [{ text: 'Aceptar', handler: () => this.goHome() }] });
+        void this.alerts.show({
+          header: OK_ALERT,
+          buttons: [{ text: 'Aceptar', handler: () => this.goHome() }],
+        });
       } else {
         void this.navigation.setRoot('PedidoAnuladoPage');
       }
@@ -270,7 +284,9 @@ export class PedidoPendientePage implements OnDestroy {
     const own = text(usuario._id);
     if (own !== '') this.id.set(own);
     const wanted = this.coche();
-    const coche = list<Coche>(usuario.cars).find((car) => isRecord(car) && wanted !== '' && text(car._id) === wanted);
+    const coche = list<Coche>(usuario.cars).find(
+      (car) => isRecord(car) && wanted !== '' && text(car._id) === wanted,
+    );
     this.matricula.set(text(coche?.matricula));
     this.combustible.set(text(coche?.combustible));
   }
@@ -373,7 +389,10 @@ export class PedidoPendientePage implements OnDestroy {
   private showYaEsta(): void {
     if (this.saliendo()) return;
     this.saliendo.set(true);
-    void this.alerts.show({ header: YA_ESTA, buttons: [{ text: 'Aceptar', handler: () => this.goHome() }] });
+    void this.alerts.show({
+      header: YA_ESTA,
+      buttons: [{ text: 'Aceptar', handler: () => this.goHome() }],
+    });
   }
 
   private showKo(): void {
