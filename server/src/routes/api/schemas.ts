@@ -5,6 +5,13 @@
 
 const NO_CONTROL = '^[^\\u0000-\\u001f\\u007f]*$';
 
+// A plate may arrive with any white space (tabs, line breaks), which the server removes.
+const PLATE = '^[^\\u0000-\\u0008\\u000e-\\u001f\\u007f]*$';
+
+function plate(maxLength: number) {
+  return { type: 'string', maxLength, pattern: PLATE } as const;
+}
+
 export function text(maxLength: number) {
   return { type: 'string', maxLength, pattern: NO_CONTROL } as const;
 }
@@ -36,7 +43,7 @@ export const registroBody = {
     marca: text(LIMITS.marca),
     modelo: text(LIMITS.modelo),
     // Before normalisation the plate may carry spaces the server removes.
-    matricula: text(LIMITS.matricula * 3),
+    matricula: plate(LIMITS.matricula * 3),
     combustible: text(LIMITS.combustible),
     mail: text(LIMITS.mail),
     pass1: text(LIMITS.password),
@@ -101,7 +108,7 @@ export const carBody = {
   properties: {
     marca: text(LIMITS.marca),
     modelo: text(LIMITS.modelo),
-    matricula: text(LIMITS.matricula * 3),
+    matricula: plate(LIMITS.matricula * 3),
     combustible: text(LIMITS.combustible),
   },
 } as const;
@@ -120,7 +127,7 @@ export const pedidoBody = {
   properties: {
     card: id,
     status: { type: 'string', const: 'sin_pagar' },
-    matricula: text(LIMITS.matricula * 3),
+    matricula: plate(LIMITS.matricula * 3),
     combustible: text(LIMITS.combustible),
     marca: text(LIMITS.marca),
     modelo: text(LIMITS.modelo),

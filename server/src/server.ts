@@ -1,0 +1,48 @@
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { openDatabase } from './db/connection.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+/** The station server: one process, one port, the database in the data folder. */
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      process.stderr.write(`Velquor: ${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const file = join(settings.dataDir, 'velquor.sqlite');
+  const db = openDatabase(file);
+  const level = process.env.VELQUOR_LOG_LEVEL?.trim() || 'warn';
+  const app = await buildApp({ db, settings, logger: { stream: process.stdout, level } });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    // A second signal while draining ends the process at once.
+    process.once(signal, () => process.exit(1));
+    try {
+      await app.close();
+    } finally {
+      db.close();
+    }
+    process.exit(0);
+  };
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+
+  await app.listen({ host: '0.0.0.0', port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  process.stdout.write(`Velquor station server listening on http://localhost:${port}/ (data: ${file})\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Velquor: the server could not start: ${(error as Error).message ?? String(error)}\n`);
+  process.exit(1);
+});
