@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { integrityOk, openDatabase } from '../../src/db/connection.js';
+import { createRepositories } from '../../src/db/repositories.js';
+import { customer, field, order, payQuery, CARD_YEAR } from '../pagos/fixtures.js';
+
+/**
+ * The real server process, killed with SIGKILL while payments are inside the
+ * charge (the acquirer has authorised, our books are not written yet), then
+ * started again on the same data folder.
+ */
+
+const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
+let dataDir: string;
+let file: string;
+const running: ChildProcess[] = [];
+
+function startServer(pauseMs: number): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      VELQUOR_PORT: '0',
+      VELQUOR_DATA_DIR: dataDir,
+      VELQUOR_STATION_PASSWORD: 'Estacion-de-prueba-1',
+      VELQUOR_WWW_DIR: join(dataDir, 'no-www'),
+      VELQUOR_TIME_ZONE: 'Europe/Madrid',
+      VELQUOR_TEST_PAUSE_CHARGE_MS: String(pauseMs),
+      INIT_CWD: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += String(chunk);
+      const m = /listening on (http:\/\/localhost:\d+\/)/.exec(out);
+      if (m) resolve({ child, base: m[1]! });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+async function post(url: string, values: Record<string, string>): Promise<string> {
+  const res = await fetch(url, {
+    method: 'POST',
+    body: new URLSearchParams(values).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return res.text();
+}
+
+async function registerCard(base: string, userId: string): Promise<void> {
+  const page = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${userId}`)).text();
+  const body = await post(`${base}pagos/tarjeta`, {
+    id: userId,
+    token: field(page, 'token'),
+    numero: '4242424242424242',
+    caducidad: `12/${CARD_YEAR}`,
+    cvv: '123',
+  });
+  expect(body).toContain('Tarjeta registrada');
+}
+
+async function payOverHttp(base: string, q: string): Promise<string> {
+  const page = await (await fetch(`${base}pagos/?${q}`)).text();
+  return post(`${base}pagos/pago?${q}`, { token: field(page, 'token') });
+}
+
+const scalar = (db: BetterSqlite3.Database, sql: string, ...params: unknown[]) =>
+  (db.prepare(sql).get(...params) as { n: number }).n;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velquor-crash-'));
+  file = join(dataDir, 'velquor.sqlite');
+});
+
+afterAll(async () => {
+  for (const child of running) await killed(child);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a server killed in the middle of payments', () => {
+  it('restarts with every order either paid once or unpaid, never half', async () => {
+    // Six customers with one order each.
+    const setup = openDatabase(file);
+    const repos = createRepositories(setup, { timeZone: 'Europe/Madrid', tokenDays: 30 });
+    const people = Array.from({ length: 6 }, () => customer(repos));
+    const orders = people.map((p) => order(repos, p, 40));
+    setup.close();
+
+    const first = await startServer(1500);
+    for (const p of people) await registerCard(first.base, p.user.id);
+    const reader = new BetterSqlite3(file, { readonly: true });
+    const codigos = people.map(
+      (p) => (reader.prepare('SELECT codigo FROM payment_cards WHERE user_id = ?').get(p.user.id) as { codigo: string }).codigo,
+    );
+    const queries = people.map((p, i) => payQuery(p.user.id, codigos[i]!, orders[i]!.id));
+
+    // The first three pay completely...
+    const done = await Promise.all(queries.slice(0, 3).map((q) => payOverHttp(first.base, q)));
+    expect(done.every((body) => body.includes('Pago realizado'))).toBe(true);
+    // ...the other three are caught inside the charge, each submitted twice.
+    const caught = queries.slice(3).flatMap((q) => [payOverHttp(first.base, q), payOverHttp(first.base, q)]);
+    for (const p of caught) p.catch(() => undefined);
+    while (scalar(reader, `SELECT COUNT(*) AS n FROM acquirer_operations WHERE status = 'autorizada'`) < 6) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await killed(first.child);
+    await Promise.allSettled(caught);
+
+    // The kill hit the window: authorised by the acquirer, not yet in our books.
+    expect(scalar(reader, `SELECT COUNT(*) AS n FROM payment_attempts WHERE status = 'iniciado'`)).toBe(3);
+    expect(scalar(reader, `SELECT COUNT(*) AS n FROM orders WHERE status = 'sin_pagar'`)).toBe(3);
+    reader.close();
+
+    const second = await startServer(0);
+    const db = new BetterSqlite3(file, { readonly: true });
+    try {
+      expect(integrityOk(db)).toBe(true);
+      const outcomes = orders.map((o, i) => {
+        const row = db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as { status: string };
+        const user = db.prepare('SELECT con_pedido, pedido_ultimo FROM users WHERE id = ?').get(people[i]!.user.id) as {
+          con_pedido: number;
+          pedido_ultimo: string | null;
+        };
+        const approved = scalar(db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`, o.id);
+        const charged = scalar(
+          db,
+          `SELECT COUNT(*) AS n FROM acquirer_operations op JOIN payment_attempts a ON a.id = op.operation_key
+           WHERE a.order_id = ? AND op.status = 'autorizada'`,
+          o.id,
+        );
+        const halfway = scalar(db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'iniciado'`, o.id);
+        const attached = user.con_pedido === 1 && user.pedido_ultimo === o.id;
+        if (row.status === 'pendiente' && approved === 1 && charged === 1 && attached && halfway === 0) return 'pagado';
+        if (row.status === 'sin_pagar' && approved === 0 && charged === 0 && !attached && halfway === 0) return 'sin_pagar';
+        return `a medias: ${JSON.stringify({ row, user, approved, charged, halfway })}`;
+      });
+      expect(outcomes).toEqual(['pagado', 'pagado', 'pagado', 'sin_pagar', 'sin_pagar', 'sin_pagar']);
+    } finally {
+      db.close();
+    }
+
+    // An order left unpaid by the crash can be paid again, once.
+    const again = await payOverHttp(second.base, queries[3]!);
+    expect(again).toContain('Pago realizado');
+    const after = new BetterSqlite3(file, { readonly: true });
+    expect(scalar(after, `SELECT COUNT(*) AS n FROM orders WHERE id = ? AND status = 'pendiente'`, orders[3]!.id)).toBe(1);
+    after.close();
+    await killed(second.child);
+  });
+});
