@@ -21,6 +21,8 @@ const baseURL = `http://localhost:${E2E_PORT}/`;
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
+  // One output folder per run port, so that parallel runs never share one.
+  outputDir: `test-results/e2e-${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 3,
   retries: 0,

@@ -16,10 +16,10 @@ function ng(args: string[]): void {
 /** A production build of the app with the reference page beside it under bench-minimal/. */
 export function buildForBench(): { wwwDir: string; statsFile: string } {
   const out = mkdtempSync(join(tmpdir(), 'velquor-bench-'));
-  const wwwDir = join(out, 'www');
-  ng(['build', 'app', '--configuration', 'production', '--stats-json', '--output-path', wwwDir]);
-  const minimalDir = join(out, 'minimal');
-  ng(['build', 'bench-minimal', '--configuration', 'production', '--output-path', minimalDir]);
-  cpSync(minimalDir, join(wwwDir, 'bench-minimal'), { recursive: true });
-  return { wwwDir, statsFile: join(wwwDir, 'stats.json') };
+  // `--output-path <dir>` puts the browser files in <dir>/browser and stats.json in <dir>.
+  ng(['build', 'app', '--configuration', 'production', '--stats-json', '--output-path', join(out, 'app')]);
+  ng(['build', 'bench-minimal', '--configuration', 'production', '--output-path', join(out, 'minimal')]);
+  const wwwDir = join(out, 'app', 'browser');
+  cpSync(join(out, 'minimal', 'browser'), join(wwwDir, 'bench-minimal'), { recursive: true });
+  return { wwwDir, statsFile: join(out, 'app', 'stats.json') };
 }

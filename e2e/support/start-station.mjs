@@ -1,14 +1,16 @@
 // Starts the real station server for an end-to-end run: a fresh temporary data folder,
 // the built app (www/, or E2E_WWW_DIR), the run's own port. The folder goes with the process.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '../..');
 const port = process.env.VELQUOR_E2E_PORT ?? '12900';
 const dataDir = mkdtempSync(join(tmpdir(), 'velquor-e2e-'));
-const wwwDir = resolve(process.env.E2E_WWW_DIR ?? join(root, 'www'));
+const given = resolve(process.env.E2E_WWW_DIR ?? join(root, 'www'));
+// `ng build --output-path <dir>` puts the browser files in <dir>/browser.
+const wwwDir = existsSync(join(given, 'browser', 'index.html')) ? join(given, 'browser') : given;
 
 const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
   cwd: join(root, 'server'),
