@@ -121,7 +121,9 @@ button.secundario, .boton.secundario { background: #fff; color: var(--primario);
 .cabecera button { background: #fff; color: var(--primario); border-color: #fff; min-height: 44px; }
 form .acciones { margin-top: 1.5rem; display: flex; gap: .75rem; flex-wrap: wrap; }
 form.en-linea { display: inline; }
-:focus-visible { outline: 3px solid #e8a200; outline-offset: 2px; }
+:focus-visible { outline: 3px solid #1b1b1b; outline-offset: 2px; }
+.cabecera :focus-visible { outline-color: #ffffff; }
+.tabla { overflow-x: auto; -webkit-overflow-scrolling: touch; }
 .aviso { padding: .75rem 1rem; border-radius: 6px; border-left: 6px solid; margin: 1rem 0; background: var(--panel); }
 .aviso.error { border-color: var(--error); color: var(--error); background: #fff0f2; }
 .aviso.exito { border-color: var(--exito); color: var(--exito); background: #eefaf1; }

@@ -1,6 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { ValidCard } from './card-data.js';
+import { monthIndex, type ValidCard } from './card-data.js';
 import { behaviourOf, type CardBehaviour } from './test-cards.js';
 
 /**
@@ -43,11 +43,14 @@ export interface AcquirerOptions {
   /** Test-only latency between the acquirer's decision and its answer. */
   responseDelayMs?: number;
   now?: () => Date;
+  /** Calendar on which a card's MM/YY month ends. */
+  timeZone?: string;
 }
 
 export class SimulatedAcquirer {
   private readonly delayMs: number;
   private readonly now: () => Date;
+  private readonly timeZone: string;
 
   constructor(
     private readonly db: Database,
@@ -55,6 +58,7 @@ export class SimulatedAcquirer {
   ) {
     this.delayMs = options.responseDelayMs ?? 0;
     this.now = options.now ?? (() => new Date());
+    this.timeZone = options.timeZone ?? 'UTC';
   }
 
   /** Vaults a card and answers its reference (the merchant's `codigo`). */
@@ -95,7 +99,7 @@ export class SimulatedAcquirer {
           return { status: 'denegada', reason };
         };
         if (!card) return decline('desconocida');
-        if (expired(card.caducidad, this.now())) return decline('caducada');
+        if (expired(card.caducidad, this.now(), this.timeZone)) return decline('caducada');
         switch (card.behaviour) {
           case 'denegar':
             return decline('emisor');
@@ -212,9 +216,9 @@ export class SimulatedAcquirer {
 }
 
 /** "MM/YY" is usable through the last day of that month. */
-export function expired(caducidad: string, today: Date): boolean {
+export function expired(caducidad: string, today: Date, timeZone = 'UTC'): boolean {
   const m = /^(\d{2})\/(\d{2})$/.exec(caducidad);
   if (!m) return true;
   const cardMonths = (2000 + Number(m[2])) * 12 + Number(m[1]) - 1;
-  return cardMonths < today.getUTCFullYear() * 12 + today.getUTCMonth();
+  return cardMonths < monthIndex(today, timeZone);
 }

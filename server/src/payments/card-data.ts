@@ -50,18 +50,25 @@ export function normaliseCardNumber(value: string): string | null {
   return /^\d{12,19}$/.test(compact) ? compact : null;
 }
 
+/** Months since year 0 of `instant` on the calendar of `timeZone`. */
+export function monthIndex(instant: Date, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(instant);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return get('year') * 12 + get('month') - 1;
+}
+
 /**
  * "MM/YY" (also "MM/YYYY", "MM-YY", "MMYY"), valid through the last day of
- * that month in the station's view of today.
+ * that month on the station's calendar.
  */
-export function parseExpiry(value: string, today: Date): { caducidad: string } | { error: string } {
+export function parseExpiry(value: string, today: Date, timeZone = 'UTC'): { caducidad: string } | { error: string } {
   const m = /^\s*(\d{1,2})\s*[/-]?\s*(\d{2}|\d{4})\s*$/.exec(value);
   if (!m) return { error: 'Escriba la fecha de caducidad como MM/AA, por ejemplo 08/29.' };
   const month = Number(m[1]);
   const yearText = m[2] as string;
   const year = yearText.length === 2 ? 2000 + Number(yearText) : Number(yearText);
   if (month < 1 || month > 12) return { error: 'El mes de caducidad debe estar entre 01 y 12.' };
-  const currentMonths = today.getUTCFullYear() * 12 + today.getUTCMonth();
+  const currentMonths = monthIndex(today, timeZone);
   const cardMonths = year * 12 + (month - 1);
   if (cardMonths < currentMonths) return { error: 'La tarjeta está caducada.' };
   if (cardMonths > currentMonths + 20 * 12) return { error: 'La fecha de caducidad no es válida.' };
@@ -78,7 +85,11 @@ export function cleanAlias(value: unknown): string | null {
   return text;
 }
 
-export function checkCard(input: CardInput, today: Date): { card: ValidCard } | { errors: CardErrors[] } {
+export function checkCard(
+  input: CardInput,
+  today: Date,
+  timeZone = 'UTC',
+): { card: ValidCard } | { errors: CardErrors[] } {
   const errors: CardErrors[] = [];
   let digits: string | null = null;
   if (typeof input.numero !== 'string' || input.numero.trim() === '') {
@@ -94,7 +105,7 @@ export function checkCard(input: CardInput, today: Date): { card: ValidCard } | 
   if (typeof input.caducidad !== 'string' || input.caducidad.trim() === '') {
     errors.push({ field: 'caducidad', message: 'Escriba la fecha de caducidad (MM/AA).' });
   } else {
-    const parsed = parseExpiry(input.caducidad, today);
+    const parsed = parseExpiry(input.caducidad, today, timeZone);
     if ('error' in parsed) errors.push({ field: 'caducidad', message: parsed.error });
     else caducidad = parsed.caducidad;
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { count, customer, dumpDatabase, field, form, order, type Customer } from '../pagos/fixtures.js';
+import { count, customer, dumpDatabase, field, form, order, unlabelledControls, type Customer } from '../pagos/fixtures.js';
 
 const PASSWORD = 'Estacion-de-prueba-1';
 
@@ -255,6 +255,24 @@ describe('promotions', () => {
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).not.toContain('<script>');
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
+  });
+});
+
+describe('every console page', () => {
+  it('names each control for screen readers', async () => {
+    const o = paidOrder(customer(t.repos), 100);
+    t.repos.promotions.create({ titulo: 'Primavera', texto: 'x', cantidad: 3, activo: true });
+    const promo = t.repos.promotions.list()[0]!;
+    const pages = [(await loginPage()).body];
+    const s = await session();
+    for (const url of ['/estacion/', '/estacion/promociones', `/estacion/promocion?id=${promo.id}`, '/estacion/correos']) {
+      pages.push((await t.app.inject({ method: 'GET', url, headers: { cookie: s.cookie } })).body);
+    }
+    pages.push((await t.app.inject({ method: 'POST', url: '/estacion/servir', ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id }) })).body);
+    for (const page of pages) {
+      expect(page).toContain('<html lang="es">');
+      expect(unlabelledControls(page)).toEqual([]);
+    }
   });
 });
 

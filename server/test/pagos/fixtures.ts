@@ -83,3 +83,19 @@ export function dumpDatabase(db: Database): string {
 export function count(db: Database, sql: string, ...params: unknown[]): number {
   return (db.prepare(sql).get(...params) as { n: number }).n;
 }
+
+/** Form controls of a page that a screen reader could not name: no <label for> or an empty button. */
+export function unlabelledControls(page: string): string[] {
+  const labels = new Set([...page.matchAll(/<label[^>]*\sfor="([^"]+)"/g)].map((m) => m[1]));
+  const problems: string[] = [];
+  for (const m of page.matchAll(/<(input|textarea|select)\b([^>]*)>/g)) {
+    const attrs = m[2]!;
+    if (/\stype="hidden"/.test(attrs)) continue;
+    const id = /\sid="([^"]+)"/.exec(attrs)?.[1];
+    if (!id || !labels.has(id)) problems.push(m[0]);
+  }
+  for (const m of page.matchAll(/<button\b[^>]*>([\s\S]*?)<\/button>/g)) {
+    if (m[1]!.replace(/<[^>]+>/g, '').trim() === '') problems.push(m[0]);
+  }
+  return problems;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { count, customer, field, form, order, pay, payQuery, registerCard, type Customer } from './fixtures.js';
+import { count, customer, field, form, order, pay, payQuery, registerCard, unlabelledControls, type Customer } from './fixtures.js';
 
 let t: TestApp;
 let ana: Customer;
@@ -44,6 +44,7 @@ describe('order payment page', () => {
     expect(shown.statusCode).toBe(200);
     for (const text of ['1234BCD', 'Gasolina 95', '30,00', '>Pagar</button>', '**** **** **** 4242']) expect(shown.body).toContain(text);
     expect(shown.body).not.toMatch(/<script/i);
+    expect(unlabelledControls(shown.body)).toEqual([]);
     expect(String(shown.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
 
     const res = await t.app.inject({
@@ -117,6 +118,7 @@ describe('order payment page', () => {
     it('asks for the one-time code shown on the page, then pays', async () => {
       const c = await challenge();
       expect(c.page).toContain('<label for="codigo">Código de verificación</label>');
+      expect(unlabelledControls(c.page)).toEqual([]);
       expectUnpaid(c.o.id);
       // Reopening the page resumes the same step.
       const reopened = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, c.codigo, c.o.id)}` });

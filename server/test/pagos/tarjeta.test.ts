@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { CARD_YEAR, count, customer, dumpDatabase, field, form, type Customer } from './fixtures.js';
+import { CARD_YEAR, count, customer, dumpDatabase, field, form, unlabelledControls, type Customer } from './fixtures.js';
 
 const NUMBER = '4242424242424242';
 const CVV = '7319';
@@ -34,6 +34,7 @@ describe('card registration page', () => {
       expect(res.body).toContain(`>${label}</label>`);
     }
     expect(res.body).toContain('<html lang="es">');
+    expect(unlabelledControls(res.body)).toEqual([]);
     expect(res.body).toContain('name="viewport" content="width=device-width, initial-scale=1"');
     expect(res.body).not.toMatch(/<script|\son[a-z]+=/i);
     const csp = String(res.headers['content-security-policy']);
@@ -101,8 +102,9 @@ describe('card registration page', () => {
     expect(res.statusCode).toBe(422);
     expect(res.body).toContain(message);
     expect(res.body).toContain('aria-invalid="true"');
+    expect(unlabelledControls(res.body)).toEqual([]);
     // The form comes back without the number and the CVV.
-    expect(res.body).not.toContain(values.numero ?? NUMBER);
+    expect(res.body).not.toContain((values as { numero?: string }).numero ?? NUMBER);
     expect(res.body).toContain('name="numero" value=""');
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_cards')).toBe(0);
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_cards')).toBe(0);

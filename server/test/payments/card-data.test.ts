@@ -64,6 +64,13 @@ describe('expiry', () => {
     expect(parseExpiry(input, today)).toEqual({ error });
   });
 
+  it('ends a card’s month on the station’s calendar', () => {
+    const madridJuneFirst = new Date('2026-05-31T22:30:00Z');
+    expect(parseExpiry('05/26', madridJuneFirst, 'Europe/Madrid')).toEqual({ error: 'La tarjeta está caducada.' });
+    expect(parseExpiry('05/26', madridJuneFirst, 'UTC')).toEqual({ caducidad: '05/26' });
+    expect(expired('05/26', madridJuneFirst, 'Europe/Madrid')).toBe(true);
+  });
+
   it('a card stays valid through the last day of its month', () => {
     expect(expired('05/26', new Date('2026-05-31T23:59:59Z'))).toBe(false);
     expect(expired('05/26', new Date('2026-06-01T00:00:00Z'))).toBe(true);

@@ -111,9 +111,9 @@ ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
 ${
   view.orders.length === 0
     ? html`<p class="vacio">No hay pedidos pendientes.</p>`
-    : html`<table><caption class="ayuda">${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera</caption>
+    : html`<div class="tabla"><table><caption class="ayuda">${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera</caption>
 <thead><tr><th scope="col">Matrícula</th><th scope="col">Combustible</th><th scope="col">Importe</th><th scope="col">Pagado</th><th scope="col">Tiempo restante</th><th scope="col">Acción</th></tr></thead>
-<tbody>${rows}</tbody></table>`
+<tbody>${rows}</tbody></table></div>`
 }`,
     true,
   );
@@ -193,7 +193,7 @@ ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
 ${
   view.promotions.length === 0
     ? html`<p class="vacio">No hay promociones.</p>`
-    : html`<table><thead><tr><th scope="col">Promoción</th><th scope="col">Céntimos por litro</th><th scope="col">Estado</th><th scope="col">Acción</th></tr></thead><tbody>${rows}</tbody></table>`
+    : html`<div class="tabla"><table><thead><tr><th scope="col">Promoción</th><th scope="col">Céntimos por litro</th><th scope="col">Estado</th><th scope="col">Acción</th></tr></thead><tbody>${rows}</tbody></table></div>`
 }
 <h2>Nueva promoción</h2>
 <form method="post" action="promociones">
@@ -241,10 +241,10 @@ export function outboxPage(view: { csrf: string; mails: readonly ConsoleMail[]; 
 ${
   view.mails.length === 0
     ? html`<p class="vacio">No hay correos.</p>`
-    : html`<table><thead><tr><th scope="col">Fecha</th><th scope="col">Para</th><th scope="col">Asunto</th><th scope="col">Mensaje</th></tr></thead><tbody>
+    : html`<div class="tabla"><table><thead><tr><th scope="col">Fecha</th><th scope="col">Para</th><th scope="col">Asunto</th><th scope="col">Mensaje</th></tr></thead><tbody>
 ${view.mails.map(
   (m) => html`<tr><td>${localTime(m.created_at, view.timeZone)}</td><td>${m.to}</td><td>${m.subject}</td><td><details><summary>Ver mensaje</summary><pre class="correo">${m.body}</pre></details></td></tr>`,
-)}</tbody></table>`
+)}</tbody></table></div>`
 }`,
   );
 }

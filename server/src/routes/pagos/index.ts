@@ -89,6 +89,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
   const acquirer = new SimulatedAcquirer(db, {
     responseDelayMs: options.acquirerDelayMs ?? testPauseFromEnvironment(),
     now: clock,
+    timeZone: settings.timeZone,
   });
   const ledger: PaymentLedger = {
     refusal(userId, orderId, codigo) {
@@ -114,6 +115,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
   // Whatever a previous process left between the acquirer's answer and our books is voided.
   const recovered = payments.recoverInterrupted();
   if (recovered > 0) app.log.warn({ recovered }, 'voided payment attempts interrupted by a restart');
+  // Cards removed from the app are forgotten by the acquirer too (enrolment and
+  // registration share one transaction, so no card is ever between the two).
+  db.prepare('DELETE FROM acquirer_cards WHERE codigo NOT IN (SELECT codigo FROM payment_cards)').run();
 
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -266,6 +270,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
     const checked = checkCard(
       { numero: text(body, 'numero'), caducidad: text(body, 'caducidad'), cvv: text(body, 'cvv'), alias: text(body, 'alias') },
       now,
+      settings.timeZone,
     );
     if ('errors' in checked) {
       // The number and the CVV are never echoed back: the customer types them again.
