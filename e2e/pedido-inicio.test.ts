@@ -1,0 +1,181 @@
+import { Page, expect, test } from '@playwright/test';
+
+import { closePaymentWindow, loginThroughApp, markWelcomeSeen } from './support/app';
+import { TARJETAS, elegirYContinuar, pedidosCreados, registrarTarjeta } from './support/pago';
+import {
+  abrirConsola,
+  aceptar,
+  alerta,
+  alertasVistas,
+  crearPromocion,
+  desactivarPromocion,
+  entradaEnInicio,
+  nuevaPromocion,
+  registrarAlertas,
+  tile,
+} from './support/pedido-inicio';
+import { readUser, registerCustomer } from './support/station';
+
+// One promotion is active at a time on the station: these journeys take turns.
+test.describe.configure({ mode: 'serial' });
+
+const VOLVER = { name: 'Volver' } as const;
+
+async function volver(page: Page): Promise<void> {
+  await page.getByRole('button', VOLVER).click();
+}
+
+test.describe('from the home screen to the order summary', () => {
+  test('promotion on every entry, the full tank, a vehicle added, the summary and the loyalty card', async ({
+    page,
+    request,
+    browser,
+  }) => {
+    const consola = await abrirConsola(browser);
+    const promocion = nuevaPromocion(7);
+    await crearPromocion(consola, promocion);
+
+    const customer = await registerCustomer(request, { nombre: 'Lucía' });
+    await registrarAlertas(page);
+    await markWelcomeSeen(page);
+
+    // First entry: greeted by name, the promotion's alert with its title and text.
+    await entradaEnInicio(page, () => loginThroughApp(page, customer));
+    await expect(page.getByText('Hola, Lucía')).toBeVisible();
+    await expect(alerta(page, promocion.titulo)).toContainText(promocion.texto);
+    await aceptar(page, promocion.titulo);
+    await expect(page.getByText('Repite tú último pedido:')).toHaveCount(0);
+    await expect(
+      page.getByRole('heading', { name: 'elige la cantidad que quieres repostar...' }),
+    ).toBeVisible();
+
+    // The full tank carries the number 100 to the vehicle choice.
+    await tile(page, 'LLENO').click();
+    await expect(
+      page.getByRole('heading', { name: 'Selecciona el vehículo que quieres repostar...' }),
+    ).toBeVisible();
+    const primera = String(customer.user.cars?.[0]?.matricula);
+    await expect(page.getByRole('button', { name: `${primera}, Gasolina 95` })).toBeVisible();
+
+    // "Añadir otro vehículo": the plate typed loosely is stored normalised and shows on return.
+    await page.getByRole('button', { name: 'Añadir otro vehículo' }).click();
+    await expect(page.getByRole('heading', { name: 'Añadir un vehículo' })).toBeVisible();
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page.getByText('Por favor, rellene todos los campos')).toBeVisible();
+    await page.getByLabel('Marca:').first().fill('Renault');
+    await page.getByLabel('Modelo:').first().fill('Clio');
+    await page.getByLabel('Matrícula', { exact: true }).first().fill(' 9876 xyz ');
+    await page.locator('page-add-coche ion-select').click();
+    await page
+      .locator('ion-action-sheet')
+      .getByText('Diésel con tecnología active', { exact: true })
+      .click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await aceptar(page, '¡Información actualizada con éxito!');
+    const nuevo = page.getByRole('button', { name: '9876XYZ, Diesel' });
+    await expect(nuevo).toBeVisible();
+    await expect(page.getByRole('button', { name: `${primera}, Gasolina 95` })).toBeVisible();
+    const cars = (await readUser(request, customer))['cars'] as Array<Record<string, unknown>>;
+    expect(cars.at(-1)).toMatchObject({
+      marca: 'Renault',
+      modelo: 'Clio',
+      matricula: '9876XYZ',
+      combustible: 'Diesel',
+    });
+
+    // Back home: the whole entry again, the promotion's alert included.
+    await entradaEnInicio(page, () => volver(page));
+    await expect(alerta(page, promocion.titulo)).toBeVisible();
+    await aceptar(page, promocion.titulo);
+    expect(
+      (await alertasVistas(page)).filter((titulo) => titulo === promocion.titulo),
+    ).toHaveLength(2);
+
+    // The summary of the new vehicle: plate, fuel, the full tank as 100 € twice, the discount.
+    await tile(page, 'LLENO').click();
+    await nuevo.click();
+    await expect(page.getByRole('heading', { name: 'Resumen de tu pedido' })).toBeVisible();
+    const resumen = page.locator('page-confirmar-pedido');
+    await expect(resumen.getByText('vehículo: 9876XYZ')).toBeVisible();
+    await expect(resumen.getByText('combustible: Diesel')).toBeVisible();
+    await expect(resumen.getByText('Descuento de 7 céntimos por litro')).toBeVisible();
+    await expect(resumen.getByText('100€', { exact: true })).toHaveCount(2);
+
+    // No loyalty card yet: the toggle asks for one; the card saved turns the flag on by itself.
+    const toggle = page.getByRole('switch', { name: 'Descontar re ruzoda DU *' });
+    await expect(toggle).toBeEnabled();
+    await toggle.click();
+    await expect(alerta(page, 'No hay tarjeta')).toContainText(
+      'No se encuentra la tarjeta de fidelidad de BP, añada una o continúe sin marcar esta opción',
+    );
+    await alerta(page, 'No hay tarjeta').getByRole('button', { name: 'Añadir tarjeta' }).click();
+    await expect(alerta(page, 'No hay tarjeta')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Añadir De DA' })).toBeVisible();
+    const numero = page.getByLabel('Número de tarjeta').first();
+    await numero.fill('0123456789012');
+    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await expect(
+      page.getByText('Por favor, introduzca un formato de tarjeta correcto'),
+    ).toBeVisible();
+    await numero.fill('1234567890123');
+    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await aceptar(page, '¡Información actualizada con éxito!');
+    await expect(page.getByRole('heading', { name: 'Resumen de tu pedido' })).toBeVisible();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    expect((await readUser(request, customer))['card']).toBe('1234567890123');
+
+    // The flag travels on: the order created on the payment step asks for the loyalty discount.
+    const creados = pedidosCreados(page);
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await expect(page.getByRole('heading', { name: 'Selecciona el método de pago' })).toBeVisible();
+    await registrarTarjeta(page, TARJETAS.aprobada, 'Personal');
+    await elegirYContinuar(page, 'Personal');
+    await expect(page.locator('.payment-window')).toHaveCount(1);
+    await closePaymentWindow(page);
+    expect(creados).toHaveLength(1);
+    expect(creados[0]).toMatchObject({
+      cantidad: 100,
+      descontar_bp: true,
+      matricula: '9876XYZ',
+      combustible: 'Diesel',
+      coche: cars.at(-1)?.['_id'],
+    });
+    expect(String(creados[0]['descuento_id'])).not.toBe('');
+
+    await desactivarPromocion(consola, promocion);
+    await consola.context().close();
+  });
+
+  test('no promotion alert once the promotion is switched off', async ({
+    page,
+    request,
+    browser,
+  }) => {
+    const consola = await abrirConsola(browser);
+    const promocion = nuevaPromocion(3);
+    await crearPromocion(consola, promocion);
+
+    const customer = await registerCustomer(request, { nombre: 'Martín' });
+    await registrarAlertas(page);
+    await markWelcomeSeen(page);
+    await entradaEnInicio(page, () => loginThroughApp(page, customer));
+    await aceptar(page, promocion.titulo);
+
+    await desactivarPromocion(consola, promocion);
+    await tile(page, '20').click();
+    await expect(
+      page.getByRole('heading', { name: 'Selecciona el vehículo que quieres repostar...' }),
+    ).toBeVisible();
+    await entradaEnInicio(page, () => volver(page));
+    await expect(page.getByText('Hola, Martín')).toBeVisible();
+    // Had an alert come, it would lie over the tiles and take this tap.
+    await tile(page, '20').click();
+    await expect(
+      page.getByRole('heading', { name: 'Selecciona el vehículo que quieres repostar...' }),
+    ).toBeVisible();
+    expect(await alertasVistas(page)).toEqual([promocion.titulo]);
+
+    await consola.context().close();
+  });
+});

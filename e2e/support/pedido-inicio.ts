@@ -1,0 +1,125 @@
+// Steps of the first half of an order: the attendant's console for the promotion, and the
+// home screen's entry as the customer sees it.
+import { Browser, Page, expect } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+
+import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
+
+export interface Promocion {
+  titulo: string;
+  texto: string;
+  cantidad: number;
+}
+
+/** A promotion no other journey uses. */
+export function nuevaPromocion(cantidad = 7): Promocion {
+  const tag = randomBytes(3).toString('hex');
+  return {
+    titulo: `Semana verde ${tag}`,
+    texto: `${cantidad} céntimos menos por litro (${tag})`,
+    cantidad,
+  };
+}
+
+/** The attendant's console in a browser of its own, logged in. */
+export async function abrirConsola(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: STATION_URL });
+  const consola = await context.newPage();
+  await consola.goto('estacion/');
+  await consola.getByLabel('Contraseña').fill(E2E_STATION_PASSWORD);
+  await consola.getByRole('button', { name: 'Entrar' }).click();
+  await expect(consola.getByRole('navigation', { name: 'Secciones' })).toBeVisible();
+  return consola;
+}
+
+/** Creates the promotion, active, through the console's form. */
+export async function crearPromocion(consola: Page, promocion: Promocion): Promise<void> {
+  await consola
+    .getByRole('navigation', { name: 'Secciones' })
+    .getByRole('link', { name: 'Promociones' })
+    .click();
+  await consola.getByLabel('Título').fill(promocion.titulo);
+  await consola.getByLabel('Texto').fill(promocion.texto);
+  await consola.getByLabel('Céntimos por litro').fill(String(promocion.cantidad));
+  await consola.getByLabel('Activa').check();
+  await consola.getByRole('button', { name: 'Crear promoción' }).click();
+  await expect(consola.getByText('Promoción creada.')).toBeVisible();
+  await expect(filaDePromocion(consola, promocion)).toContainText('Activa');
+}
+
+/** Switches the promotion off with its row's "Desactivar". */
+export async function desactivarPromocion(consola: Page, promocion: Promocion): Promise<void> {
+  await consola.goto('estacion/promociones');
+  await filaDePromocion(consola, promocion).getByRole('button', { name: 'Desactivar' }).click();
+  await expect(consola.getByText('Promoción desactivada.')).toBeVisible();
+  await expect(filaDePromocion(consola, promocion)).toContainText('Inactiva');
+}
+
+function filaDePromocion(consola: Page, promocion: Promocion) {
+  return consola.getByRole('row').filter({ hasText: promocion.titulo });
+}
+
+/** The open alert with this title. */
+export function alerta(page: Page, titulo: string) {
+  return page
+    .getByRole('alertdialog')
+    .filter({ has: page.getByRole('heading', { name: titulo, exact: true }) });
+}
+
+/** Presses "Aceptar" on the alert with this title and waits for it to go. */
+export async function aceptar(page: Page, titulo: string): Promise<void> {
+  const open = alerta(page, titulo);
+  await open.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(open).toHaveCount(0);
+}
+
+/**
+ * Runs `entrar` (a move that shows the home screen) and waits until that entry's reads have
+ * all answered and its overlay has gone, so what the entry shows can be checked, absences
+ * included.
+ */
+export async function entradaEnInicio(page: Page, entrar: () => Promise<unknown>): Promise<void> {
+  const descuento = page.waitForResponse((r) =>
+    new URL(r.url()).pathname.endsWith('/api/descuento'),
+  );
+  const ultimo = page.waitForResponse((r) =>
+    new URL(r.url()).pathname.includes('/api/pedido/user/last/'),
+  );
+  await entrar();
+  await Promise.all([descuento, ultimo]);
+  await expect(page.locator('ion-loading:visible')).toHaveCount(0);
+}
+
+/** A tile of the fixed amounts, by what it shows ("20", "LLENO"). */
+export function tile(page: Page, cantidad: string) {
+  return page.locator('page-home button.tile:not(.tile--ultimo)', { hasText: cantidad });
+}
+
+declare global {
+  interface Window {
+    velquorAlertas?: string[];
+  }
+}
+
+/** Records the title of every alert the app puts on screen, from the first page load on. */
+export async function registrarAlertas(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.velquorAlertas = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.tagName === 'ION-ALERT') {
+            window.velquorAlertas?.push(
+              String((node as HTMLElement & { header?: string }).header ?? ''),
+            );
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The titles of the alerts shown so far, in order. */
+export function alertasVistas(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.velquorAlertas ?? [])]);
+}
