@@ -1,0 +1,146 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_SEGMENTS } from '../../src/http/app-static.js';
+import { buildTestApp, type TestApp } from '../support/build-test-app.js';
+
+let www: string;
+let t: TestApp;
+const INDEX = `<!doctype html><html><head><title>Velquor</title></head><body><app-root></app-root>${'<!-- relleno -->'.repeat(200)}</body></html>`;
+const BUNDLE = `console.log("velquor");${' '.repeat(4000)}`;
+
+beforeAll(async () => {
+  www = mkdtempSync(join(tmpdir(), 'velquor-www-'));
+  writeFileSync(join(www, 'index.html'), INDEX);
+  writeFileSync(join(www, 'main-URG6FXEU.js'), BUNDLE);
+  mkdirSync(join(www, 'assets'));
+  writeFileSync(join(www, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  t = await buildTestApp({
+    settings: {
+      wwwDir: www,
+      publicUrl: 'https://estacion.example.com/',
+      appOrigins: ['https://estacion.example.com', 'capacitor://localhost'],
+    },
+  });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(www, { recursive: true, force: true });
+});
+
+describe('the built app at "/"', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('serves index.html compressed with %s and never cached', async (encoding, decompress) => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(decompress(res.rawPayload).toString()).toBe(INDEX);
+  });
+
+  it('caches hashed bundles for a year and other files briefly', async () => {
+    const bundle = await t.app.inject({ method: 'GET', url: '/main-URG6FXEU.js' });
+    expect(bundle.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(bundle.body).toBe(BUNDLE);
+    const asset = await t.app.inject({ method: 'GET', url: '/assets/logo.svg' });
+    expect(asset.headers['cache-control']).toBe('public, max-age=3600');
+  });
+
+  it.each(APP_SEGMENTS)('answers index.html for the screen segment /%s', async (segment) => {
+    const res = await t.app.inject({ method: 'GET', url: `/${segment}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(INDEX);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('writes config.json from the public address, never cached', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/config.json' });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.json()).toEqual({
+      url: 'https://estacion.example.com/api/',
+      url_pagos: 'https://estacion.example.com/pagos/',
+      url_facturas: 'https://estacion.example.com/facturas/?sfid=velquor',
+      request_timeout_ms: 30000,
+    });
+  });
+
+  it('sends the app policy and framing refusal with the page', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'self'; connect-src 'self' https://estacion.example.com; frame-src 'self'; img-src 'self' data:; " +
+        "style-src 'self' 'unsafe-inline'; script-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; " +
+        "form-action 'self'; frame-ancestors 'none'",
+    );
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('does not serve files outside the folder', async () => {
+    for (const url of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/.env']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode, url).toBeLessThan(500);
+      expect(res.body).not.toContain('root:');
+    }
+  });
+});
+
+describe('without a built app', () => {
+  it('answers a short page saying so, while the API keeps working', async () => {
+    const bare = await buildTestApp();
+    try {
+      const page = await bare.app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(503);
+      expect(page.body).toContain('La aplicación no está compilada');
+      expect((await bare.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ status: 'ok' });
+      expect((await bare.app.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('API answers', () => {
+  it('are never cached and carry the security headers', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(res.json()).toEqual({ status: 'ok' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('answer an unknown operation with a JSON 404', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/nada' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().message).toBeTypeOf('string');
+  });
+});
+
+describe('CORS', () => {
+  it.each(['https://estacion.example.com', 'capacitor://localhost'])('lets the app origin %s call and preflight', async (origin) => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/login',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE');
+    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, AuthorizationMail, Authorization');
+    const get = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
+    expect(get.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  it('gives another origin no CORS headers', async () => {
+    for (const method of ['OPTIONS', 'GET'] as const) {
+      const res = await t.app.inject({ method, url: '/api/health', headers: { origin: 'https://malicioso.example' } });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      expect(res.headers['access-control-allow-headers']).toBeUndefined();
+    }
+  });
+});

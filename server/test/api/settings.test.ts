@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../../src/settings.js';
+
+describe('loadSettings', () => {
+  it('has the documented defaults, relative folders taken from where npm was started', () => {
+    const s = loadSettings({ INIT_CWD: '/srv/velquor', TZ: 'UTC' });
+    expect(s).toMatchObject({
+      port: 11911,
+      dataDir: '/srv/velquor/data',
+      tokenDays: 30,
+      stationPassword: undefined,
+      appOrigins: ['http://localhost:11911'],
+      publicUrl: 'http://localhost:11911/',
+    });
+    expect(s.wwwDir).toMatch(/\/www$/);
+  });
+
+  it('reads every variable, adding the final "/" to the public address', () => {
+    const s = loadSettings({
+      VELQUOR_PORT: '8080',
+      VELQUOR_DATA_DIR: '/var/lib/velquor',
+      VELQUOR_TOKEN_DAYS: '7',
+      VELQUOR_STATION_PASSWORD: 'Operador-1',
+      VELQUOR_APP_ORIGINS: 'https://app.example.com/, capacitor://localhost,http://localhost',
+      VELQUOR_PUBLIC_URL: 'https://estacion.example.com/velquor',
+      VELQUOR_TIME_ZONE: 'Atlantic/Canary',
+    });
+    expect(s).toMatchObject({
+      port: 8080,
+      dataDir: '/var/lib/velquor',
+      tokenDays: 7,
+      stationPassword: 'Operador-1',
+      appOrigins: ['https://app.example.com', 'capacitor://localhost', 'http://localhost'],
+      publicUrl: 'https://estacion.example.com/velquor/',
+      timeZone: 'Atlantic/Canary',
+    });
+  });
+
+  it.each([
+    ['VELQUOR_PORT', 'once'],
+    ['VELQUOR_PORT', '70000'],
+    ['VELQUOR_TOKEN_DAYS', '0'],
+    ['VELQUOR_TOKEN_DAYS', 'treinta'],
+    ['VELQUOR_PUBLIC_URL', 'estacion.example.com'],
+    ['VELQUOR_PUBLIC_URL', 'ftp://estacion.example.com/'],
+    ['VELQUOR_APP_ORIGINS', 'no es un origen'],
+    ['VELQUOR_TIME_ZONE', 'Europe/Atlantida'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
