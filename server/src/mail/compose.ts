@@ -27,11 +27,20 @@ export interface ComposedMail {
   body: string;
 }
 
-const SIGNATURE = ['', 'Un saludo,', 'El equipo de la calle Velquor', '', 'Este mensaje se ha enviado automáticamente; no lo responda.'];
+const SIGNATURE = [
+  '',
+  'Un saludo,',
+  'El equipo de la calle Velquor',
+  '',
+  'Este mensaje se ha enviado automáticamente; no lo responda.',
+];
 
 /** One line of stored text: no control characters (no header or line injection), bounded. */
 function line(value: string | undefined, max = 120): string {
-  const text = (value ?? '').replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ').replace(/\s+/g, ' ').trim();
+  const text = (value ?? '')
+    .replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
@@ -60,7 +69,11 @@ function billingLines(user: MailUser): string[] {
 
 export function composeRegistro(user: MailUser): ComposedMail {
   const car = user.cars?.[0];
-  const body = [greeting(user), '', 'Su cuenta de la calle Velquor ya está activa. Ya puede pedir su repostaje desde la app.'];
+  const body = [
+    greeting(user),
+    '',
+    'Su cuenta de la calle Velquor ya está activa. Ya puede pedir su repostaje desde la app.',
+  ];
   if (car) {
     const vehicle = [line(car.marca, 60), line(car.modelo, 60)].filter(Boolean).join(' ');
     body.push('', 'Vehículo registrado:');
@@ -69,12 +82,24 @@ export function composeRegistro(user: MailUser): ComposedMail {
     if (car.combustible) body.push(`  Combustible: ${line(car.combustible, 40)}`);
   }
   if (user.facturacion) {
-    body.push('', 'Ha activado la facturación mensual: recibirá cada mes una factura con todos sus repostajes en esta dirección de correo.');
+    body.push(
+      '',
+      'Ha activado la facturación mensual: recibirá cada mes una factura con todos sus repostajes en esta dirección de correo.',
+    );
     const billing = billingLines(user);
     if (billing.length > 0) body.push('Datos de facturación:', ...billing);
   }
-  body.push('', 'Si no ha creado usted esta cuenta, comuníquelo al personal de la estación.', ...SIGNATURE);
-  return { kind: 'registro', to: user.mail, subject: 'Bienvenido a la calle Velquor', body: body.join('\n') };
+  body.push(
+    '',
+    'Si no ha creado usted esta cuenta, comuníquelo al personal de la estación.',
+    ...SIGNATURE,
+  );
+  return {
+    kind: 'registro',
+    to: user.mail,
+    subject: 'Bienvenido a la calle Velquor',
+    body: body.join('\n'),
+  };
 }
 
 export function composeCambioFacturacion(user: MailUser): ComposedMail {
@@ -86,7 +111,11 @@ export function composeCambioFacturacion(user: MailUser): ComposedMail {
     ];
     const billing = billingLines(user);
     if (billing.length > 0) body.push('', 'Datos de facturación:', ...billing);
-    body.push('', 'Si no ha hecho usted este cambio, comuníquelo al personal de la estación.', ...SIGNATURE);
+    body.push(
+      '',
+      'Si no ha hecho usted este cambio, comuníquelo al personal de la estación.',
+      ...SIGNATURE,
+    );
     return {
       kind: 'facturacion_alta',
       to: user.mail,

@@ -2,7 +2,12 @@ import type { Database } from 'better-sqlite3';
 import type { Clock } from '../db/ids.js';
 import type { OutboxRepository } from '../db/outbox.js';
 import type { UserRepository } from '../db/users.js';
-import { composeCambioFacturacion, composeRegistro, type ComposedMail, type MailUser } from './compose.js';
+import {
+  composeCambioFacturacion,
+  composeRegistro,
+  type ComposedMail,
+  type MailUser,
+} from './compose.js';
 
 /**
  * Queues the notification mails the app asks for. The address in the request
@@ -33,7 +38,11 @@ export class Notifications {
     return this.queue(mail, (user) => composeCambioFacturacion(user), false);
   }
 
-  private queue(mail: string, compose: (user: MailUser) => ComposedMail, oncePerAccount: boolean): QueueResult {
+  private queue(
+    mail: string,
+    compose: (user: MailUser) => ComposedMail,
+    oncePerAccount: boolean,
+  ): QueueResult {
     const address = mail.trim();
     if (address.length === 0 || address.length > 254) return 'desconocido';
     return this.db

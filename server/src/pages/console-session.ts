@@ -37,9 +37,13 @@ export class ConsoleSessions {
     };
     this.db
       .transaction(() => {
-        this.db.prepare('DELETE FROM console_sessions WHERE expires_at <= ?').run(now.toISOString());
         this.db
-          .prepare('INSERT INTO console_sessions (token_hash, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?)')
+          .prepare('DELETE FROM console_sessions WHERE expires_at <= ?')
+          .run(now.toISOString());
+        this.db
+          .prepare(
+            'INSERT INTO console_sessions (token_hash, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          )
           .run(session.tokenHash, session.csrf, now.toISOString(), session.expiresAt);
       })
       .immediate();
@@ -49,8 +53,11 @@ export class ConsoleSessions {
   find(cookie: string | undefined): ConsoleSession | null {
     if (!cookie || !/^[A-Za-z0-9_-]{43}$/.test(cookie)) return null;
     const row = this.db
-      .prepare('SELECT token_hash, csrf_token, expires_at FROM console_sessions WHERE token_hash = ?')
-      .get(sha256(cookie)) as { token_hash: string; csrf_token: string; expires_at: string } | undefined;
+      .prepare(
+        'SELECT token_hash, csrf_token, expires_at FROM console_sessions WHERE token_hash = ?',
+      )
+      .get(sha256(cookie)) as
+      { token_hash: string; csrf_token: string; expires_at: string } | undefined;
     if (!row || row.expires_at <= this.now().toISOString()) return null;
     return { tokenHash: row.token_hash, csrf: row.csrf_token, expiresAt: row.expires_at };
   }

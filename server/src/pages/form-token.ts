@@ -12,7 +12,8 @@ export interface VerifiedToken {
   expiresAt: number;
 }
 
-export type TokenCheck = { ok: true; token: VerifiedToken } | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
+export type TokenCheck =
+  { ok: true; token: VerifiedToken } | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
 
 export class FormTokens {
   private readonly secret: Buffer;

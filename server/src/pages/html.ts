@@ -41,7 +41,10 @@ export function html(strings: TemplateStringsArray, ...values: Fragment[]): Html
 /** A query string from ordered pairs, each value percent-encoded (RFC 3986). */
 export function query(pairs: ReadonlyArray<readonly [string, string]>): string {
   const enc = (s: string) =>
-    encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+    encodeURIComponent(s).replace(
+      /[!'()*]/g,
+      (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+    );
   return pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
 }
 

@@ -21,7 +21,10 @@ export interface PageOptions {
 export function page(options: PageOptions): Html {
   const refresh =
     options.refreshSeconds !== undefined
-      ? html`<meta http-equiv="refresh" content="${String(options.refreshSeconds)}${options.refreshTo ? `; url=${options.refreshTo}` : ''}">`
+      ? html`<meta
+          http-equiv="refresh"
+          content="${String(options.refreshSeconds)}${options.refreshTo ? `; url=${options.refreshTo}` : ''}"
+        />`
       : '';
   return html`<!doctype html>
 <html lang="es">

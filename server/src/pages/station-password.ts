@@ -10,7 +10,12 @@ import type { Database } from 'better-sqlite3';
 
 export const PASSWORD_HASH_KEY = 'operator_password_hash';
 
-const ARGON2 = { algorithm: 2 /* argon2id */, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+const ARGON2 = {
+  algorithm: 2 /* argon2id */,
+  memoryCost: 19456,
+  timeCost: 2,
+  parallelism: 1,
+} as const;
 
 // No 0/O, 1/l/I: the password is read off a terminal and typed on a tablet.
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -37,9 +42,10 @@ export async function stationPassword(
     stored = await hash(configured, ARGON2);
   } else {
     const read = () =>
-      (db.prepare('SELECT value FROM station_settings WHERE key = ?').get(PASSWORD_HASH_KEY) as
-        | { value: string }
-        | undefined)?.value;
+      (
+        db.prepare('SELECT value FROM station_settings WHERE key = ?').get(PASSWORD_HASH_KEY) as
+          { value: string } | undefined
+      )?.value;
     const existing = read();
     if (existing) {
       stored = existing;

@@ -12,7 +12,8 @@ import { behaviourOf, type CardBehaviour } from './test-cards.js';
  * tables; the merchant side never writes them.
  */
 
-export type DeclineReason = 'emisor' | 'fondos' | 'caducada' | 'autenticacion' | 'desconocida' | 'anulada';
+export type DeclineReason =
+  'emisor' | 'fondos' | 'caducada' | 'autenticacion' | 'desconocida' | 'anulada';
 
 export type AcquirerResult =
   | { status: 'autorizada' }
@@ -65,7 +66,9 @@ export class SimulatedAcquirer {
   enrol(card: ValidCard): string {
     const codigo = randomBytes(16).toString('hex');
     this.db
-      .prepare('INSERT INTO acquirer_cards (codigo, behaviour, caducidad, created_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO acquirer_cards (codigo, behaviour, caducidad, created_at) VALUES (?, ?, ?, ?)',
+      )
       .run(codigo, behaviourOf(card.digits), card.caducidad, this.now().toISOString());
     return codigo;
   }
@@ -107,7 +110,9 @@ export class SimulatedAcquirer {
             return decline('fondos');
           case 'autenticar': {
             const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-            const expires = new Date(this.now().getTime() + CHALLENGE_MINUTES * 60_000).toISOString();
+            const expires = new Date(
+              this.now().getTime() + CHALLENGE_MINUTES * 60_000,
+            ).toISOString();
             insert.run(key, codigo, amountCents, 'autenticacion', null, code, expires, at, at);
             return { status: 'autenticacion', code, triesLeft: CHALLENGE_TRIES };
           }
@@ -129,7 +134,11 @@ export class SimulatedAcquirer {
         if (!op) return { status: 'denegada', reason: 'desconocida' };
         if (op.status !== 'autenticacion') return this.resultOf(op);
         const at = this.now().toISOString();
-        const setStatus = (status: OperationRow['status'], reason: DeclineReason | null, tries: number) =>
+        const setStatus = (
+          status: OperationRow['status'],
+          reason: DeclineReason | null,
+          tries: number,
+        ) =>
           this.db
             .prepare(
               `UPDATE acquirer_operations SET status = ?, decline_reason = ?, challenge_tries = ?,
@@ -151,7 +160,11 @@ export class SimulatedAcquirer {
           return { status: 'denegada', reason: 'autenticacion' };
         }
         setStatus('autenticacion', null, tries);
-        return { status: 'autenticacion', code: op.challenge_code ?? '', triesLeft: CHALLENGE_TRIES - tries };
+        return {
+          status: 'autenticacion',
+          code: op.challenge_code ?? '',
+          triesLeft: CHALLENGE_TRIES - tries,
+        };
       })
       .immediate();
     await this.respond();
@@ -189,8 +202,7 @@ export class SimulatedAcquirer {
 
   operation(key: string): OperationRow | undefined {
     return this.db.prepare('SELECT * FROM acquirer_operations WHERE operation_key = ?').get(key) as
-      | OperationRow
-      | undefined;
+      OperationRow | undefined;
   }
 
   private resultOf(op: OperationRow): AcquirerResult {

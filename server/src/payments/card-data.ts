@@ -52,7 +52,11 @@ export function normaliseCardNumber(value: string): string | null {
 
 /** Months since year 0 of `instant` on the calendar of `timeZone`. */
 export function monthIndex(instant: Date, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(instant);
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+  }).formatToParts(instant);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return get('year') * 12 + get('month') - 1;
 }
@@ -61,7 +65,11 @@ export function monthIndex(instant: Date, timeZone: string): number {
  * "MM/YY" (also "MM/YYYY", "MM-YY", "MMYY"), valid through the last day of
  * that month on the station's calendar.
  */
-export function parseExpiry(value: string, today: Date, timeZone = 'UTC'): { caducidad: string } | { error: string } {
+export function parseExpiry(
+  value: string,
+  today: Date,
+  timeZone = 'UTC',
+): { caducidad: string } | { error: string } {
   const m = /^\s*(\d{1,2})\s*[/-]?\s*(\d{2}|\d{4})\s*$/.exec(value);
   if (!m) return { error: 'Escriba la fecha de caducidad como MM/AA, por ejemplo 08/29.' };
   const month = Number(m[1]);
@@ -79,7 +87,10 @@ export function cleanAlias(value: unknown): string | null {
   if (value === undefined || value === null) return DEFAULT_ALIAS;
   if (typeof value !== 'string') return null;
   // Control characters and angle brackets have no place in a card's name.
-  const text = value.replace(/[\u0000-\u001f\u007f<>]/g, ' ').replace(/\s+/g, ' ').trim();
+  const text = value
+    .replace(/[\u0000-\u001f\u007f<>]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (text.length === 0) return DEFAULT_ALIAS;
   if (text.length > ALIAS_MAX) return null;
   return text;
@@ -114,9 +125,13 @@ export function checkCard(
   }
   const alias = cleanAlias(input.alias);
   if (alias === null) {
-    errors.push({ field: 'alias', message: `El nombre de la tarjeta admite como máximo ${ALIAS_MAX} caracteres.` });
+    errors.push({
+      field: 'alias',
+      message: `El nombre de la tarjeta admite como máximo ${ALIAS_MAX} caracteres.`,
+    });
   }
-  if (errors.length > 0 || digits === null || caducidad === null || alias === null) return { errors };
+  if (errors.length > 0 || digits === null || caducidad === null || alias === null)
+    return { errors };
   return { card: { digits, lastFour: digits.slice(-4), caducidad, alias } };
 }
 

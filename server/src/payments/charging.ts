@@ -1,6 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { CHALLENGE_TRIES, type AcquirerResult, type DeclineReason, type SimulatedAcquirer } from './acquirer.js';
+import {
+  CHALLENGE_TRIES,
+  type AcquirerResult,
+  type DeclineReason,
+  type SimulatedAcquirer,
+} from './acquirer.js';
 
 /**
  * Charging an order, at most once.
@@ -17,7 +22,8 @@ import { CHALLENGE_TRIES, type AcquirerResult, type DeclineReason, type Simulate
  * start, voids it.
  */
 
-export type AttemptStatus = 'iniciado' | 'desafio' | 'aprobado' | 'denegado' | 'anulado' | 'abandonado' | 'interrumpido';
+export type AttemptStatus =
+  'iniciado' | 'desafio' | 'aprobado' | 'denegado' | 'anulado' | 'abandonado' | 'interrumpido';
 
 export interface Attempt {
   id: string;
@@ -36,7 +42,13 @@ export type ChargeOutcome =
   | { kind: 'aprobado'; attemptId: string }
   | { kind: 'ya_pagado' }
   | { kind: 'en_curso' }
-  | { kind: 'autenticacion'; attemptId: string; code: string; triesLeft: number; wrongCode: boolean }
+  | {
+      kind: 'autenticacion';
+      attemptId: string;
+      code: string;
+      triesLeft: number;
+      wrongCode: boolean;
+    }
   | { kind: 'denegado'; reason: DeclineReason | 'con_pedido' | 'estado' }
   | { kind: 'rechazado'; refusal: Refusal };
 
@@ -84,51 +96,61 @@ export class Payments {
     if (attempt.status !== 'desafio') return null;
     const op = this.acquirer.operation(attempt.id);
     if (!op || op.status !== 'autenticacion' || op.challenge_code === null) return null;
-    if (op.challenge_expires_at !== null && op.challenge_expires_at < this.now().toISOString()) return null;
-    return { code: op.challenge_code, triesLeft: Math.max(0, CHALLENGE_TRIES - op.challenge_tries) };
+    if (op.challenge_expires_at !== null && op.challenge_expires_at < this.now().toISOString())
+      return null;
+    return {
+      code: op.challenge_code,
+      triesLeft: Math.max(0, CHALLENGE_TRIES - op.challenge_tries),
+    };
   }
 
   /** Pays `orderId` of `userId` with the card `codigo`. */
   async charge(userId: string, orderId: string, codigo: string): Promise<ChargeOutcome> {
     const start = this.db
-      .transaction((): ChargeOutcome | { kind: 'start'; attempt: Attempt } | { kind: 'replace'; stale: Attempt } => {
-        const live = this.liveAttempt(orderId);
-        if (live && live.user_id !== userId) return { kind: 'rechazado', refusal: 'pedido' };
-        if (live?.status === 'aprobado') return { kind: 'ya_pagado' };
-        if (live?.status === 'iniciado') return { kind: 'en_curso' };
-        if (live?.status === 'desafio') {
-          const challenge = live.codigo === codigo ? this.pendingChallenge(live) : null;
-          if (challenge) return { kind: 'autenticacion', attemptId: live.id, ...challenge, wrongCode: false };
-          // A challenge for another card, or one that lapsed: it gives way to this try.
-          this.setStatus(live.id, ['desafio'], 'abandonado', 'sustituido');
-          return { kind: 'replace', stale: live };
-        }
-        const refusal = this.ledger.refusal(userId, orderId, codigo);
-        if (refusal) return { kind: 'rechazado', refusal };
-        const at = this.now().toISOString();
-        const attempt: Attempt = {
-          id: randomBytes(16).toString('hex'),
-          order_id: orderId,
-          user_id: userId,
-          codigo,
-          amount_cents: this.ledger.amountCents(orderId),
-          status: 'iniciado',
-          reason: null,
-        };
-        try {
-          this.db
-            .prepare(
-              `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
+      .transaction(
+        ():
+          | ChargeOutcome
+          | { kind: 'start'; attempt: Attempt }
+          | { kind: 'replace'; stale: Attempt } => {
+          const live = this.liveAttempt(orderId);
+          if (live && live.user_id !== userId) return { kind: 'rechazado', refusal: 'pedido' };
+          if (live?.status === 'aprobado') return { kind: 'ya_pagado' };
+          if (live?.status === 'iniciado') return { kind: 'en_curso' };
+          if (live?.status === 'desafio') {
+            const challenge = live.codigo === codigo ? this.pendingChallenge(live) : null;
+            if (challenge)
+              return { kind: 'autenticacion', attemptId: live.id, ...challenge, wrongCode: false };
+            // A challenge for another card, or one that lapsed: it gives way to this try.
+            this.setStatus(live.id, ['desafio'], 'abandonado', 'sustituido');
+            return { kind: 'replace', stale: live };
+          }
+          const refusal = this.ledger.refusal(userId, orderId, codigo);
+          if (refusal) return { kind: 'rechazado', refusal };
+          const at = this.now().toISOString();
+          const attempt: Attempt = {
+            id: randomBytes(16).toString('hex'),
+            order_id: orderId,
+            user_id: userId,
+            codigo,
+            amount_cents: this.ledger.amountCents(orderId),
+            status: 'iniciado',
+            reason: null,
+          };
+          try {
+            this.db
+              .prepare(
+                `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
                VALUES (?, ?, ?, ?, ?, 'iniciado', ?, ?)`,
-            )
-            .run(attempt.id, orderId, userId, codigo, attempt.amount_cents, at, at);
-        } catch (error) {
-          // Another order of this customer is being charged at this very moment.
-          if (isUniqueViolation(error)) return { kind: 'en_curso' };
-          throw error;
-        }
-        return { kind: 'start', attempt };
-      })
+              )
+              .run(attempt.id, orderId, userId, codigo, attempt.amount_cents, at, at);
+          } catch (error) {
+            // Another order of this customer is being charged at this very moment.
+            if (isUniqueViolation(error)) return { kind: 'en_curso' };
+            throw error;
+          }
+          return { kind: 'start', attempt };
+        },
+      )
       .immediate();
     if (start.kind === 'replace') {
       this.acquirer.void(start.stale.id);
@@ -159,12 +181,15 @@ export class Payments {
   cancelChallenge(userId: string, orderId: string): void {
     const live = this.liveAttempt(orderId);
     if (!live || live.user_id !== userId || live.status !== 'desafio') return;
-    if (this.setStatus(live.id, ['desafio'], 'abandonado', 'cancelado')) this.acquirer.void(live.id);
+    if (this.setStatus(live.id, ['desafio'], 'abandonado', 'cancelado'))
+      this.acquirer.void(live.id);
   }
 
   /** Voids what a previous process left half done; answers how many attempts it closed. */
   recoverInterrupted(): number {
-    const stale = this.db.prepare(`SELECT id FROM payment_attempts WHERE status = 'iniciado'`).all() as Array<{
+    const stale = this.db
+      .prepare(`SELECT id FROM payment_attempts WHERE status = 'iniciado'`)
+      .all() as Array<{
       id: string;
     }>;
     for (const { id } of stale) {
@@ -223,16 +248,25 @@ export class Payments {
   }
 
   private statusOf(id: string): AttemptStatus | undefined {
-    return (this.db.prepare('SELECT status FROM payment_attempts WHERE id = ?').get(id) as { status: AttemptStatus } | undefined)
-      ?.status;
+    return (
+      this.db.prepare('SELECT status FROM payment_attempts WHERE id = ?').get(id) as
+        { status: AttemptStatus } | undefined
+    )?.status;
   }
 
   /** Moves an attempt on only from one of the `from` states; answers whether it moved. */
-  private setStatus(id: string, from: readonly AttemptStatus[], to: AttemptStatus, reason: string | null): boolean {
+  private setStatus(
+    id: string,
+    from: readonly AttemptStatus[],
+    to: AttemptStatus,
+    reason: string | null,
+  ): boolean {
     const placeholders = from.map(() => '?').join(', ');
     return (
       this.db
-        .prepare(`UPDATE payment_attempts SET status = ?, reason = ?, updated_at = ? WHERE id = ? AND status IN (${placeholders})`)
+        .prepare(
+          `UPDATE payment_attempts SET status = ?, reason = ?, updated_at = ? WHERE id = ? AND status IN (${placeholders})`,
+        )
         .run(to, reason, this.now().toISOString(), id, ...from).changes === 1
     );
   }

@@ -1,6 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { count, customer, dumpDatabase, field, form, order, unlabelledControls, type Customer } from '../pagos/fixtures.js';
+import {
+  buttons,
+  count,
+  customer,
+  dumpDatabase,
+  field,
+  form,
+  labelOf,
+  metaRefresh,
+  order,
+  unlabelledControls,
+  type Customer,
+} from '../pagos/fixtures.js';
 
 const PASSWORD = 'Estacion-de-prueba-1';
 
@@ -25,7 +37,11 @@ async function loginPage() {
 
 async function login(password = PASSWORD) {
   const page = await loginPage();
-  return t.app.inject({ method: 'POST', url: '/estacion/entrar', ...form({ token: field(page.body, 'token'), password }) });
+  return t.app.inject({
+    method: 'POST',
+    url: '/estacion/entrar',
+    ...form({ token: field(page.body, 'token'), password }),
+  });
 }
 
 /** A logged-in console: its cookie header and the CSRF token of its forms. */
@@ -47,8 +63,8 @@ describe('console login', () => {
   it('shows a Spanish login form that no one may frame', async () => {
     const res = await loginPage();
     expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<label for="password">Contraseña</label>');
-    expect(res.body).toContain('>Entrar</button>');
+    expect(labelOf(res.body, 'password')).toBe('Contraseña');
+    expect(buttons(res.body)).toContain('Entrar');
     expect(res.body).not.toMatch(/<script/i);
     expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     expect(res.headers['x-frame-options']).toBe('DENY');
@@ -65,7 +81,9 @@ describe('console login', () => {
     const res = await login();
     expect(res.statusCode).toBe(303);
     const setCookie = String(res.headers['set-cookie']);
-    expect(setCookie).toMatch(/^velquor_estacion=[A-Za-z0-9_-]{43}; Path=\/estacion\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+    expect(setCookie).toMatch(
+      /^velquor_estacion=[A-Za-z0-9_-]{43}; Path=\/estacion\/; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+    );
     const value = setCookie.split(';')[0]!.split('=')[1]!;
     expect(dumpDatabase(t.db)).not.toContain(value);
     expect(dumpDatabase(t.db)).not.toContain(PASSWORD);
@@ -73,7 +91,11 @@ describe('console login', () => {
   });
 
   it('refuses a login form without its anti-forgery token', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/estacion/entrar', ...form({ password: PASSWORD }) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/estacion/entrar',
+      ...form({ password: PASSWORD }),
+    });
     expect(res.statusCode).toBe(403);
     expect(res.headers['set-cookie']).toBeUndefined();
   });
@@ -90,14 +112,33 @@ describe('console login', () => {
 
   it('closes the session on "Salir" and when it expires', async () => {
     const s = await session();
-    const out = await t.app.inject({ method: 'POST', url: '/estacion/salir', ...withCookie(s.cookie, { csrf: s.csrf }) });
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/estacion/salir',
+      ...withCookie(s.cookie, { csrf: s.csrf }),
+    });
     expect(out.statusCode).toBe(303);
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0');
-    expect((await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie: s.cookie } })).body).toContain('>Entrar</button>');
+    expect(
+      buttons(
+        (await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie: s.cookie } }))
+          .body,
+      ),
+    ).toContain('Entrar');
 
     const later = await session();
     now = new Date(now.getTime() + 13 * 3_600_000);
-    expect((await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie: later.cookie } })).body).toContain('>Entrar</button>');
+    expect(
+      buttons(
+        (
+          await t.app.inject({
+            method: 'GET',
+            url: '/estacion/',
+            headers: { cookie: later.cookie },
+          })
+        ).body,
+      ),
+    ).toContain('Entrar');
   });
 
   it.each([
@@ -109,8 +150,18 @@ describe('console login', () => {
     ['POST', '/estacion/promocion'],
     ['POST', '/estacion/promocion-estado'],
   ] as const)('sends %s %s without a session to the login', async (method, url) => {
-    for (const cookie of [undefined, 'velquor_estacion=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'velquor_estacion=x']) {
-      const res = await t.app.inject({ method, url, ...(method === 'POST' ? withCookie(cookie, { csrf: 'x' }) : { headers: cookie ? { cookie } : {} }) });
+    for (const cookie of [
+      undefined,
+      'velquor_estacion=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      'velquor_estacion=x',
+    ]) {
+      const res = await t.app.inject({
+        method,
+        url,
+        ...(method === 'POST'
+          ? withCookie(cookie, { csrf: 'x' })
+          : { headers: cookie ? { cookie } : {} }),
+      });
       expect(res.statusCode).toBe(303);
       expect(res.headers.location).toBe('./');
     }
@@ -124,25 +175,45 @@ describe('orders in progress', () => {
     order(t.repos, customer(t.repos), 50); // unpaid: not in the lane
     const s = await session();
     now = new Date(now.getTime() + 90 * 60_000);
-    const list = await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie: s.cookie } });
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/estacion/',
+      headers: { cookie: s.cookie },
+    });
     expect(list.body).toContain('1234BCD');
     expect(list.body).toContain('Gasolina 95');
     expect(list.body).toContain('30,00');
     expect(list.body).not.toContain('50,00');
     expect(list.body).toContain('22 h 30 min');
-    expect(list.body).toContain('<meta http-equiv="refresh" content="30">');
-    expect(list.body).toContain('>Servir</button>');
+    expect(metaRefresh(list.body)).toBe('30');
+    expect(buttons(list.body)).toContain('Servir');
 
-    const served = await t.app.inject({ method: 'POST', url: '/estacion/servir', ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id }) });
+    const served = await t.app.inject({
+      method: 'POST',
+      url: '/estacion/servir',
+      ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id }),
+    });
     expect(served.statusCode).toBe(303);
-    const after = await t.app.inject({ method: 'GET', url: `/estacion/${served.headers.location!.slice(2)}`, headers: { cookie: s.cookie } });
+    const after = await t.app.inject({
+      method: 'GET',
+      url: `/estacion/${served.headers.location!.slice(2)}`,
+      headers: { cookie: s.cookie },
+    });
     expect(after.body).toContain('Pedido 1234BCD servido.');
     expect(after.body).toContain('No hay pedidos pendientes.');
-    expect(t.repos.orders.get(o.id)).toMatchObject({ status: 'servido', served_cents: 3000, refund_cents: 0 });
+    expect(t.repos.orders.get(o.id)).toMatchObject({
+      status: 'servido',
+      served_cents: 3000,
+      refund_cents: 0,
+    });
     expect(t.repos.users.get(ana.user.id)?.con_pedido).toBe(0);
 
     // Served twice (double tap, two attendants): the second is told, nothing changes.
-    const again = await t.app.inject({ method: 'POST', url: '/estacion/servir', ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id }) });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/estacion/servir',
+      ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id }),
+    });
     expect(again.headers.location).toBe('./?aviso=no-pendiente');
   });
 
@@ -151,11 +222,15 @@ describe('orders in progress', () => {
     const o = paidOrder(ana, 100);
     const s = await session();
     const post = (values: Record<string, string>) =>
-      t.app.inject({ method: 'POST', url: '/estacion/servir', ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id, ...values }) });
+      t.app.inject({
+        method: 'POST',
+        url: '/estacion/servir',
+        ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id, ...values }),
+      });
     const asked = await post({});
     expect(asked.statusCode).toBe(200);
-    expect(asked.body).toContain('<label for="importe">Importe repostado (€)</label>');
-    expect(asked.body).toContain('>Confirmar servicio</button>');
+    expect(labelOf(asked.body, 'importe')).toBe('Importe repostado (€)');
+    expect(buttons(asked.body)).toContain('Confirmar servicio');
     for (const bad of ['', 'abc', '100,01', '120', '-5', '63,456']) {
       const res = await post({ importe: bad });
       expect(res.statusCode).toBe(422);
@@ -164,9 +239,19 @@ describe('orders in progress', () => {
     expect(t.repos.orders.get(o.id)?.status).toBe('pendiente');
     const done = await post({ importe: '63,45' });
     expect(done.statusCode).toBe(303);
-    expect(t.repos.orders.get(o.id)).toMatchObject({ status: 'servido', served_cents: 6345, refund_cents: 3655 });
-    const shown = await t.app.inject({ method: 'GET', url: `/estacion/${done.headers.location!.slice(2)}`, headers: { cookie: s.cookie } });
-    expect(shown.body.replace(/\u00a0/g, ' ')).toContain('repostados 63,45 €, se devuelven 36,55 € al cliente');
+    expect(t.repos.orders.get(o.id)).toMatchObject({
+      status: 'servido',
+      served_cents: 6345,
+      refund_cents: 3655,
+    });
+    const shown = await t.app.inject({
+      method: 'GET',
+      url: `/estacion/${done.headers.location!.slice(2)}`,
+      headers: { cookie: s.cookie },
+    });
+    expect(shown.body.replace(/\u00a0/g, ' ')).toContain(
+      'repostados 63,45 €, se devuelven 36,55 € al cliente',
+    );
     expect(t.repos.users.get(ana.user.id)?.con_pedido).toBe(0);
   });
 
@@ -178,7 +263,11 @@ describe('orders in progress', () => {
     const o = paidOrder(customer(t.repos));
     const s = await session();
     const values = csrf === 'other' ? { csrf: (await session()).csrf } : csrf;
-    const res = await t.app.inject({ method: 'POST', url: '/estacion/servir', ...withCookie(s.cookie, { ...values, pedido: o.id }) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/estacion/servir',
+      ...withCookie(s.cookie, { ...values, pedido: o.id }),
+    });
     expect(res.statusCode).toBe(403);
     expect(res.body).toContain('El formulario ha caducado.');
     expect(t.repos.orders.get(o.id)?.status).toBe('pendiente');
@@ -192,7 +281,11 @@ describe('orders in progress', () => {
       ['f'.repeat(32), 'no-encontrado'],
       ["1' OR 1=1", 'no-encontrado'],
     ]) {
-      const res = await t.app.inject({ method: 'POST', url: '/estacion/servir', ...withCookie(s.cookie, { csrf: s.csrf, pedido: pedido! }) });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/estacion/servir',
+        ...withCookie(s.cookie, { csrf: s.csrf, pedido: pedido! }),
+      });
       expect(res.headers.location).toBe(`./?aviso=${aviso}`);
     }
     expect(t.repos.orders.get(unpaid.id)?.status).toBe('sin_pagar');
@@ -204,33 +297,71 @@ describe('promotions', () => {
     const s = await session();
     const post = (url: string, values: Record<string, string>) =>
       t.app.inject({ method: 'POST', url, ...withCookie(s.cookie, { csrf: s.csrf, ...values }) });
-    const page = await t.app.inject({ method: 'GET', url: '/estacion/promociones', headers: { cookie: s.cookie } });
-    for (const label of ['Título', 'Texto', 'Céntimos por litro']) expect(page.body).toContain(`>${label}</label>`);
-    expect(page.body).toContain('Activa</label>');
-    expect(page.body).toContain('>Crear promoción</button>');
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/estacion/promociones',
+      headers: { cookie: s.cookie },
+    });
+    for (const [id, label] of [
+      ['titulo', 'Título'],
+      ['texto', 'Texto'],
+      ['cantidad', 'Céntimos por litro'],
+      ['activo', 'Activa'],
+    ]) {
+      expect(labelOf(page.body, id!)).toBe(label);
+    }
+    expect(buttons(page.body)).toContain('Crear promoción');
 
-    expect((await post('/estacion/promociones', { titulo: 'Primavera', texto: '5 céntimos menos', cantidad: '5', activo: '1' })).headers.location).toBe(
-      'promociones?aviso=creada',
-    );
-    await post('/estacion/promociones', { titulo: 'Verano', texto: '8 céntimos menos', cantidad: '8', activo: '1' });
+    expect(
+      (
+        await post('/estacion/promociones', {
+          titulo: 'Primavera',
+          texto: '5 céntimos menos',
+          cantidad: '5',
+          activo: '1',
+        })
+      ).headers.location,
+    ).toBe('promociones?aviso=creada');
+    await post('/estacion/promociones', {
+      titulo: 'Verano',
+      texto: '8 céntimos menos',
+      cantidad: '8',
+      activo: '1',
+    });
     const active = () => t.repos.promotions.active().map((p) => p.titulo);
     expect(active()).toEqual(['Verano']);
 
     const primavera = t.repos.promotions.list().find((p) => p.titulo === 'Primavera')!;
-    const listed = await t.app.inject({ method: 'GET', url: '/estacion/promociones', headers: { cookie: s.cookie } });
-    expect(listed.body).toContain('>Activar</button>');
-    expect(listed.body).toContain('>Desactivar</button>');
+    const listed = await t.app.inject({
+      method: 'GET',
+      url: '/estacion/promociones',
+      headers: { cookie: s.cookie },
+    });
+    expect(buttons(listed.body)).toContain('Activar');
+    expect(buttons(listed.body)).toContain('Desactivar');
     await post('/estacion/promocion-estado', { id: primavera.id, activo: '1' });
     expect(active()).toEqual(['Primavera']);
     await post('/estacion/promocion-estado', { id: primavera.id, activo: '0' });
     expect(active()).toEqual([]);
 
-    const edit = await t.app.inject({ method: 'GET', url: `/estacion/promocion?id=${primavera.id}`, headers: { cookie: s.cookie } });
+    const edit = await t.app.inject({
+      method: 'GET',
+      url: `/estacion/promocion?id=${primavera.id}`,
+      headers: { cookie: s.cookie },
+    });
     expect(edit.body).toContain('value="Primavera"');
-    expect(edit.body).toContain('>Guardar cambios</button>');
-    const saved = await post('/estacion/promocion', { id: primavera.id, titulo: 'Primavera+', texto: 'Ahora 6', cantidad: '6', activo: '1' });
+    expect(buttons(edit.body)).toContain('Guardar cambios');
+    const saved = await post('/estacion/promocion', {
+      id: primavera.id,
+      titulo: 'Primavera+',
+      texto: 'Ahora 6',
+      cantidad: '6',
+      activo: '1',
+    });
     expect(saved.headers.location).toBe('promociones?aviso=guardada');
-    expect(t.repos.promotions.active().map((p) => [p.titulo, p.cantidad])).toEqual([['Primavera+', 6]]);
+    expect(t.repos.promotions.active().map((p) => [p.titulo, p.cantidad])).toEqual([
+      ['Primavera+', 6],
+    ]);
   });
 
   it.each([
@@ -242,16 +373,29 @@ describe('promotions', () => {
     [{ titulo: 'x', texto: 'x', cantidad: '101' }, 'céntimos por litro, de 1 a 100'],
   ])('refuses %j and stores nothing', async (values, message) => {
     const s = await session();
-    const res = await t.app.inject({ method: 'POST', url: '/estacion/promociones', ...withCookie(s.cookie, { csrf: s.csrf, ...values }) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/estacion/promociones',
+      ...withCookie(s.cookie, { csrf: s.csrf, ...values }),
+    });
     expect(res.statusCode).toBe(422);
     expect(res.body).toContain(message);
     expect(t.repos.promotions.list()).toEqual([]);
   });
 
   it('shows a promotion’s texts escaped', async () => {
-    t.repos.promotions.create({ titulo: '<img src=x onerror=alert(1)>', texto: '"><script>x</script>', cantidad: 3, activo: true });
+    t.repos.promotions.create({
+      titulo: '<img src=x onerror=alert(1)>',
+      texto: '"><script>x</script>',
+      cantidad: 3,
+      activo: true,
+    });
     const s = await session();
-    const page = await t.app.inject({ method: 'GET', url: '/estacion/promociones', headers: { cookie: s.cookie } });
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/estacion/promociones',
+      headers: { cookie: s.cookie },
+    });
     expect(page.body).not.toContain('<img src=x');
     expect(page.body).not.toContain('<script>');
     expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
@@ -265,10 +409,23 @@ describe('every console page', () => {
     const promo = t.repos.promotions.list()[0]!;
     const pages = [(await loginPage()).body];
     const s = await session();
-    for (const url of ['/estacion/', '/estacion/promociones', `/estacion/promocion?id=${promo.id}`, '/estacion/correos']) {
+    for (const url of [
+      '/estacion/',
+      '/estacion/promociones',
+      `/estacion/promocion?id=${promo.id}`,
+      '/estacion/correos',
+    ]) {
       pages.push((await t.app.inject({ method: 'GET', url, headers: { cookie: s.cookie } })).body);
     }
-    pages.push((await t.app.inject({ method: 'POST', url: '/estacion/servir', ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id }) })).body);
+    pages.push(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/estacion/servir',
+          ...withCookie(s.cookie, { csrf: s.csrf, pedido: o.id }),
+        })
+      ).body,
+    );
     for (const page of pages) {
       expect(page).toContain('<html lang="es">');
       expect(unlabelledControls(page)).toEqual([]);
@@ -278,11 +435,27 @@ describe('every console page', () => {
 
 describe('outbox', () => {
   it('shows the latest mails, newest first, escaped', async () => {
-    t.repos.outbox.insert({ userId: null, recipient: 'ana@example.com', kind: 'registro', subject: 'Primero', body: 'Hola <b>Ana</b>' });
+    t.repos.outbox.insert({
+      userId: null,
+      recipient: 'ana@example.com',
+      kind: 'registro',
+      subject: 'Primero',
+      body: 'Hola <b>Ana</b>',
+    });
     now = new Date(now.getTime() + 1000);
-    t.repos.outbox.insert({ userId: null, recipient: 'bea@example.com', kind: 'registro', subject: 'Segundo', body: 'Hola Bea' });
+    t.repos.outbox.insert({
+      userId: null,
+      recipient: 'bea@example.com',
+      kind: 'registro',
+      subject: 'Segundo',
+      body: 'Hola Bea',
+    });
     const s = await session();
-    const page = await t.app.inject({ method: 'GET', url: '/estacion/correos', headers: { cookie: s.cookie } });
+    const page = await t.app.inject({
+      method: 'GET',
+      url: '/estacion/correos',
+      headers: { cookie: s.cookie },
+    });
     expect(page.statusCode).toBe(200);
     expect(page.body.indexOf('Segundo')).toBeLessThan(page.body.indexOf('Primero'));
     expect(page.body).toContain('Hola &lt;b&gt;Ana&lt;/b&gt;');
@@ -294,7 +467,11 @@ describe('operator password', () => {
   it('without a setting, generates one at the first start, stores only its hash and prints it once', async () => {
     await t.close();
     const printed: string[] = [];
-    const first = await buildTestApp({ onDisk: true, settings: { stationPassword: undefined }, announce: (s) => printed.push(s) });
+    const first = await buildTestApp({
+      onDisk: true,
+      settings: { stationPassword: undefined },
+      announce: (s) => printed.push(s),
+    });
     const file = first.file!;
     expect(printed).toHaveLength(1);
     const password = /: ([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4})\n/.exec(printed[0]!)![1]!;
@@ -304,11 +481,19 @@ describe('operator password', () => {
     await first.app.close();
     first.db.close();
 
-    const second = await buildTestApp({ file, settings: { stationPassword: undefined }, announce: (s) => printed.push(s) });
+    const second = await buildTestApp({
+      file,
+      settings: { stationPassword: undefined },
+      announce: (s) => printed.push(s),
+    });
     t = second;
     expect(printed).toHaveLength(1);
     const page = await t.app.inject({ method: 'GET', url: '/estacion/' });
-    const res = await t.app.inject({ method: 'POST', url: '/estacion/entrar', ...form({ token: field(page.body, 'token'), password }) });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/estacion/entrar',
+      ...form({ token: field(page.body, 'token'), password }),
+    });
     expect(res.statusCode).toBe(303);
     expect(second.repos.stationSettings.get('operator_password_hash')).toBe(stored);
   });

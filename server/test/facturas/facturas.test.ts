@@ -21,12 +21,17 @@ describe('invoice portal page', () => {
     expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
-    expect((await t.app.inject({ method: 'GET', url: '/facturas/estilos.css' })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'GET', url: '/facturas/estilos.css' })).statusCode).toBe(
+      200,
+    );
   });
 
   it('is the same page whatever the query says, and never echoes it', async () => {
     const plain = await t.app.inject({ method: 'GET', url: '/facturas/' });
-    const odd = await t.app.inject({ method: 'GET', url: `/facturas/?sfid=${encodeURIComponent('<script>alert(1)</script>')}&x=1` });
+    const odd = await t.app.inject({
+      method: 'GET',
+      url: `/facturas/?sfid=${encodeURIComponent('<script>alert(1)</script>')}&x=1`,
+    });
     expect(odd.statusCode).toBe(200);
     expect(odd.body).toBe(plain.body);
   });

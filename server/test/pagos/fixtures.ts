@@ -11,7 +11,10 @@ export interface Customer {
 
 let serial = 0;
 
-export function customer(repos: Repositories, overrides: { mail?: string; name?: string; facturacion?: boolean } = {}): Customer {
+export function customer(
+  repos: Repositories,
+  overrides: { mail?: string; name?: string; facturacion?: boolean } = {},
+): Customer {
   serial += 1;
   const user = repos.users.create({
     name: overrides.name ?? 'Ana García',
@@ -27,17 +30,43 @@ export function customer(repos: Repositories, overrides: { mail?: string; name?:
 }
 
 export function order(repos: Repositories, who: Customer, cantidad = 20): OrderRow {
-  return repos.orders.create({ userId: who.user.id, card: '', car: who.car, cantidad, descontarBp: false, descuento: null });
+  return repos.orders.create({
+    userId: who.user.id,
+    card: '',
+    car: who.car,
+    cantidad,
+    descontarBp: false,
+    descuento: null,
+  });
 }
 
 /** The value of a hidden or text input in a rendered form. */
 export function field(page: string, name: string): string {
-  const m = new RegExp(`name="${name}" value="([^"]*)"`).exec(page);
+  const m = new RegExp(`name="${name}"\\s+value="([^"]*)"`).exec(page);
   if (!m) throw new Error(`no field ${name} in the page`);
   return m[1]!.replace(/&amp;/g, '&');
 }
 
-export function form(values: Record<string, string>): { payload: string; headers: Record<string, string> } {
+/** The text of the <label> of control `id`, whitespace collapsed; undefined without one. */
+export function labelOf(page: string, id: string): string | undefined {
+  const m = new RegExp(`<label\\b[^>]*\\bfor="${id}"[^>]*>([\\s\\S]*?)</label\\s*>`).exec(page);
+  return m
+    ? m[1]!
+        .replace(/<[^>]+>/g, '')
+        .replace(/\s+/g, ' ')
+        .trim()
+    : undefined;
+}
+
+/** The content of the page's meta refresh, if any. */
+export function metaRefresh(page: string): string | undefined {
+  return /<meta\s+http-equiv="refresh"\s+content="([^"]*)"/.exec(page)?.[1];
+}
+
+export function form(values: Record<string, string>): {
+  payload: string;
+  headers: Record<string, string>;
+} {
   return {
     payload: new URLSearchParams(values).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -47,13 +76,25 @@ export function form(values: Record<string, string>): { payload: string; headers
 export const CARD_YEAR = String((new Date().getUTCFullYear() + 3) % 100).padStart(2, '0');
 
 /** Registers a card through the card page, as a customer would; answers its codigo. */
-export async function registerCard(app: FastifyInstance, repos: Repositories, userId: string, numero = '4242424242424242'): Promise<string> {
+export async function registerCard(
+  app: FastifyInstance,
+  repos: Repositories,
+  userId: string,
+  numero = '4242424242424242',
+): Promise<string> {
   const formPage = await app.inject({ method: 'GET', url: `/pagos/?funcion=tarjeta&id=${userId}` });
   const before = new Set(repos.users.paymentCards(userId).map((c) => c.codigo));
   const res = await app.inject({
     method: 'POST',
     url: '/pagos/tarjeta',
-    ...form({ id: userId, token: field(formPage.body, 'token'), numero, caducidad: `12/${CARD_YEAR}`, cvv: '123', alias: '' }),
+    ...form({
+      id: userId,
+      token: field(formPage.body, 'token'),
+      numero,
+      caducidad: `12/${CARD_YEAR}`,
+      cvv: '123',
+      alias: '',
+    }),
   });
   if (res.statusCode !== 200) throw new Error(`card registration answered ${res.statusCode}`);
   const added = repos.users.paymentCards(userId).find((c) => !before.has(c.codigo));
@@ -69,12 +110,18 @@ export function payQuery(userId: string, codigo: string, orderId: string): strin
 export async function pay(app: FastifyInstance, userId: string, codigo: string, orderId: string) {
   const q = payQuery(userId, codigo, orderId);
   const shown = await app.inject({ method: 'GET', url: `/pagos/?${q}` });
-  return app.inject({ method: 'POST', url: `/pagos/pago?${q}`, ...form({ token: field(shown.body, 'token') }) });
+  return app.inject({
+    method: 'POST',
+    url: `/pagos/pago?${q}`,
+    ...form({ token: field(shown.body, 'token') }),
+  });
 }
 
 /** Every text cell of every table, for "this never got stored" checks. */
 export function dumpDatabase(db: Database): string {
-  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{ name: string }>;
+  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as Array<{
+    name: string;
+  }>;
   return tables
     .map(({ name }) => `${name}: ${JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all())}`)
     .join('\n');
@@ -98,4 +145,14 @@ export function unlabelledControls(page: string): string[] {
     if (m[1]!.replace(/<[^>]+>/g, '').trim() === '') problems.push(m[0]);
   }
   return problems;
+}
+
+/** The texts of the page's buttons, whitespace collapsed. */
+export function buttons(page: string): string[] {
+  return [...page.matchAll(/<button\b[^>]*>([\s\S]*?)<\/button\s*>/g)].map((m) =>
+    m[1]!
+      .replace(/<[^>]+>/g, '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
 }

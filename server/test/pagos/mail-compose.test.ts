@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { composeCambioFacturacion, composeRegistro, maskDni, type MailUser } from '../../src/mail/compose.js';
+import {
+  composeCambioFacturacion,
+  composeRegistro,
+  maskDni,
+  type MailUser,
+} from '../../src/mail/compose.js';
 
 const user: MailUser = {
   name: 'Núria Peña',
@@ -14,7 +19,11 @@ const user: MailUser = {
 describe('notification mails', () => {
   it('welcomes the customer with the stored vehicle and billing data', () => {
     const mail = composeRegistro(user);
-    expect(mail).toMatchObject({ kind: 'registro', to: 'nuria@example.com', subject: 'Bienvenido a la calle Velquor' });
+    expect(mail).toMatchObject({
+      kind: 'registro',
+      to: 'nuria@example.com',
+      subject: 'Bienvenido a la calle Velquor',
+    });
     expect(mail.body).toContain('Hola, Núria Peña:');
     expect(mail.body).toContain('Seat Ibiza');
     expect(mail.body).toContain('Matrícula: 1234BCD');
@@ -39,7 +48,11 @@ describe('notification mails', () => {
   });
 
   it('keeps stored texts on one line each', () => {
-    const mail = composeCambioFacturacion({ ...user, name: 'Eve\r\nBcc: x@evil.test', direccion: 'a\nb\u2028c' });
+    const mail = composeCambioFacturacion({
+      ...user,
+      name: 'Eve\r\nBcc: x@evil.test',
+      direccion: 'a\nb\u2028c',
+    });
     expect(mail.body).toContain('Hola, Eve Bcc: x@evil.test:');
     expect(mail.body).toContain('Dirección: a b c');
     expect(mail.subject).not.toMatch(/[\r\n]/);

@@ -18,19 +18,38 @@ const FACTURACION = '/pagos/mailing/mail-cambio-facturacion.php';
 
 /** The query the app sends, in its key order; the values are whatever the caller typed. */
 function registroQuery(values: Partial<Record<string, string>>): string {
-  const keys = ['mail', 'name', 'facturacion', 'dni', 'direccion', 'telefono', 'marca', 'modelo', 'combustible', 'matricula'];
+  const keys = [
+    'mail',
+    'name',
+    'facturacion',
+    'dni',
+    'direccion',
+    'telefono',
+    'marca',
+    'modelo',
+    'combustible',
+    'matricula',
+  ];
   return query(keys.map((k) => [k, values[k] ?? ''] as const));
 }
 
 function facturacionQuery(values: Partial<Record<string, string>>): string {
-  return query(['mail', 'name', 'facturacion', 'dni', 'direccion', 'telefono'].map((k) => [k, values[k] ?? ''] as const));
+  return query(
+    ['mail', 'name', 'facturacion', 'dni', 'direccion', 'telefono'].map(
+      (k) => [k, values[k] ?? ''] as const,
+    ),
+  );
 }
 
 const outbox = () => t.repos.outbox.list();
 
 describe('notification mail pages', () => {
   it('queues the welcome mail written from the stored record, not from the query', async () => {
-    const ana = customer(t.repos, { mail: 'ana@example.com', name: 'Ana García', facturacion: true });
+    const ana = customer(t.repos, {
+      mail: 'ana@example.com',
+      name: 'Ana García',
+      facturacion: true,
+    });
     const res = await t.app.inject({
       method: 'GET',
       url: `${REGISTRO}?${registroQuery({
@@ -46,11 +65,17 @@ describe('notification mail pages', () => {
     expect(res.headers['content-type']).toContain('text/plain');
     const [mail, ...rest] = outbox();
     expect(rest).toEqual([]);
-    expect(mail).toMatchObject({ recipient: 'ana@example.com', user_id: ana.user.id, kind: 'registro', subject: 'Bienvenido a la calle Velquor' });
+    expect(mail).toMatchObject({
+      recipient: 'ana@example.com',
+      user_id: ana.user.id,
+      kind: 'registro',
+      subject: 'Bienvenido a la calle Velquor',
+    });
     expect(mail!.body).toContain('Hola, Ana García:');
     expect(mail!.body).toContain('Seat Ibiza');
     expect(mail!.body).toContain('Matrícula: 1234BCD');
-    for (const injected of ['evil.test', 'premio', '99999999R', 'X & Y']) expect(mail!.body).not.toContain(injected);
+    for (const injected of ['evil.test', 'premio', '99999999R', 'X & Y'])
+      expect(mail!.body).not.toContain(injected);
     // The query holds personal data: it stays out of the log.
     expect(t.logs.join('\n')).not.toContain('ANA%40example.com');
     expect(t.logs.join('\n')).not.toContain('ANA@example.com');
@@ -58,33 +83,46 @@ describe('notification mail pages', () => {
 
   it('sends the welcome mail once per account', async () => {
     customer(t.repos, { mail: 'ana@example.com' });
-    for (let i = 0; i < 3; i++) await t.app.inject({ method: 'GET', url: `${REGISTRO}?${registroQuery({ mail: 'ana@example.com' })}` });
+    for (let i = 0; i < 3; i++)
+      await t.app.inject({
+        method: 'GET',
+        url: `${REGISTRO}?${registroQuery({ mail: 'ana@example.com' })}`,
+      });
     expect(outbox()).toHaveLength(1);
   });
 
   it.each([
     [true, 'Facturación mensual activada', 'Calle Mayor 1, Madrid'],
     [false, 'Facturación mensual desactivada', 'Ya no recibirá'],
-  ])('writes the billing mail from the stored billing switch (%s)', async (stored, subject, text) => {
-    customer(t.repos, { mail: 'ana@example.com', facturacion: stored });
-    // The query claims the opposite and other data: the stored record decides.
-    const res = await t.app.inject({
-      method: 'GET',
-      url: `${FACTURACION}?${facturacionQuery({ mail: 'ana@example.com', name: 'Otro', facturacion: String(!stored), direccion: 'Calle Falsa 123' })}`,
-    });
-    expect(res.statusCode).toBe(200);
-    const [mail] = outbox();
-    expect(mail?.subject).toBe(subject);
-    expect(mail?.body).toContain(text);
-    expect(mail?.body).not.toContain('Calle Falsa');
-    expect(mail?.body).not.toContain('Otro');
-  });
+  ])(
+    'writes the billing mail from the stored billing switch (%s)',
+    async (stored, subject, text) => {
+      customer(t.repos, { mail: 'ana@example.com', facturacion: stored });
+      // The query claims the opposite and other data: the stored record decides.
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `${FACTURACION}?${facturacionQuery({ mail: 'ana@example.com', name: 'Otro', facturacion: String(!stored), direccion: 'Calle Falsa 123' })}`,
+      });
+      expect(res.statusCode).toBe(200);
+      const [mail] = outbox();
+      expect(mail?.subject).toBe(subject);
+      expect(mail?.body).toContain(text);
+      expect(mail?.body).not.toContain('Calle Falsa');
+      expect(mail?.body).not.toContain('Otro');
+    },
+  );
 
   it('answers an unknown address like a known one and queues nothing', async () => {
     customer(t.repos, { mail: 'ana@example.com' });
-    const known = await t.app.inject({ method: 'GET', url: `${FACTURACION}?${facturacionQuery({ mail: 'ana@example.com' })}` });
+    const known = await t.app.inject({
+      method: 'GET',
+      url: `${FACTURACION}?${facturacionQuery({ mail: 'ana@example.com' })}`,
+    });
     for (const mail of ['nadie@example.com', "x' OR 1=1 --", 'a'.repeat(5000)]) {
-      const res = await t.app.inject({ method: 'GET', url: `${FACTURACION}?${facturacionQuery({ mail })}` });
+      const res = await t.app.inject({
+        method: 'GET',
+        url: `${FACTURACION}?${facturacionQuery({ mail })}`,
+      });
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe(known.body);
     }
@@ -103,16 +141,20 @@ describe('notification mail pages', () => {
   it(`limits each address to ${MAILS_PER_HOUR} mails an hour, answering the same`, async () => {
     customer(t.repos, { mail: 'ana@example.com' });
     customer(t.repos, { mail: 'bea@example.com' });
-    const send = (mail: string) => t.app.inject({ method: 'GET', url: `${FACTURACION}?${facturacionQuery({ mail })}` });
+    const send = (mail: string) =>
+      t.app.inject({ method: 'GET', url: `${FACTURACION}?${facturacionQuery({ mail })}` });
     for (let i = 0; i < MAILS_PER_HOUR + 3; i++) {
       expect((await send('ana@example.com')).statusCode).toBe(200);
       now = new Date(now.getTime() + 60_000);
     }
-    const forAna = () => count(t.db, `SELECT COUNT(*) AS n FROM outbox WHERE recipient = 'ana@example.com'`);
+    const forAna = () =>
+      count(t.db, `SELECT COUNT(*) AS n FROM outbox WHERE recipient = 'ana@example.com'`);
     expect(forAna()).toBe(MAILS_PER_HOUR);
     // Another address has its own allowance.
     await send('bea@example.com');
-    expect(count(t.db, `SELECT COUNT(*) AS n FROM outbox WHERE recipient = 'bea@example.com'`)).toBe(1);
+    expect(
+      count(t.db, `SELECT COUNT(*) AS n FROM outbox WHERE recipient = 'bea@example.com'`),
+    ).toBe(1);
     // An hour after the first mails, the address may receive again.
     now = new Date(now.getTime() + 60 * 60_000);
     await send('ana@example.com');

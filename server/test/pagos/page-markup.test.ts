@@ -6,7 +6,8 @@ import { contentSecurityPolicy } from '../../src/pages/layout.js';
 describe('markup', () => {
   it('escapes every interpolated text, but not nested markup', () => {
     const evil = `"><script>alert('x')</script>&`;
-    const out = html`<p title="${evil}">${evil}${html`<b>${evil}</b>`}${[evil, 1, null, false]}</p>`.text;
+    const out = html`<p title="${evil}">${evil}${html`<b>${evil}</b>`}${[evil, 1, null, false]}</p>`
+      .text;
     expect(out).not.toContain('<script>');
     expect(out).toContain('<b>&quot;&gt;&lt;script&gt;');
     expect(out).toBe(
@@ -43,16 +44,25 @@ describe('anti-forgery tokens', () => {
   it('accepts a token only for its own purpose and identifiers', () => {
     const token = tokens.issue('pago', ['user1', 'order1']);
     expect(tokens.verify('pago', ['user1', 'order1'], token).ok).toBe(true);
-    expect(tokens.verify('pago', ['user2', 'order1'], token)).toEqual({ ok: false, reason: 'invalid' });
-    expect(tokens.verify('tarjeta', ['user1', 'order1'], token)).toEqual({ ok: false, reason: 'invalid' });
+    expect(tokens.verify('pago', ['user2', 'order1'], token)).toEqual({
+      ok: false,
+      reason: 'invalid',
+    });
+    expect(tokens.verify('tarjeta', ['user1', 'order1'], token)).toEqual({
+      ok: false,
+      reason: 'invalid',
+    });
     // Field boundaries count: ("ab","c") is not ("a","bc").
     const split = tokens.issue('x', ['ab', 'c']);
     expect(tokens.verify('x', ['a', 'bc'], split).ok).toBe(false);
   });
 
-  it.each([undefined, '', 123, 'a.b.c', 'x'.repeat(500), ['t']])('refuses the malformed token %j', (token) => {
-    expect(tokens.verify('pago', ['u'], token).ok).toBe(false);
-  });
+  it.each([undefined, '', 123, 'a.b.c', 'x'.repeat(500), ['t']])(
+    'refuses the malformed token %j',
+    (token) => {
+      expect(tokens.verify('pago', ['u'], token).ok).toBe(false);
+    },
+  );
 
   it('refuses a tampered or foreign token', () => {
     const token = tokens.issue('pago', ['u']);

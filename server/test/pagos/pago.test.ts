@@ -1,6 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { count, customer, field, form, order, pay, payQuery, registerCard, unlabelledControls, type Customer } from './fixtures.js';
+import {
+  buttons,
+  count,
+  customer,
+  field,
+  form,
+  labelOf,
+  metaRefresh,
+  order,
+  pay,
+  payQuery,
+  registerCard,
+  unlabelledControls,
+  type Customer,
+} from './fixtures.js';
 
 let t: TestApp;
 let ana: Customer;
@@ -24,13 +38,25 @@ function expectPaid(orderId: string, who: Customer = ana) {
   const user = t.repos.users.record(who.user.id)!;
   expect(user.con_pedido).toBe(true);
   expect(user.pedido_ultimo).toBe(orderId);
-  expect(count(t.db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`, orderId)).toBe(1);
+  expect(
+    count(
+      t.db,
+      `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`,
+      orderId,
+    ),
+  ).toBe(1);
   expect(charges(orderId)).toHaveLength(1);
 }
 
 function expectUnpaid(orderId: string, who: Customer = ana) {
   expect(t.repos.orders.get(orderId)?.status).toBe('sin_pagar');
-  expect(count(t.db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`, orderId)).toBe(0);
+  expect(
+    count(
+      t.db,
+      `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`,
+      orderId,
+    ),
+  ).toBe(0);
   expect(charges(orderId)).toHaveLength(0);
   const user = t.repos.users.get(who.user.id)!;
   expect(user.pedido_ultimo === orderId && user.con_pedido === 1).toBe(false);
@@ -40,9 +66,14 @@ describe('order payment page', () => {
   it('shows the order and charges it once on "Pagar"', async () => {
     const codigo = await registerCard(t.app, t.repos, ana.user.id);
     const o = order(t.repos, ana, 30);
-    const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+    const shown = await t.app.inject({
+      method: 'GET',
+      url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`,
+    });
     expect(shown.statusCode).toBe(200);
-    for (const text of ['1234BCD', 'Gasolina 95', '30,00', '>Pagar</button>', '**** **** **** 4242']) expect(shown.body).toContain(text);
+    for (const text of ['1234BCD', 'Gasolina 95', '30,00', '**** **** **** 4242'])
+      expect(shown.body).toContain(text);
+    expect(buttons(shown.body)).toEqual(['Pagar']);
     expect(shown.body).not.toMatch(/<script/i);
     expect(unlabelledControls(shown.body)).toEqual([]);
     expect(String(shown.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
@@ -67,15 +98,21 @@ describe('order payment page', () => {
     expect(again.body).toContain('Este pedido ya estaba pagado.');
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_operations')).toBe(1);
     // The page itself now says so too.
-    const later = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+    const later = await t.app.inject({
+      method: 'GET',
+      url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`,
+    });
     expect(later.body).toContain('Este pedido ya estaba pagado.');
-    expect(later.body).not.toContain('>Pagar</button>');
+    expect(buttons(later.body)).not.toContain('Pagar');
   });
 
   it('shows a full tank as LLENO with 100 € charged and the rest refunded', async () => {
     const codigo = await registerCard(t.app, t.repos, ana.user.id);
     const o = order(t.repos, ana, 100);
-    const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+    const shown = await t.app.inject({
+      method: 'GET',
+      url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`,
+    });
     expect(shown.body).toContain('LLENO');
     expect(shown.body).toContain('se le devuelve la parte que no se reposte');
     await pay(t.app, ana.user.id, codigo, o.id);
@@ -117,13 +154,19 @@ describe('order payment page', () => {
 
     it('asks for the one-time code shown on the page, then pays', async () => {
       const c = await challenge();
-      expect(c.page).toContain('<label for="codigo">Código de verificación</label>');
+      expect(labelOf(c.page, 'codigo')).toBe('Código de verificación');
       expect(unlabelledControls(c.page)).toEqual([]);
       expectUnpaid(c.o.id);
       // Reopening the page resumes the same step.
-      const reopened = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, c.codigo, c.o.id)}` });
+      const reopened = await t.app.inject({
+        method: 'GET',
+        url: `/pagos/?${payQuery(ana.user.id, c.codigo, c.o.id)}`,
+      });
       expect(reopened.body).toContain(c.code);
-      const wrong = await c.send(c.page, { codigo: c.code === '000000' ? '111111' : '000000', accion: 'verificar' });
+      const wrong = await c.send(c.page, {
+        codigo: c.code === '000000' ? '111111' : '000000',
+        accion: 'verificar',
+      });
       expect(wrong.body).toContain('El código no es correcto. Le quedan 2 intentos.');
       expectUnpaid(c.o.id);
       const right = await c.send(wrong.body, { codigo: c.code, accion: 'verificar' });
@@ -134,7 +177,8 @@ describe('order payment page', () => {
     it('declines after three wrong codes', async () => {
       const c = await challenge();
       let page = c.page;
-      for (let i = 0; i < 3; i++) page = (await c.send(page, { codigo: 'abc', accion: 'verificar' })).body;
+      for (let i = 0; i < 3; i++)
+        page = (await c.send(page, { codigo: 'abc', accion: 'verificar' })).body;
       expect(page).toContain('No se ha superado la verificación 3-D Secure.');
       expectUnpaid(c.o.id);
     });
@@ -150,7 +194,9 @@ describe('order payment page', () => {
 
     it('pays once when the right code is sent several times at once', async () => {
       const c = await challenge();
-      const answers = await Promise.all([1, 2, 3, 4].map(() => c.send(c.page, { codigo: c.code, accion: 'verificar' })));
+      const answers = await Promise.all(
+        [1, 2, 3, 4].map(() => c.send(c.page, { codigo: c.code, accion: 'verificar' })),
+      );
       expect(answers.every((a) => a.body.includes('Pago realizado'))).toBe(true);
       expectPaid(c.o.id);
     });
@@ -165,19 +211,35 @@ describe('order payment page', () => {
       const beaOrder = order(t.repos, bea);
       const cases = [
         [payQuery(ana.user.id, anaCard, beaOrder.id), 'No encontramos este pedido en su cuenta.'],
-        [payQuery(ana.user.id, beaCard, anaOrder.id), 'Esta tarjeta no está registrada en su cuenta.'],
+        [
+          payQuery(ana.user.id, beaCard, anaOrder.id),
+          'Esta tarjeta no está registrada en su cuenta.',
+        ],
         [payQuery(bea.user.id, anaCard, anaOrder.id), 'No encontramos este pedido en su cuenta.'],
         [payQuery('f'.repeat(32), anaCard, anaOrder.id), 'No encontramos su cuenta.'],
-        [`funcion=pago&id_user=${ana.user.id}&pedido=${anaOrder.id}`, 'Esta tarjeta no está registrada en su cuenta.'],
-        [`funcion=pago&id_user=${ana.user.id}&tarjeta=${anaCard}&pedido=x'--`, 'No encontramos este pedido en su cuenta.'],
+        [
+          `funcion=pago&id_user=${ana.user.id}&pedido=${anaOrder.id}`,
+          'Esta tarjeta no está registrada en su cuenta.',
+        ],
+        [
+          `funcion=pago&id_user=${ana.user.id}&tarjeta=${anaCard}&pedido=x'--`,
+          'No encontramos este pedido en su cuenta.',
+        ],
       ] as const;
       // A token minted for Ana's own order does not help either.
-      const own = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, anaCard, anaOrder.id)}` });
+      const own = await t.app.inject({
+        method: 'GET',
+        url: `/pagos/?${payQuery(ana.user.id, anaCard, anaOrder.id)}`,
+      });
       for (const [q, message] of cases) {
         const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
         expect(shown.statusCode).toBe(404);
         expect(shown.body).toContain(message);
-        const posted = await t.app.inject({ method: 'POST', url: `/pagos/pago?${q}`, ...form({ token: field(own.body, 'token') }) });
+        const posted = await t.app.inject({
+          method: 'POST',
+          url: `/pagos/pago?${q}`,
+          ...form({ token: field(own.body, 'token') }),
+        });
         expect(posted.statusCode).toBe(404);
       }
       expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_attempts')).toBe(0);
@@ -187,7 +249,10 @@ describe('order payment page', () => {
 
     it.each([
       ['no token', undefined],
-      ['a forged token', '1999999999.AAAAAAAAAAAAAAAAAAAAAA.xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx'],
+      [
+        'a forged token',
+        '1999999999.AAAAAAAAAAAAAAAAAAAAAA.xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx',
+      ],
       ['the token of another order', 'other-order'],
       ['the token of the card form', 'card-form'],
     ])('refuses a payment posted with %s', async (_what, token) => {
@@ -196,9 +261,21 @@ describe('order payment page', () => {
       let given = token;
       if (token === 'other-order') {
         const other = order(t.repos, ana);
-        given = field((await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, other.id)}` })).body, 'token');
+        given = field(
+          (
+            await t.app.inject({
+              method: 'GET',
+              url: `/pagos/?${payQuery(ana.user.id, codigo, other.id)}`,
+            })
+          ).body,
+          'token',
+        );
       } else if (token === 'card-form') {
-        given = field((await t.app.inject({ method: 'GET', url: `/pagos/?funcion=tarjeta&id=${ana.user.id}` })).body, 'token');
+        given = field(
+          (await t.app.inject({ method: 'GET', url: `/pagos/?funcion=tarjeta&id=${ana.user.id}` }))
+            .body,
+          'token',
+        );
       }
       const res = await t.app.inject({
         method: 'POST',
@@ -215,10 +292,16 @@ describe('order payment page', () => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
       const first = order(t.repos, ana);
       const second = order(t.repos, ana);
-      const secondPage = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, second.id)}` });
+      const secondPage = await t.app.inject({
+        method: 'GET',
+        url: `/pagos/?${payQuery(ana.user.id, codigo, second.id)}`,
+      });
       await pay(t.app, ana.user.id, codigo, first.id);
       expectPaid(first.id);
-      const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, second.id)}` });
+      const shown = await t.app.inject({
+        method: 'GET',
+        url: `/pagos/?${payQuery(ana.user.id, codigo, second.id)}`,
+      });
       expect(shown.statusCode).toBe(409);
       expect(shown.body).toContain('Ya tiene un pedido en curso');
       // A form opened before the first payment cannot pay either.
@@ -236,7 +319,10 @@ describe('order payment page', () => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
       const o = order(t.repos, ana);
       t.repos.orders.cancel(o.id, ana.user.id, 'anulado');
-      const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` });
+      const shown = await t.app.inject({
+        method: 'GET',
+        url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`,
+      });
       expect(shown.statusCode).toBe(409);
       expect(shown.body).toContain('Este pedido ya no está pendiente de pago.');
     });
@@ -270,14 +356,18 @@ describe('order payment page', () => {
       const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
       const token = field(shown.body, 'token');
       const answers = await Promise.all(
-        Array.from({ length: 20 }, () => t.app.inject({ method: 'POST', url: `/pagos/pago?${q}`, ...form({ token }) })),
+        Array.from({ length: 20 }, () =>
+          t.app.inject({ method: 'POST', url: `/pagos/pago?${q}`, ...form({ token }) }),
+        ),
       );
       expect(answers.every((a) => a.statusCode === 200)).toBe(true);
-      expect(answers.filter((a) => a.body.includes('El pago se ha realizado correctamente.'))).toHaveLength(1);
+      expect(
+        answers.filter((a) => a.body.includes('El pago se ha realizado correctamente.')),
+      ).toHaveLength(1);
       // The others saw the payment in progress; that page refreshes itself to the outcome.
       const waiting = answers.filter((a) => a.body.includes('Pago en curso'));
       expect(waiting).toHaveLength(19);
-      expect(waiting[0]!.body).toContain(`<meta http-equiv="refresh" content="2; url=./?${q.replace(/&/g, '&amp;')}">`);
+      expect(metaRefresh(waiting[0]!.body)).toBe(`2; url=./?${q.replace(/&/g, '&amp;')}`);
       expectPaid(o.id);
       expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_operations')).toBe(1);
       expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_attempts')).toBe(1);
@@ -287,7 +377,9 @@ describe('order payment page', () => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
       const orders = [order(t.repos, ana), order(t.repos, ana), order(t.repos, ana)];
       const pages = await Promise.all(
-        orders.map((o) => t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` })),
+        orders.map((o) =>
+          t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` }),
+        ),
       );
       await Promise.all(
         orders.flatMap((o, i) =>
@@ -304,7 +396,9 @@ describe('order payment page', () => {
       expect(paid).toHaveLength(1);
       expectPaid(paid[0]!.id);
       for (const o of orders) if (o !== paid[0]) expectUnpaid(o.id);
-      expect(count(t.db, `SELECT COUNT(*) AS n FROM acquirer_operations WHERE status = 'autorizada'`)).toBe(1);
+      expect(
+        count(t.db, `SELECT COUNT(*) AS n FROM acquirer_operations WHERE status = 'autorizada'`),
+      ).toBe(1);
     });
   });
 });

@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { CARD_YEAR, count, customer, dumpDatabase, field, form, unlabelledControls, type Customer } from './fixtures.js';
+import {
+  CARD_YEAR,
+  count,
+  customer,
+  dumpDatabase,
+  field,
+  form,
+  labelOf,
+  unlabelledControls,
+  type Customer,
+} from './fixtures.js';
 
 const NUMBER = '4242424242424242';
 const CVV = '7319';
@@ -9,19 +19,31 @@ let t: TestApp;
 let ana: Customer;
 
 beforeEach(async () => {
-  t = await buildTestApp({ captureLogs: true, settings: { appOrigins: ['https://app.velquor.test', 'capacitor://localhost'] } });
+  t = await buildTestApp({
+    captureLogs: true,
+    settings: { appOrigins: ['https://app.velquor.test', 'capacitor://localhost'] },
+  });
   ana = customer(t.repos);
 });
 afterEach(() => t.close());
 
-const openForm = (id: string) => t.app.inject({ method: 'GET', url: `/pagos/?funcion=tarjeta&id=${encodeURIComponent(id)}` });
+const openForm = (id: string) =>
+  t.app.inject({ method: 'GET', url: `/pagos/?funcion=tarjeta&id=${encodeURIComponent(id)}` });
 
 async function submit(values: Record<string, string>, userId = ana.user.id) {
   const page = await openForm(userId);
   return t.app.inject({
     method: 'POST',
     url: '/pagos/tarjeta',
-    ...form({ id: userId, token: field(page.body, 'token'), numero: NUMBER, caducidad: `08/${CARD_YEAR}`, cvv: CVV, alias: '', ...values }),
+    ...form({
+      id: userId,
+      token: field(page.body, 'token'),
+      numero: NUMBER,
+      caducidad: `08/${CARD_YEAR}`,
+      cvv: CVV,
+      alias: '',
+      ...values,
+    }),
   });
 }
 
@@ -30,8 +52,13 @@ describe('card registration page', () => {
     const res = await openForm(ana.user.id);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('text/html');
-    for (const label of ['Número de la tarjeta', 'Fecha de caducidad (MM/AA)', 'Código de seguridad (CVV)', 'Nombre de la tarjeta (opcional)']) {
-      expect(res.body).toContain(`>${label}</label>`);
+    for (const [id, label] of [
+      ['numero', 'Número de la tarjeta'],
+      ['caducidad', 'Fecha de caducidad (MM/AA)'],
+      ['cvv', 'Código de seguridad (CVV)'],
+      ['alias', 'Nombre de la tarjeta (opcional)'],
+    ]) {
+      expect(labelOf(res.body, id!)).toBe(label);
     }
     expect(res.body).toContain('<html lang="es">');
     expect(unlabelledControls(res.body)).toEqual([]);
@@ -78,7 +105,8 @@ describe('card registration page', () => {
 
     expect(t.logs.some((line) => line.includes('/pagos/tarjeta'))).toBe(true);
     const everything = [dumpDatabase(t.db), t.logs.join('\n'), res.body].join('\n');
-    for (const secret of [NUMBER, '4242 4242 4242 4242', '424242424242']) expect(everything).not.toContain(secret);
+    for (const secret of [NUMBER, '4242 4242 4242 4242', '424242424242'])
+      expect(everything).not.toContain(secret);
     expect(everything).not.toMatch(new RegExp(`\\b${CVV}\\b`));
     // The log names the page, not the identifiers in its address.
     expect(t.logs.join('\n')).not.toContain(ana.user.id);
@@ -90,10 +118,22 @@ describe('card registration page', () => {
   });
 
   it.each([
-    ['a number that fails the Luhn check', { numero: '4242424242424241' }, 'El número de la tarjeta no es válido'],
-    ['letters in the number', { numero: '4242abcd42424242' }, 'El número de la tarjeta no es válido'],
+    [
+      'a number that fails the Luhn check',
+      { numero: '4242424242424241' },
+      'El número de la tarjeta no es válido',
+    ],
+    [
+      'letters in the number',
+      { numero: '4242abcd42424242' },
+      'El número de la tarjeta no es válido',
+    ],
     ['an expired card', { caducidad: '01/20' }, 'La tarjeta está caducada.'],
-    ['a month 13', { caducidad: `13/${CARD_YEAR}` }, 'El mes de caducidad debe estar entre 01 y 12.'],
+    [
+      'a month 13',
+      { caducidad: `13/${CARD_YEAR}` },
+      'El mes de caducidad debe estar entre 01 y 12.',
+    ],
     ['a two-digit CVV', { cvv: '12' }, 'El código de seguridad (CVV) tiene 3 o 4 cifras.'],
     ['a five-digit CVV', { cvv: '12345' }, 'El código de seguridad (CVV) tiene 3 o 4 cifras.'],
     ['a too long name', { alias: 'x'.repeat(41) }, 'como máximo 40 caracteres'],
@@ -105,7 +145,8 @@ describe('card registration page', () => {
     expect(unlabelledControls(res.body)).toEqual([]);
     // The form comes back without the number and the CVV.
     expect(res.body).not.toContain((values as { numero?: string }).numero ?? NUMBER);
-    expect(res.body).toContain('name="numero" value=""');
+    expect(field(res.body, 'numero')).toBe('');
+    expect(field(res.body, 'cvv')).toBe('');
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_cards')).toBe(0);
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_cards')).toBe(0);
   });
@@ -117,7 +158,12 @@ describe('card registration page', () => {
   ])('refuses a post with %s', async (_what, token) => {
     const other = customer(t.repos).user.id;
     const given = await token(other);
-    const values: Record<string, string> = { id: ana.user.id, numero: NUMBER, caducidad: `08/${CARD_YEAR}`, cvv: CVV };
+    const values: Record<string, string> = {
+      id: ana.user.id,
+      numero: NUMBER,
+      caducidad: `08/${CARD_YEAR}`,
+      cvv: CVV,
+    };
     if (given !== undefined) values.token = given;
     const res = await t.app.inject({ method: 'POST', url: '/pagos/tarjeta', ...form(values) });
     expect(res.statusCode).toBe(403);
@@ -127,21 +173,44 @@ describe('card registration page', () => {
 
   it('registers a card once when the same form is sent twice (reload, double tap)', async () => {
     const page = await openForm(ana.user.id);
-    const values = form({ id: ana.user.id, token: field(page.body, 'token'), numero: NUMBER, caducidad: `08/${CARD_YEAR}`, cvv: CVV });
-    const answers = await Promise.all([1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/pagos/tarjeta', ...values })));
+    const values = form({
+      id: ana.user.id,
+      token: field(page.body, 'token'),
+      numero: NUMBER,
+      caducidad: `08/${CARD_YEAR}`,
+      cvv: CVV,
+    });
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => t.app.inject({ method: 'POST', url: '/pagos/tarjeta', ...values })),
+    );
     expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
-    expect(answers.filter((a) => a.body.includes('Esta tarjeta ya estaba registrada.'))).toHaveLength(2);
+    expect(
+      answers.filter((a) => a.body.includes('Esta tarjeta ya estaba registrada.')),
+    ).toHaveLength(2);
     expect(t.repos.users.paymentCards(ana.user.id)).toHaveLength(1);
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_cards')).toBe(1);
   });
 
   it('refuses a post for an unknown user, and bodies that are not a small form', async () => {
-    const unknown = await t.app.inject({ method: 'POST', url: '/pagos/tarjeta', ...form({ id: 'f'.repeat(32), token: 'x' }) });
+    const unknown = await t.app.inject({
+      method: 'POST',
+      url: '/pagos/tarjeta',
+      ...form({ id: 'f'.repeat(32), token: 'x' }),
+    });
     expect(unknown.statusCode).toBe(404);
-    const huge = await t.app.inject({ method: 'POST', url: '/pagos/tarjeta', ...form({ id: ana.user.id, alias: 'x'.repeat(10_000) }) });
+    const huge = await t.app.inject({
+      method: 'POST',
+      url: '/pagos/tarjeta',
+      ...form({ id: ana.user.id, alias: 'x'.repeat(10_000) }),
+    });
     expect(huge.statusCode).toBe(413);
     expect(huge.headers['content-type']).toContain('text/html');
-    const json = await t.app.inject({ method: 'POST', url: '/pagos/tarjeta', payload: { id: ana.user.id }, headers: { 'content-type': 'application/json' } });
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/pagos/tarjeta',
+      payload: { id: ana.user.id },
+      headers: { 'content-type': 'application/json' },
+    });
     expect(json.statusCode).toBeGreaterThanOrEqual(400);
     expect(json.statusCode).toBeLessThan(500);
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_cards')).toBe(0);

@@ -31,16 +31,28 @@ describe('simulated acquirer', () => {
   });
 
   it('declines an unknown reference and a card that expired after registration', async () => {
-    expect(await acquirer.authorise('op1', 'f'.repeat(32), 2000)).toEqual({ status: 'denegada', reason: 'desconocida' });
+    expect(await acquirer.authorise('op1', 'f'.repeat(32), 2000)).toEqual({
+      status: 'denegada',
+      reason: 'desconocida',
+    });
     const codigo = enrol('4242424242424242', '05/26');
     now = new Date('2026-06-01T00:00:00Z');
-    expect(await acquirer.authorise('op2', codigo, 2000)).toEqual({ status: 'denegada', reason: 'caducada' });
+    expect(await acquirer.authorise('op2', codigo, 2000)).toEqual({
+      status: 'denegada',
+      reason: 'caducada',
+    });
   });
 
   it('is idempotent by key: asking twice charges once', async () => {
     const codigo = enrol('4242424242424242');
-    const answers = await Promise.all([1, 2, 3].map(() => acquirer.authorise('same', codigo, 5000)));
-    expect(answers).toEqual([{ status: 'autorizada' }, { status: 'autorizada' }, { status: 'autorizada' }]);
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => acquirer.authorise('same', codigo, 5000)),
+    );
+    expect(answers).toEqual([
+      { status: 'autorizada' },
+      { status: 'autorizada' },
+      { status: 'autorizada' },
+    ]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM acquirer_operations').get()).toEqual({ n: 1 });
   });
 
@@ -50,7 +62,11 @@ describe('simulated acquirer', () => {
     if (first.status !== 'autenticacion') throw new Error('expected a challenge');
     expect(first.code).toMatch(/^\d{6}$/);
     const wrong = first.code === '000000' ? '111111' : '000000';
-    expect(await acquirer.authenticate('op', wrong)).toEqual({ status: 'autenticacion', code: first.code, triesLeft: CHALLENGE_TRIES - 1 });
+    expect(await acquirer.authenticate('op', wrong)).toEqual({
+      status: 'autenticacion',
+      code: first.code,
+      triesLeft: CHALLENGE_TRIES - 1,
+    });
     expect(await acquirer.authenticate('op', first.code)).toEqual({ status: 'autorizada' });
     // The code is gone once used.
     expect(acquirer.operation('op')?.challenge_code).toBeNull();
@@ -64,12 +80,18 @@ describe('simulated acquirer', () => {
     let last;
     for (let i = 0; i < CHALLENGE_TRIES; i++) last = await acquirer.authenticate('op', wrong);
     expect(last).toEqual({ status: 'denegada', reason: 'autenticacion' });
-    expect(await acquirer.authenticate('op', first.code)).toEqual({ status: 'denegada', reason: 'autenticacion' });
+    expect(await acquirer.authenticate('op', first.code)).toEqual({
+      status: 'denegada',
+      reason: 'autenticacion',
+    });
 
     const second = await acquirer.authorise('op2', codigo, 2000);
     if (second.status !== 'autenticacion') throw new Error('expected a challenge');
     now = new Date(now.getTime() + 11 * 60_000);
-    expect(await acquirer.authenticate('op2', second.code)).toEqual({ status: 'denegada', reason: 'autenticacion' });
+    expect(await acquirer.authenticate('op2', second.code)).toEqual({
+      status: 'denegada',
+      reason: 'autenticacion',
+    });
   });
 
   it('voids an authorisation, and a void that comes first blocks a late authorisation', async () => {
@@ -78,6 +100,9 @@ describe('simulated acquirer', () => {
     acquirer.void('op');
     expect(acquirer.operation('op')?.status).toBe('anulada');
     acquirer.void('late');
-    expect(await acquirer.authorise('late', codigo, 2000)).toEqual({ status: 'denegada', reason: 'anulada' });
+    expect(await acquirer.authorise('late', codigo, 2000)).toEqual({
+      status: 'denegada',
+      reason: 'anulada',
+    });
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkCard, cleanAlias, luhnValid, maskedNumber, normaliseCardNumber, parseExpiry } from '../../src/payments/card-data.js';
+import {
+  checkCard,
+  cleanAlias,
+  luhnValid,
+  maskedNumber,
+  normaliseCardNumber,
+  parseExpiry,
+} from '../../src/payments/card-data.js';
 import { expired } from '../../src/payments/acquirer.js';
 import { behaviourOf, TEST_CARDS } from '../../src/payments/test-cards.js';
 
@@ -66,7 +73,9 @@ describe('expiry', () => {
 
   it('ends a card’s month on the station’s calendar', () => {
     const madridJuneFirst = new Date('2026-05-31T22:30:00Z');
-    expect(parseExpiry('05/26', madridJuneFirst, 'Europe/Madrid')).toEqual({ error: 'La tarjeta está caducada.' });
+    expect(parseExpiry('05/26', madridJuneFirst, 'Europe/Madrid')).toEqual({
+      error: 'La tarjeta está caducada.',
+    });
     expect(parseExpiry('05/26', madridJuneFirst, 'UTC')).toEqual({ caducidad: '05/26' });
     expect(expired('05/26', madridJuneFirst, 'Europe/Madrid')).toBe(true);
   });

@@ -46,7 +46,9 @@ function startServer(pauseMs: number): Promise<{ child: ChildProcess; base: stri
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`server exited (${code}) before listening:\n${out}`)),
+    );
   });
 }
 
@@ -110,7 +112,12 @@ describe('a server killed in the middle of payments', () => {
     for (const p of people) await registerCard(first.base, p.user.id);
     const reader = new BetterSqlite3(file, { readonly: true });
     const codigos = people.map(
-      (p) => (reader.prepare('SELECT codigo FROM payment_cards WHERE user_id = ?').get(p.user.id) as { codigo: string }).codigo,
+      (p) =>
+        (
+          reader.prepare('SELECT codigo FROM payment_cards WHERE user_id = ?').get(p.user.id) as {
+            codigo: string;
+          }
+        ).codigo,
     );
     const queries = people.map((p, i) => payQuery(p.user.id, codigos[i]!, orders[i]!.id));
 
@@ -118,16 +125,23 @@ describe('a server killed in the middle of payments', () => {
     const done = await Promise.all(queries.slice(0, 3).map((q) => payOverHttp(first.base, q)));
     expect(done.every((body) => body.includes('Pago realizado'))).toBe(true);
     // ...the other three are caught inside the charge, each submitted twice.
-    const caught = queries.slice(3).flatMap((q) => [payOverHttp(first.base, q), payOverHttp(first.base, q)]);
+    const caught = queries
+      .slice(3)
+      .flatMap((q) => [payOverHttp(first.base, q), payOverHttp(first.base, q)]);
     for (const p of caught) p.catch(() => undefined);
-    while (scalar(reader, `SELECT COUNT(*) AS n FROM acquirer_operations WHERE status = 'autorizada'`) < 6) {
+    while (
+      scalar(reader, `SELECT COUNT(*) AS n FROM acquirer_operations WHERE status = 'autorizada'`) <
+      6
+    ) {
       await new Promise((r) => setTimeout(r, 20));
     }
     await killed(first.child);
     await Promise.allSettled(caught);
 
     // The kill hit the window: authorised by the acquirer, not yet in our books.
-    expect(scalar(reader, `SELECT COUNT(*) AS n FROM payment_attempts WHERE status = 'iniciado'`)).toBe(3);
+    expect(
+      scalar(reader, `SELECT COUNT(*) AS n FROM payment_attempts WHERE status = 'iniciado'`),
+    ).toBe(3);
     expect(scalar(reader, `SELECT COUNT(*) AS n FROM orders WHERE status = 'sin_pagar'`)).toBe(3);
     reader.close();
 
@@ -136,25 +150,58 @@ describe('a server killed in the middle of payments', () => {
     try {
       expect(integrityOk(db)).toBe(true);
       const outcomes = orders.map((o, i) => {
-        const row = db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as { status: string };
-        const user = db.prepare('SELECT con_pedido, pedido_ultimo FROM users WHERE id = ?').get(people[i]!.user.id) as {
+        const row = db.prepare('SELECT status FROM orders WHERE id = ?').get(o.id) as {
+          status: string;
+        };
+        const user = db
+          .prepare('SELECT con_pedido, pedido_ultimo FROM users WHERE id = ?')
+          .get(people[i]!.user.id) as {
           con_pedido: number;
           pedido_ultimo: string | null;
         };
-        const approved = scalar(db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`, o.id);
+        const approved = scalar(
+          db,
+          `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'aprobado'`,
+          o.id,
+        );
         const charged = scalar(
           db,
           `SELECT COUNT(*) AS n FROM acquirer_operations op JOIN payment_attempts a ON a.id = op.operation_key
            WHERE a.order_id = ? AND op.status = 'autorizada'`,
           o.id,
         );
-        const halfway = scalar(db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'iniciado'`, o.id);
+        const halfway = scalar(
+          db,
+          `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ? AND status = 'iniciado'`,
+          o.id,
+        );
         const attached = user.con_pedido === 1 && user.pedido_ultimo === o.id;
-        if (row.status === 'pendiente' && approved === 1 && charged === 1 && attached && halfway === 0) return 'pagado';
-        if (row.status === 'sin_pagar' && approved === 0 && charged === 0 && !attached && halfway === 0) return 'sin_pagar';
+        if (
+          row.status === 'pendiente' &&
+          approved === 1 &&
+          charged === 1 &&
+          attached &&
+          halfway === 0
+        )
+          return 'pagado';
+        if (
+          row.status === 'sin_pagar' &&
+          approved === 0 &&
+          charged === 0 &&
+          !attached &&
+          halfway === 0
+        )
+          return 'sin_pagar';
         return `a medias: ${JSON.stringify({ row, user, approved, charged, halfway })}`;
       });
-      expect(outcomes).toEqual(['pagado', 'pagado', 'pagado', 'sin_pagar', 'sin_pagar', 'sin_pagar']);
+      expect(outcomes).toEqual([
+        'pagado',
+        'pagado',
+        'pagado',
+        'sin_pagar',
+        'sin_pagar',
+        'sin_pagar',
+      ]);
     } finally {
       db.close();
     }
@@ -163,7 +210,13 @@ describe('a server killed in the middle of payments', () => {
     const again = await payOverHttp(second.base, queries[3]!);
     expect(again).toContain('Pago realizado');
     const after = new BetterSqlite3(file, { readonly: true });
-    expect(scalar(after, `SELECT COUNT(*) AS n FROM orders WHERE id = ? AND status = 'pendiente'`, orders[3]!.id)).toBe(1);
+    expect(
+      scalar(
+        after,
+        `SELECT COUNT(*) AS n FROM orders WHERE id = ? AND status = 'pendiente'`,
+        orders[3]!.id,
+      ),
+    ).toBe(1);
     after.close();
     await killed(second.child);
   });

@@ -4,7 +4,13 @@ import type { AppContext } from '../../app.js';
 import { isId } from '../../db/ids.js';
 import { FULL_TANK, type OrderRow } from '../../db/orders.js';
 import type { PromotionInput } from '../../db/promotions.js';
-import { ConsoleSessions, readCookie, SESSION_COOKIE, SESSION_HOURS, type ConsoleSession } from '../../pages/console-session.js';
+import {
+  ConsoleSessions,
+  readCookie,
+  SESSION_COOKIE,
+  SESSION_HOURS,
+  type ConsoleSession,
+} from '../../pages/console-session.js';
 import { FormTokens } from '../../pages/form-token.js';
 import { euros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
@@ -38,7 +44,10 @@ const PROMOTION_NOTICES: Record<string, Flash> = {
 };
 
 const ORDER_NOTICES: Record<string, Flash> = {
-  'no-pendiente': { kind: 'error', text: 'Ese pedido ya no está pendiente: se ha servido, anulado o caducado.' },
+  'no-pendiente': {
+    kind: 'error',
+    text: 'Ese pedido ya no está pendiente: se ha servido, anulado o caducado.',
+  },
   'no-encontrado': { kind: 'error', text: 'No existe ese pedido.' },
 };
 
@@ -55,8 +64,13 @@ export function parseEuros(value: string | undefined): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '0').padEnd(2, '0'));
 }
 
-function readPromotion(body: unknown): { values: PromotionValues; input?: PromotionInput; errors: PromotionErrors } {
-  const clean = (v: string | undefined) => (v ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+function readPromotion(body: unknown): {
+  values: PromotionValues;
+  input?: PromotionInput;
+  errors: PromotionErrors;
+} {
+  const clean = (v: string | undefined) =>
+    (v ?? '').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
   const values: PromotionValues = {
     titulo: clean(text(body, 'titulo')).slice(0, 200),
     texto: clean(text(body, 'texto')).slice(0, 1000),
@@ -73,7 +87,11 @@ function readPromotion(body: unknown): { values: PromotionValues; input?: Promot
     errors.cantidad = `Escriba un número entero de céntimos por litro, de 1 a ${PROMOTION_CENTS_MAX}.`;
   }
   if (Object.keys(errors).length > 0) return { values, errors };
-  return { values, errors, input: { titulo: values.titulo, texto: values.texto, cantidad: cents, activo: values.activo } };
+  return {
+    values,
+    errors,
+    input: { titulo: values.titulo, texto: values.texto, cantidad: cents, activo: values.activo },
+  };
 }
 
 /** The attendant's console. */
@@ -93,7 +111,8 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   }
   registerStylesheet(app);
 
-  const show = (reply: FastifyReply, document: Html, status = 200) => sendPage(reply, document, security, status);
+  const show = (reply: FastifyReply, document: Html, status = 200) =>
+    sendPage(reply, document, security, status);
   const seeOther = (reply: FastifyReply, location: string) => {
     reply.header('cache-control', 'no-store');
     return reply.code(303).header('location', location).send();
@@ -105,24 +124,44 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     sessions.find(readCookie(request.headers.cookie, SESSION_COOKIE));
 
   const showLogin = (reply: FastifyReply, error?: string, status = 200) =>
-    show(reply, loginPage({ token: tokens.issue('entrar', []), ...(error ? { error } : {}) }), status);
+    show(
+      reply,
+      loginPage({ token: tokens.issue('entrar', []), ...(error ? { error } : {}) }),
+      status,
+    );
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: { message: error.message, code: error.code } }, 'console page failed');
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      request.log.error(
+        { err: { message: error.message, code: error.code } },
+        'console page failed',
+      );
     const session = sessionOf(request);
-    const message = status >= 500 ? 'Se ha producido un error. Vuelva a intentarlo.' : 'La solicitud no es válida.';
+    const message =
+      status >= 500
+        ? 'Se ha producido un error. Vuelva a intentarlo.'
+        : 'La solicitud no es válida.';
     if (!session) return showLogin(reply, message, status);
     return show(reply, consoleMessagePage(session.csrf, 'Error', message), status);
   });
   app.setNotFoundHandler((request, reply) => {
     const session = sessionOf(request);
     if (!session) return showLogin(reply, undefined, 404);
-    return show(reply, consoleMessagePage(session.csrf, 'Página no encontrada', 'Esta página no existe.'), 404);
+    return show(
+      reply,
+      consoleMessagePage(session.csrf, 'Página no encontrada', 'Esta página no existe.'),
+      404,
+    );
   });
 
   /** Every page but the login needs a live session; every form a matching anti-forgery token. */
-  function guard(request: FastifyRequest, reply: FastifyReply, form: boolean): ConsoleSession | null {
+  function guard(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: boolean,
+  ): ConsoleSession | null {
     const session = sessionOf(request);
     if (!session) {
       void seeOther(reply, './');
@@ -131,7 +170,11 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     if (form && !ConsoleSessions.csrfMatches(session, text(request.body, 'csrf'))) {
       void show(
         reply,
-        consoleMessagePage(session.csrf, 'Formulario caducado', 'El formulario ha caducado. Vuelva a cargar la página e inténtelo de nuevo.'),
+        consoleMessagePage(
+          session.csrf,
+          'Formulario caducado',
+          'El formulario ha caducado. Vuelva a cargar la página e inténtelo de nuevo.',
+        ),
         403,
       );
       return null;
@@ -189,7 +232,11 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     const wait = throttle.waitSeconds(client);
     if (wait > 0) {
       reply.header('retry-after', String(wait));
-      return showLogin(reply, `Demasiados intentos fallidos. Espere ${wait} segundos y vuelva a intentarlo.`, 429);
+      return showLogin(
+        reply,
+        `Demasiados intentos fallidos. Espere ${wait} segundos y vuelva a intentarlo.`,
+        429,
+      );
     }
     const password = text(request.body, 'password') ?? '';
     if (!(await passwordOk(password))) {
@@ -212,7 +259,8 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
 
   // ---- orders --------------------------------------------------------------------
 
-  const pendingOrder = (id: string | undefined) => (id && isId(id) ? repos.orders.get(id) : undefined);
+  const pendingOrder = (id: string | undefined) =>
+    id && isId(id) ? repos.orders.get(id) : undefined;
 
   app.post('/servir', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const session = guard(request, reply, true);
@@ -223,7 +271,8 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     let servedCents: number | undefined;
     if (order.cantidad === FULL_TANK) {
       const given = text(request.body, 'importe');
-      if (given === undefined) return show(reply, fullTankPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
+      if (given === undefined)
+        return show(reply, fullTankPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
       const cents = parseEuros(given);
       if (cents === null || cents > order.importe_cents) {
         return show(
@@ -240,20 +289,39 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       servedCents = cents;
     }
     const outcome = repos.orders.serve(order.id, servedCents);
-    if (!outcome.ok) return seeOther(reply, `./?aviso=${outcome.reason === 'not_pending' ? 'no-pendiente' : 'no-encontrado'}`);
+    if (!outcome.ok)
+      return seeOther(
+        reply,
+        `./?aviso=${outcome.reason === 'not_pending' ? 'no-pendiente' : 'no-encontrado'}`,
+      );
     return seeOther(reply, `./?servido=${order.id}`);
   });
 
   // ---- promotions ----------------------------------------------------------------
 
   const promotionList = () =>
-    repos.promotions.list().map((p) => ({ _id: p.id, titulo: p.titulo, texto: p.texto, cantidad: p.cantidad, activo: p.activo === 1 }));
+    repos.promotions
+      .list()
+      .map((p) => ({
+        _id: p.id,
+        titulo: p.titulo,
+        texto: p.texto,
+        cantidad: p.cantidad,
+        activo: p.activo === 1,
+      }));
 
   app.get('/promociones', async (request, reply) => {
     const session = guard(request, reply, false);
     if (!session) return reply;
     const flash = PROMOTION_NOTICES[text(request.query, 'aviso') ?? ''];
-    return show(reply, promotionsPage({ csrf: session.csrf, promotions: promotionList(), ...(flash ? { flash } : {}) }));
+    return show(
+      reply,
+      promotionsPage({
+        csrf: session.csrf,
+        promotions: promotionList(),
+        ...(flash ? { flash } : {}),
+      }),
+    );
   });
 
   app.post('/promociones', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
@@ -261,7 +329,11 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     if (!session) return reply;
     const { values, input, errors } = readPromotion(request.body);
     if (!input) {
-      return show(reply, promotionsPage({ csrf: session.csrf, promotions: promotionList(), values, errors }), 422);
+      return show(
+        reply,
+        promotionsPage({ csrf: session.csrf, promotions: promotionList(), values, errors }),
+        422,
+      );
     }
     repos.promotions.create(input);
     return seeOther(reply, 'promociones?aviso=creada');
@@ -278,7 +350,12 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       promotionEditPage({
         csrf: session.csrf,
         id: p.id,
-        values: { titulo: p.titulo, texto: p.texto, cantidad: String(p.cantidad), activo: p.activo === 1 },
+        values: {
+          titulo: p.titulo,
+          texto: p.texto,
+          cantidad: String(p.cantidad),
+          activo: p.activo === 1,
+        },
       }),
     );
   });
@@ -287,9 +364,11 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     const session = guard(request, reply, true);
     if (!session) return reply;
     const id = text(request.body, 'id');
-    if (!id || !isId(id) || !repos.promotions.get(id)) return seeOther(reply, 'promociones?aviso=no-encontrada');
+    if (!id || !isId(id) || !repos.promotions.get(id))
+      return seeOther(reply, 'promociones?aviso=no-encontrada');
     const { values, input, errors } = readPromotion(request.body);
-    if (!input) return show(reply, promotionEditPage({ csrf: session.csrf, id, values, errors }), 422);
+    if (!input)
+      return show(reply, promotionEditPage({ csrf: session.csrf, id, values, errors }), 422);
     repos.promotions.update(id, input);
     return seeOther(reply, 'promociones?aviso=guardada');
   });
@@ -299,7 +378,8 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     if (!session) return reply;
     const id = text(request.body, 'id');
     const activo = text(request.body, 'activo') === '1';
-    if (!id || !isId(id) || !repos.promotions.setActive(id, activo)) return seeOther(reply, 'promociones?aviso=no-encontrada');
+    if (!id || !isId(id) || !repos.promotions.setActive(id, activo))
+      return seeOther(reply, 'promociones?aviso=no-encontrada');
     return seeOther(reply, `promociones?aviso=${activo ? 'activada' : 'desactivada'}`);
   });
 
@@ -310,7 +390,12 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     if (!session) return reply;
     const mails = repos.outbox
       .list(OUTBOX_SHOWN)
-      .map((m) => ({ to: m.recipient, subject: m.subject, body: m.body, created_at: m.created_at }));
+      .map((m) => ({
+        to: m.recipient,
+        subject: m.subject,
+        body: m.body,
+        created_at: m.created_at,
+      }));
     return show(reply, outboxPage({ csrf: session.csrf, mails, timeZone: settings.timeZone }));
   });
 };

@@ -20,14 +20,21 @@ export function localTime(iso: string, timeZone: string): string {
 export function timeLeft(deadline: string, now: Date): { text: string; urgent: boolean } {
   const ms = new Date(deadline).getTime() - now.getTime();
   const minutes = Math.floor(Math.abs(ms) / 60_000);
-  const text = minutes >= 60 ? `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min` : `${minutes} min`;
+  const text =
+    minutes >= 60
+      ? `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`
+      : `${minutes} min`;
   if (ms < 0) return { text: `vencido hace ${text}`, urgent: true };
   return { text, urgent: ms < 60 * 60_000 };
 }
 
 function menu(csrf: string): Html {
-  return html`<nav aria-label="Secciones"><a href="./">Pedidos</a><a href="promociones">Promociones</a><a href="correos">Correos</a>
-<form method="post" action="salir"><input type="hidden" name="csrf" value="${csrf}"><button type="submit">Salir</button></form></nav>`;
+  return html`<nav aria-label="Secciones">
+    <a href="./">Pedidos</a><a href="promociones">Promociones</a><a href="correos">Correos</a>
+    <form method="post" action="salir">
+      <input type="hidden" name="csrf" value="${csrf}" /><button type="submit">Salir</button>
+    </form>
+  </nav>`;
 }
 
 function consolePage(title: string, csrf: string, body: Fragment, refresh = false): Html {
@@ -42,7 +49,9 @@ function consolePage(title: string, csrf: string, body: Fragment, refresh = fals
 
 function notice(kind: 'error' | 'exito' | 'info', text: string | undefined): Fragment {
   if (!text) return '';
-  return html`<div class="aviso ${kind}" role="${kind === 'error' ? 'alert' : 'status'}"><p>${text}</p></div>`;
+  return html`<div class="aviso ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">
+    <p>${text}</p>
+  </div>`;
 }
 
 export interface Flash {
@@ -57,13 +66,19 @@ export function loginPage(view: { token: string; error?: string }): Html {
     title: 'Consola de la estación',
     bodyClass: 'consola',
     body: html`<h1>Consola de la estación</h1>
-${notice('error', view.error)}
-<form method="post" action="entrar">
-<input type="hidden" name="token" value="${view.token}">
-<label for="password">Contraseña</label>
-<input id="password" name="password" type="password" autocomplete="current-password" required${view.error ? html` aria-invalid="true"` : ''}>
-<div class="acciones"><button type="submit">Entrar</button></div>
-</form>`,
+      ${notice('error', view.error)}
+      <form method="post" action="entrar">
+        <input type="hidden" name="token" value="${view.token}" />
+        <label for="password">Contraseña</label>
+        <input
+          id="password"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          required${view.error ? html` aria-invalid="true"` : ''}
+        />
+        <div class="acciones"><button type="submit">Entrar</button></div>
+      </form>`,
   });
 }
 
@@ -94,7 +109,7 @@ export function ordersPage(view: {
   const rows = view.orders.map((o) => {
     const left = timeLeft(o.deadline, view.now);
     return html`<tr>
-<td><strong>${o.matricula || '—'}</strong>${o.marca || o.modelo ? html`<br><span class="ayuda">${[o.marca, o.modelo].filter(Boolean).join(' ')}</span>` : ''}</td>
+<td><strong>${o.matricula || '—'}</strong>${o.marca || o.modelo ? html`<br /><span class="ayuda">${[o.marca, o.modelo].filter(Boolean).join(' ')}</span>` : ''}</td>
 <td>${o.combustible || '—'}</td>
 <td>${amountText(o.cantidad)}</td>
 <td>${localTime(o.fecha_hora, view.timeZone)}</td>
@@ -106,34 +121,82 @@ export function ordersPage(view: {
     'Pedidos',
     view.csrf,
     html`<h1>Pedidos en curso</h1>
-${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
-<p class="ayuda">La lista se actualiza cada ${String(REFRESH_SECONDS)} segundos. <a href="./">Actualizar</a></p>
-${
-  view.orders.length === 0
-    ? html`<p class="vacio">No hay pedidos pendientes.</p>`
-    : html`<div class="tabla"><table><caption class="ayuda">${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera</caption>
-<thead><tr><th scope="col">Matrícula</th><th scope="col">Combustible</th><th scope="col">Importe</th><th scope="col">Pagado</th><th scope="col">Tiempo restante</th><th scope="col">Acción</th></tr></thead>
-<tbody>${rows}</tbody></table></div>`
-}`,
+      ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
+      <p class="ayuda">
+        La lista se actualiza cada ${String(REFRESH_SECONDS)} segundos. <a href="./">Actualizar</a>
+      </p>
+      ${
+        view.orders.length === 0
+          ? html`<p class="vacio">No hay pedidos pendientes.</p>`
+          : html`<div class="tabla">
+              <table>
+                <caption class="ayuda">
+                  ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'}
+                  en espera
+                </caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Matrícula</th>
+                    <th scope="col">Combustible</th>
+                    <th scope="col">Importe</th>
+                    <th scope="col">Pagado</th>
+                    <th scope="col">Tiempo restante</th>
+                    <th scope="col">Acción</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${rows}
+                </tbody>
+              </table>
+            </div>`
+      }`,
     true,
   );
 }
 
-export function fullTankPage(view: { csrf: string; order: ConsoleOrder; value?: string; error?: string }): Html {
+export function fullTankPage(view: {
+  csrf: string;
+  order: ConsoleOrder;
+  value?: string;
+  error?: string;
+}): Html {
   return consolePage(
     'Servir depósito lleno',
     view.csrf,
     html`<h1>Servir depósito lleno</h1>
-<dl class="resumen"><dt>Matrícula</dt><dd>${view.order.matricula || '—'}</dd><dt>Combustible</dt><dd>${view.order.combustible || '—'}</dd>
-<dt>Cobrado</dt><dd>${euros(FULL_TANK * 100)}</dd></dl>
-${notice('error', view.error)}
-<form method="post" action="servir">
-<input type="hidden" name="csrf" value="${view.csrf}">
-<input type="hidden" name="pedido" value="${view.order._id}">
-<label for="importe">Importe repostado (€)</label><span class="ayuda" id="importe-ayuda">Lo que marca el surtidor, por ejemplo 63,45. Se devolverá al cliente la diferencia hasta ${euros(FULL_TANK * 100)}.</span>
-<input id="importe" name="importe" type="text" inputmode="decimal" autocomplete="off" required value="${view.value ?? ''}" aria-describedby="importe-ayuda"${view.error ? html` aria-invalid="true"` : ''}>
-<div class="acciones"><button type="submit">Confirmar servicio</button><a class="boton secundario" href="./">Volver</a></div>
-</form>`,
+      <dl class="resumen">
+        <dt>Matrícula</dt>
+        <dd>${view.order.matricula || '—'}</dd>
+        <dt>Combustible</dt>
+        <dd>${view.order.combustible || '—'}</dd>
+        <dt>Cobrado</dt>
+        <dd>${euros(FULL_TANK * 100)}</dd>
+      </dl>
+      ${notice('error', view.error)}
+      <form method="post" action="servir">
+        <input type="hidden" name="csrf" value="${view.csrf}" />
+        <input type="hidden" name="pedido" value="${view.order._id}" />
+        <label for="importe">Importe repostado (€)</label
+        ><span class="ayuda" id="importe-ayuda"
+          >Lo que marca el surtidor, por ejemplo 63,45. Se devolverá al cliente la diferencia hasta
+          ${euros(FULL_TANK * 100)}.</span
+        >
+        <input
+          id="importe"
+          name="importe"
+          type="text"
+          inputmode="decimal"
+          autocomplete="off"
+          required
+          value="${view.value ?? ''}"
+          aria-describedby="importe-ayuda"
+          ${view.error ? html` aria-invalid="true"` : ''}
+        />
+        <div class="acciones">
+          <button type="submit">Confirmar servicio</button
+          ><a class="boton secundario" href="./">Volver</a>
+        </div>
+      </form>`,
   );
 }
 
@@ -154,18 +217,47 @@ export interface PromotionValues {
   activo: boolean;
 }
 
-function promotionFields(values: PromotionValues | undefined, errors: Partial<Record<'titulo' | 'texto' | 'cantidad', string>>): Html {
+function promotionFields(
+  values: PromotionValues | undefined,
+  errors: Partial<Record<'titulo' | 'texto' | 'cantidad', string>>,
+): Html {
   const invalid = (k: 'titulo' | 'texto' | 'cantidad') =>
     errors[k] ? html` aria-invalid="true" aria-describedby="${k}-error"` : '';
   const error = (k: 'titulo' | 'texto' | 'cantidad') =>
     errors[k] ? html`<span class="aviso error" id="${k}-error">${errors[k]}</span>` : '';
   return html`<label for="titulo">Título</label>
-<input id="titulo" name="titulo" type="text" maxlength="80" required value="${values?.titulo ?? ''}"${invalid('titulo')}>${error('titulo')}
-<label for="texto">Texto</label>
-<textarea id="texto" name="texto" maxlength="500" required${invalid('texto')}>${values?.texto ?? ''}</textarea>${error('texto')}
-<label for="cantidad">Céntimos por litro</label>
-<input id="cantidad" name="cantidad" type="text" inputmode="numeric" required value="${values?.cantidad ?? ''}"${invalid('cantidad')}>${error('cantidad')}
-<label class="casilla" for="activo"><input id="activo" name="activo" type="checkbox" value="1"${values?.activo ? html` checked` : ''}>Activa</label>`;
+    <input
+      id="titulo"
+      name="titulo"
+      type="text"
+      maxlength="80"
+      required
+      value="${values?.titulo ?? ''}"
+      ${invalid('titulo')}
+    />${error('titulo')}
+    <label for="texto">Texto</label>
+    <textarea id="texto" name="texto" maxlength="500" required${invalid('texto')}>
+${values?.texto ?? ''}</textarea
+    >${error('texto')}
+    <label for="cantidad">Céntimos por litro</label>
+    <input
+      id="cantidad"
+      name="cantidad"
+      type="text"
+      inputmode="numeric"
+      required
+      value="${values?.cantidad ?? ''}"
+      ${invalid('cantidad')}
+    />${error('cantidad')}
+    <label class="casilla" for="activo"
+      ><input
+        id="activo"
+        name="activo"
+        type="checkbox"
+        value="1"
+        ${values?.activo ? html` checked` : ''}
+      />Activa</label
+    >`;
 }
 
 export function promotionsPage(view: {
@@ -176,31 +268,62 @@ export function promotionsPage(view: {
   errors?: Partial<Record<'titulo' | 'texto' | 'cantidad', string>>;
 }): Html {
   const rows = view.promotions.map(
-    (p) => html`<tr>
-<td><strong>${p.titulo}</strong><br><span class="ayuda">${p.texto}</span></td>
-<td>${String(p.cantidad)}</td>
-<td>${p.activo ? 'Activa' : 'Inactiva'}</td>
-<td class="acciones"><form method="post" action="promocion-estado"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="id" value="${p._id}"><input type="hidden" name="activo" value="${p.activo ? '0' : '1'}"><button type="submit"${p.activo ? html` class="secundario"` : ''}>${p.activo ? 'Desactivar' : 'Activar'}</button></form>
-<a class="boton secundario" href="promocion?id=${p._id}">Editar</a></td>
-</tr>`,
+    (p) =>
+      html`<tr>
+        <td><strong>${p.titulo}</strong><br /><span class="ayuda">${p.texto}</span></td>
+        <td>${String(p.cantidad)}</td>
+        <td>${p.activo ? 'Activa' : 'Inactiva'}</td>
+        <td class="acciones">
+          <form method="post" action="promocion-estado">
+            <input type="hidden" name="csrf" value="${view.csrf}" /><input
+              type="hidden"
+              name="id"
+              value="${p._id}"
+            /><input type="hidden" name="activo" value="${p.activo ? '0' : '1'}" /><button
+              type="submit"
+              ${p.activo ? html` class="secundario"` : ''}
+            >
+              ${p.activo ? 'Desactivar' : 'Activar'}
+            </button>
+          </form>
+          <a class="boton secundario" href="promocion?id=${p._id}">Editar</a>
+        </td>
+      </tr>`,
   );
   return consolePage(
     'Promociones',
     view.csrf,
     html`<h1>Promociones</h1>
-${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
-<p class="ayuda">La app muestra la promoción activa. Solo puede haber una activa: al activar otra, la anterior se desactiva.</p>
-${
-  view.promotions.length === 0
-    ? html`<p class="vacio">No hay promociones.</p>`
-    : html`<div class="tabla"><table><thead><tr><th scope="col">Promoción</th><th scope="col">Céntimos por litro</th><th scope="col">Estado</th><th scope="col">Acción</th></tr></thead><tbody>${rows}</tbody></table></div>`
-}
-<h2>Nueva promoción</h2>
-<form method="post" action="promociones">
-<input type="hidden" name="csrf" value="${view.csrf}">
-${promotionFields(view.values, view.errors ?? {})}
-<div class="acciones"><button type="submit">Crear promoción</button></div>
-</form>`,
+      ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
+      <p class="ayuda">
+        La app muestra la promoción activa. Solo puede haber una activa: al activar otra, la
+        anterior se desactiva.
+      </p>
+      ${
+        view.promotions.length === 0
+          ? html`<p class="vacio">No hay promociones.</p>`
+          : html`<div class="tabla">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">Promoción</th>
+                    <th scope="col">Céntimos por litro</th>
+                    <th scope="col">Estado</th>
+                    <th scope="col">Acción</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${rows}
+                </tbody>
+              </table>
+            </div>`
+      }
+      <h2>Nueva promoción</h2>
+      <form method="post" action="promociones">
+        <input type="hidden" name="csrf" value="${view.csrf}" />
+        ${promotionFields(view.values, view.errors ?? {})}
+        <div class="acciones"><button type="submit">Crear promoción</button></div>
+      </form>`,
   );
 }
 
@@ -214,12 +337,15 @@ export function promotionEditPage(view: {
     'Editar promoción',
     view.csrf,
     html`<h1>Editar promoción</h1>
-<form method="post" action="promocion">
-<input type="hidden" name="csrf" value="${view.csrf}">
-<input type="hidden" name="id" value="${view.id}">
-${promotionFields(view.values, view.errors ?? {})}
-<div class="acciones"><button type="submit">Guardar cambios</button><a class="boton secundario" href="promociones">Volver</a></div>
-</form>`,
+      <form method="post" action="promocion">
+        <input type="hidden" name="csrf" value="${view.csrf}" />
+        <input type="hidden" name="id" value="${view.id}" />
+        ${promotionFields(view.values, view.errors ?? {})}
+        <div class="acciones">
+          <button type="submit">Guardar cambios</button
+          ><a class="boton secundario" href="promociones">Volver</a>
+        </div>
+      </form>`,
   );
 }
 
@@ -232,23 +358,60 @@ export interface ConsoleMail {
   created_at: string;
 }
 
-export function outboxPage(view: { csrf: string; mails: readonly ConsoleMail[]; timeZone: string }): Html {
+export function outboxPage(view: {
+  csrf: string;
+  mails: readonly ConsoleMail[];
+  timeZone: string;
+}): Html {
   return consolePage(
     'Correos',
     view.csrf,
     html`<h1>Correos enviados</h1>
-<p class="ayuda">Los últimos ${String(view.mails.length)} correos de la bandeja de salida, del más reciente al más antiguo.</p>
-${
-  view.mails.length === 0
-    ? html`<p class="vacio">No hay correos.</p>`
-    : html`<div class="tabla"><table><thead><tr><th scope="col">Fecha</th><th scope="col">Para</th><th scope="col">Asunto</th><th scope="col">Mensaje</th></tr></thead><tbody>
-${view.mails.map(
-  (m) => html`<tr><td>${localTime(m.created_at, view.timeZone)}</td><td>${m.to}</td><td>${m.subject}</td><td><details><summary>Ver mensaje</summary><pre class="correo">${m.body}</pre></details></td></tr>`,
-)}</tbody></table></div>`
-}`,
+      <p class="ayuda">
+        Los últimos ${String(view.mails.length)} correos de la bandeja de salida, del más reciente
+        al más antiguo.
+      </p>
+      ${
+        view.mails.length === 0
+          ? html`<p class="vacio">No hay correos.</p>`
+          : html`<div class="tabla">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">Fecha</th>
+                    <th scope="col">Para</th>
+                    <th scope="col">Asunto</th>
+                    <th scope="col">Mensaje</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  ${view.mails.map(
+                    (m) =>
+                      html`<tr>
+                        <td>${localTime(m.created_at, view.timeZone)}</td>
+                        <td>${m.to}</td>
+                        <td>${m.subject}</td>
+                        <td>
+                          <details>
+                            <summary>Ver mensaje</summary>
+                            <pre class="correo">${m.body}</pre>
+                          </details>
+                        </td>
+                      </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`
+      }`,
   );
 }
 
 export function consoleMessagePage(csrf: string, title: string, text: string): Html {
-  return consolePage(title, csrf, html`<h1>${title}</h1>${notice('error', text)}<p><a class="boton secundario" href="./">Volver</a></p>`);
+  return consolePage(
+    title,
+    csrf,
+    html`<h1>${title}</h1>
+      ${notice('error', text)}
+      <p><a class="boton secundario" href="./">Volver</a></p>`,
+  );
 }

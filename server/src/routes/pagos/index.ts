@@ -1,4 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import type { AppContext } from '../../app.js';
 import { isId } from '../../db/ids.js';
@@ -8,7 +14,12 @@ import { query } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { SimulatedAcquirer } from '../../payments/acquirer.js';
 import { checkCard, maskedNumber } from '../../payments/card-data.js';
-import { Payments, type ChargeOutcome, type PaymentLedger, type Refusal } from '../../payments/charging.js';
+import {
+  Payments,
+  type ChargeOutcome,
+  type PaymentLedger,
+  type Refusal,
+} from '../../payments/charging.js';
 import { Notifications } from '../../mail/notifications.js';
 import {
   cardForm,
@@ -82,7 +93,10 @@ function text(source: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, options: PagosOptions) => {
+const pagos: FastifyPluginAsync<PagosOptions> = async (
+  app: FastifyInstance,
+  options: PagosOptions,
+) => {
   const { db, settings, repos, clock } = options;
   const security: SecurityOptions = { frameAncestors: settings.appOrigins };
   const tokens = new FormTokens();
@@ -96,7 +110,8 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
       const order = repos.orders.getForUser(orderId, userId);
       if (!order) return 'pedido';
       if (!repos.users.paymentCardByCodigo(userId, codigo)) return 'tarjeta';
-      if (order.status !== 'sin_pagar' || Date.parse(order.fecha_limite) <= clock().getTime()) return 'estado';
+      if (order.status !== 'sin_pagar' || Date.parse(order.fecha_limite) <= clock().getTime())
+        return 'estado';
       if (repos.users.get(userId)?.con_pedido === 1) return 'con_pedido';
       return null;
     },
@@ -114,10 +129,13 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
 
   // Whatever a previous process left between the acquirer's answer and our books is voided.
   const recovered = payments.recoverInterrupted();
-  if (recovered > 0) app.log.warn({ recovered }, 'voided payment attempts interrupted by a restart');
+  if (recovered > 0)
+    app.log.warn({ recovered }, 'voided payment attempts interrupted by a restart');
   // Cards removed from the app are forgotten by the acquirer too (enrolment and
   // registration share one transaction, so no card is ever between the two).
-  db.prepare('DELETE FROM acquirer_cards WHERE codigo NOT IN (SELECT codigo FROM payment_cards)').run();
+  db.prepare(
+    'DELETE FROM acquirer_cards WHERE codigo NOT IN (SELECT codigo FROM payment_cards)',
+  ).run();
 
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -130,12 +148,18 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
     const r = REFUSALS[refusal];
     return show(reply, messagePage(r.title, r.text), r.status);
   };
-  const expiredForm = (reply: FastifyReply) => show(reply, messagePage(EXPIRED_FORM.title, EXPIRED_FORM.text), 403);
+  const expiredForm = (reply: FastifyReply) =>
+    show(reply, messagePage(EXPIRED_FORM.title, EXPIRED_FORM.text), 403);
 
   // Bad bodies (too large, not a form) get a page, not a JSON error.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: { message: error.message, code: error.code } }, 'payment page failed');
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      request.log.error(
+        { err: { message: error.message, code: error.code } },
+        'payment page failed',
+      );
     return show(
       reply,
       messagePage(
@@ -148,12 +172,20 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
     );
   });
   app.setNotFoundHandler((_request, reply) =>
-    show(reply, messagePage('Página no encontrada', 'Esta página no existe. Cierre esta ventana para volver a la app.'), 404),
+    show(
+      reply,
+      messagePage(
+        'Página no encontrada',
+        'Esta página no existe. Cierre esta ventana para volver a la app.',
+      ),
+      404,
+    ),
   );
 
   // ---- card registration ------------------------------------------------------
 
-  const userOf = (id: string | undefined) => (id !== undefined && isId(id) ? repos.users.get(id) : undefined);
+  const userOf = (id: string | undefined) =>
+    id !== undefined && isId(id) ? repos.users.get(id) : undefined;
 
   // ---- order payment: the identifiers come in the query of every step -----------
 
@@ -176,13 +208,21 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
     if (orderId === undefined || !isId(orderId)) return 'pedido';
     const order = repos.orders.getForUser(orderId, userId);
     if (!order) return 'pedido';
-    const card = codigo !== undefined && codigo.length <= 64 ? repos.users.paymentCardByCodigo(userId, codigo) : undefined;
+    const card =
+      codigo !== undefined && codigo.length <= 64
+        ? repos.users.paymentCardByCodigo(userId, codigo)
+        : undefined;
     if (!card || codigo === undefined) return 'tarjeta';
     return {
       userId,
       codigo,
       orderId,
-      order: { _id: order.id, matricula: order.matricula, combustible: order.combustible, cantidad: order.cantidad },
+      order: {
+        _id: order.id,
+        matricula: order.matricula,
+        combustible: order.combustible,
+        cantidad: order.cantidad,
+      },
       card: { alias: card.alias, mostrar: card.mostrar },
       query: query([
         ['funcion', 'pago'],
@@ -195,7 +235,11 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
 
   const binding = (c: PaymentContext) => [c.userId, c.codigo, c.orderId];
 
-  function renderOutcome(reply: FastifyReply, c: PaymentContext, outcome: ChargeOutcome): FastifyReply {
+  function renderOutcome(
+    reply: FastifyReply,
+    c: PaymentContext,
+    outcome: ChargeOutcome,
+  ): FastifyReply {
     switch (outcome.kind) {
       case 'aprobado':
         return show(reply, paymentDone(c.order));
@@ -216,8 +260,12 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
           }),
         );
       case 'denegado': {
-        const retry = outcome.reason !== 'con_pedido' && outcome.reason !== 'estado' ? c.query : null;
-        return show(reply, paymentDeclined(c.order, DECLINES[outcome.reason] ?? DECLINES.emisor!, retry));
+        const retry =
+          outcome.reason !== 'con_pedido' && outcome.reason !== 'estado' ? c.query : null;
+        return show(
+          reply,
+          paymentDeclined(c.order, DECLINES[outcome.reason] ?? DECLINES.emisor!, retry),
+        );
       }
       case 'rechazado':
         return refuse(reply, outcome.refusal);
@@ -232,14 +280,24 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
     if (live?.status === 'desafio' && live.codigo === c.codigo) {
       const challenge = payments.pendingChallenge(live);
       if (challenge) {
-        return renderOutcome(reply, c, { kind: 'autenticacion', attemptId: live.id, ...challenge, wrongCode: false });
+        return renderOutcome(reply, c, {
+          kind: 'autenticacion',
+          attemptId: live.id,
+          ...challenge,
+          wrongCode: false,
+        });
       }
     }
     const refusal = ledger.refusal(c.userId, c.orderId, c.codigo);
     if (refusal) return refuse(reply, refusal);
     return show(
       reply,
-      paymentForm({ order: c.order, card: c.card, query: c.query, token: tokens.issue('pago', binding(c)) }),
+      paymentForm({
+        order: c.order,
+        card: c.card,
+        query: c.query,
+        token: tokens.issue('pago', binding(c)),
+      }),
     );
   }
 
@@ -256,7 +314,14 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
       if (typeof c === 'string') return refuse(reply, c);
       return paymentPage(reply, c);
     }
-    return show(reply, messagePage('Página no encontrada', 'Esta página no existe. Cierre esta ventana para volver a la app.'), 404);
+    return show(
+      reply,
+      messagePage(
+        'Página no encontrada',
+        'Esta página no existe. Cierre esta ventana para volver a la app.',
+      ),
+      404,
+    );
   });
 
   app.post('/tarjeta', { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
@@ -268,7 +333,12 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
     if (!check.ok) return expiredForm(reply);
     const now = clock();
     const checked = checkCard(
-      { numero: text(body, 'numero'), caducidad: text(body, 'caducidad'), cvv: text(body, 'cvv'), alias: text(body, 'alias') },
+      {
+        numero: text(body, 'numero'),
+        caducidad: text(body, 'caducidad'),
+        cvv: text(body, 'cvv'),
+        alias: text(body, 'alias'),
+      },
       now,
       settings.timeZone,
     );
@@ -290,10 +360,11 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
     try {
       const saved = db
         .transaction(() => {
-          const used = db.prepare('SELECT card_id FROM card_form_nonces WHERE nonce = ?').get(check.token.nonce) as
-            | { card_id: string }
-            | undefined;
-          if (used) return { repeated: true, tarjeta: repos.users.paymentCard(user.id, used.card_id) };
+          const used = db
+            .prepare('SELECT card_id FROM card_form_nonces WHERE nonce = ?')
+            .get(check.token.nonce) as { card_id: string } | undefined;
+          if (used)
+            return { repeated: true, tarjeta: repos.users.paymentCard(user.id, used.card_id) };
           const codigo = acquirer.enrol(card);
           const tarjeta = repos.users.addPaymentCard(user.id, {
             alias: card.alias,
@@ -302,7 +373,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
             codigo,
           });
           db.prepare('DELETE FROM card_form_nonces WHERE expires_at <= ?').run(now.toISOString());
-          db.prepare('INSERT INTO card_form_nonces (nonce, card_id, expires_at) VALUES (?, ?, ?)').run(
+          db.prepare(
+            'INSERT INTO card_form_nonces (nonce, card_id, expires_at) VALUES (?, ?, ?)',
+          ).run(
             check.token.nonce,
             tarjeta._id,
             new Date(now.getTime() + NONCE_HOURS * 3_600_000).toISOString(),
@@ -310,7 +383,11 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
           return { repeated: false, tarjeta };
         })
         .immediate();
-      if (!saved.tarjeta) return show(reply, messagePage('Tarjeta registrada', 'Esta tarjeta ya se había registrado.', 'info'));
+      if (!saved.tarjeta)
+        return show(
+          reply,
+          messagePage('Tarjeta registrada', 'Esta tarjeta ya se había registrado.', 'info'),
+        );
       return show(reply, cardSaved(saved.tarjeta, saved.repeated));
     } catch (error) {
       if (error instanceof LimitReachedError) {
@@ -330,14 +407,16 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
   app.post('/pago', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const c = paymentContext(request.query);
     if (typeof c === 'string') return refuse(reply, c);
-    if (!tokens.verify('pago', binding(c), text(request.body, 'token')).ok) return expiredForm(reply);
+    if (!tokens.verify('pago', binding(c), text(request.body, 'token')).ok)
+      return expiredForm(reply);
     return renderOutcome(reply, c, await payments.charge(c.userId, c.orderId, c.codigo));
   });
 
   app.post('/autenticacion', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const c = paymentContext(request.query);
     if (typeof c === 'string') return refuse(reply, c);
-    if (!tokens.verify('autenticacion', binding(c), text(request.body, 'token')).ok) return expiredForm(reply);
+    if (!tokens.verify('autenticacion', binding(c), text(request.body, 'token')).ok)
+      return expiredForm(reply);
     if (text(request.body, 'accion') === 'cancelar') {
       payments.cancelChallenge(c.userId, c.orderId);
       return show(reply, paymentDeclined(c.order, DECLINES.anulada!, c.query));
@@ -355,11 +434,15 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (app: FastifyInstance, opt
   };
   for (const [path, send] of [
     ['/mailing/mail-registro.php', (mail: string) => notifications.registro(mail)],
-    ['/mailing/mail-cambio-facturacion.php', (mail: string) => notifications.cambioFacturacion(mail)],
+    [
+      '/mailing/mail-cambio-facturacion.php',
+      (mail: string) => notifications.cambioFacturacion(mail),
+    ],
   ] as const) {
     app.get(path, async (request, reply) => {
       const mail = text(request.query, 'mail');
-      if (mail === undefined || mail.trim() === '') return mailAnswer(reply, 400, 'Falta el parámetro mail.');
+      if (mail === undefined || mail.trim() === '')
+        return mailAnswer(reply, 400, 'Falta el parámetro mail.');
       // Queued, unknown, repeated or over the limit: the same answer, so the page
       // tells nobody whether an address is registered.
       send(mail);

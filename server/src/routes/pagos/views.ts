@@ -7,13 +7,21 @@ export const FULL_TANK = 100;
 const CLOSE_HINT = 'pulse «Cerrar» para volver a la app.';
 
 function notice(kind: 'error' | 'exito' | 'info', content: Fragment): Html {
-  return html`<div class="aviso ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${content}</div>`;
+  return html`<div class="aviso ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">
+    ${content}
+  </div>`;
 }
 
-export function messagePage(title: string, message: string, kind: 'error' | 'exito' | 'info' = 'error'): Html {
+export function messagePage(
+  title: string,
+  message: string,
+  kind: 'error' | 'exito' | 'info' = 'error',
+): Html {
   return page({
     title,
-    body: html`<h1>${title}</h1>${notice(kind, html`<p>${message}</p>`)}<p>Pulse «Cerrar» para volver a la app.</p>`,
+    body: html`<h1>${title}</h1>
+      ${notice(kind, html`<p>${message}</p>`)}
+      <p>Pulse «Cerrar» para volver a la app.</p>`,
   });
 }
 
@@ -38,41 +46,65 @@ export function cardForm(view: CardFormView): Html {
     hint?: string,
   ): Html => {
     const error = errorOf(name);
-    const described = [hint ? `${name}-ayuda` : '', error ? `${name}-error` : ''].filter(Boolean).join(' ');
-    return html`<label for="${name}">${label}</label>${hint ? html`<span class="ayuda" id="${name}-ayuda">${hint}</span>` : ''}
-<input id="${name}" name="${name}" value="${value}" ${attrs}${error ? html` aria-invalid="true"` : ''}${described ? html` aria-describedby="${described}"` : ''}>
-${error ? html`<span class="aviso error" id="${name}-error">${error}</span>` : ''}`;
+    const described = [hint ? `${name}-ayuda` : '', error ? `${name}-error` : '']
+      .filter(Boolean)
+      .join(' ');
+    return html`<label for="${name}">${label}</label
+      >${hint ? html`<span class="ayuda" id="${name}-ayuda">${hint}</span>` : ''}
+      <input
+        id="${name}"
+        name="${name}"
+        value="${value}"
+        ${attrs}${error ? html` aria-invalid="true"` : ''}${described ? html` aria-describedby="${described}"` : ''}
+      />
+      ${error ? html`<span class="aviso error" id="${name}-error">${error}</span>` : ''}`;
   };
   const summary =
     errors.length > 0
       ? notice(
           'error',
-          html`<p>No se ha podido guardar la tarjeta:</p><ul class="errores">${errors.map((e) => html`<li>${e.message}</li>`)}</ul>`,
+          html`<p>No se ha podido guardar la tarjeta:</p>
+            <ul class="errores">
+              ${errors.map((e) => html`<li>${e.message}</li>`)}
+            </ul>`,
         )
       : '';
   return page({
     title: 'Añadir tarjeta',
     body: html`<h1>Añadir tarjeta de pago</h1>
-<p>Los datos de la tarjeta se envían a la pasarela de pago de la estación. La app solo guarda un nombre para la tarjeta y sus cuatro últimas cifras.</p>
-${summary}
-<form method="post" action="tarjeta" autocomplete="on" novalidate>
-<input type="hidden" name="id" value="${view.userId}">
-<input type="hidden" name="token" value="${view.token}">
-${field('numero', 'Número de la tarjeta', html`type="text" inputmode="numeric" autocomplete="cc-number" maxlength="23" required`, '', 'Las 16 cifras que aparecen en la tarjeta.')}
-${field('caducidad', 'Fecha de caducidad (MM/AA)', html`type="text" inputmode="numeric" autocomplete="cc-exp" maxlength="7" placeholder="MM/AA" required`, view.caducidad ?? '')}
-${field('cvv', 'Código de seguridad (CVV)', html`type="text" inputmode="numeric" autocomplete="cc-csc" maxlength="4" required`, '', 'Las 3 o 4 cifras del reverso de la tarjeta.')}
-${field('alias', 'Nombre de la tarjeta (opcional)', html`type="text" autocomplete="off" maxlength="40" placeholder="Mi tarjeta"`, view.alias ?? '', 'Así verá la tarjeta en la app.')}
-<div class="acciones"><button type="submit">Guardar tarjeta</button></div>
-</form>`,
+      <p>
+        Los datos de la tarjeta se envían a la pasarela de pago de la estación. La app solo guarda
+        un nombre para la tarjeta y sus cuatro últimas cifras.
+      </p>
+      ${summary}
+      <form method="post" action="tarjeta" autocomplete="on" novalidate>
+        <input type="hidden" name="id" value="${view.userId}" />
+        <input type="hidden" name="token" value="${view.token}" />
+        ${field('numero', 'Número de la tarjeta', html`type="text" inputmode="numeric" autocomplete="cc-number" maxlength="23" required`, '', 'Las 16 cifras que aparecen en la tarjeta.')}
+        ${field('caducidad', 'Fecha de caducidad (MM/AA)', html`type="text" inputmode="numeric" autocomplete="cc-exp" maxlength="7" placeholder="MM/AA" required`, view.caducidad ?? '')}
+        ${field('cvv', 'Código de seguridad (CVV)', html`type="text" inputmode="numeric" autocomplete="cc-csc" maxlength="4" required`, '', 'Las 3 o 4 cifras del reverso de la tarjeta.')}
+        ${field('alias', 'Nombre de la tarjeta (opcional)', html`type="text" autocomplete="off" maxlength="40" placeholder="Mi tarjeta"`, view.alias ?? '', 'Así verá la tarjeta en la app.')}
+        <div class="acciones"><button type="submit">Guardar tarjeta</button></div>
+      </form>`,
   });
 }
 
-export function cardSaved(card: { alias: string; mostrar: string; caducidad: string }, repeated = false): Html {
+export function cardSaved(
+  card: { alias: string; mostrar: string; caducidad: string },
+  repeated = false,
+): Html {
   return page({
     title: 'Tarjeta registrada',
     body: html`<h1>Tarjeta registrada</h1>
-${notice('exito', html`<p>${repeated ? 'Esta tarjeta ya estaba registrada.' : 'La tarjeta se ha guardado correctamente.'} Ahora ${CLOSE_HINT}</p>`)}
-<dl class="resumen"><dt>Nombre</dt><dd>${card.alias}</dd><dt>Tarjeta</dt><dd>${card.mostrar}</dd><dt>Caducidad</dt><dd>${card.caducidad}</dd></dl>`,
+      ${notice('exito', html`<p>${repeated ? 'Esta tarjeta ya estaba registrada.' : 'La tarjeta se ha guardado correctamente.'} Ahora ${CLOSE_HINT}</p>`)}
+      <dl class="resumen">
+        <dt>Nombre</dt>
+        <dd>${card.alias}</dd>
+        <dt>Tarjeta</dt>
+        <dd>${card.mostrar}</dd>
+        <dt>Caducidad</dt>
+        <dd>${card.caducidad}</dd>
+      </dl>`,
   });
 }
 
@@ -97,25 +129,41 @@ export function amountText(cantidad: number): string {
 function orderSummary(order: OrderView, card?: PaymentCardView): Html {
   const full = order.cantidad === FULL_TANK;
   return html`<dl class="resumen">
-<dt>Matrícula</dt><dd>${order.matricula || '—'}</dd>
-<dt>Combustible</dt><dd>${order.combustible || '—'}</dd>
-<dt>Importe</dt><dd>${amountText(order.cantidad)}${full ? html`<span class="ayuda">Depósito lleno: se cargan ${euros(FULL_TANK * 100)} y se le devuelve la parte que no se reposte.</span>` : ''}</dd>
-${card ? html`<dt>Tarjeta</dt><dd>${card.alias} (${card.mostrar})</dd>` : ''}
-<dt>Pedido</dt><dd>${order._id}</dd>
-</dl>`;
+    <dt>Matrícula</dt>
+    <dd>${order.matricula || '—'}</dd>
+    <dt>Combustible</dt>
+    <dd>${order.combustible || '—'}</dd>
+    <dt>Importe</dt>
+    <dd>
+      ${amountText(order.cantidad)}${full ? html`<span class="ayuda">Depósito lleno: se cargan ${euros(FULL_TANK * 100)} y se le devuelve la parte que no se reposte.</span>` : ''}
+    </dd>
+    ${
+      card
+        ? html`<dt>Tarjeta</dt>
+            <dd>${card.alias} (${card.mostrar})</dd>`
+        : ''
+    }
+    <dt>Pedido</dt>
+    <dd>${order._id}</dd>
+  </dl>`;
 }
 
-export function paymentForm(view: { order: OrderView; card: PaymentCardView; query: string; token: string }): Html {
+export function paymentForm(view: {
+  order: OrderView;
+  card: PaymentCardView;
+  query: string;
+  token: string;
+}): Html {
   const charge = euros(view.order.cantidad * 100);
   return page({
     title: 'Pagar pedido',
     body: html`<h1>Pagar pedido</h1>
-${orderSummary(view.order, view.card)}
-<form method="post" action="pago?${view.query}">
-<input type="hidden" name="token" value="${view.token}">
-<p>Se cargarán ${charge} en la tarjeta.</p>
-<div class="acciones"><button type="submit">Pagar</button></div>
-</form>`,
+      ${orderSummary(view.order, view.card)}
+      <form method="post" action="pago?${view.query}">
+        <input type="hidden" name="token" value="${view.token}" />
+        <p>Se cargarán ${charge} en la tarjeta.</p>
+        <div class="acciones"><button type="submit">Pagar</button></div>
+      </form>`,
   });
 }
 
@@ -130,16 +178,32 @@ export function challengeForm(view: {
   return page({
     title: 'Verificación 3-D Secure',
     body: html`<h1>Verificación 3-D Secure</h1>
-<p>Su banco pide confirmar el pago de ${amountText(view.order.cantidad)}${view.order.cantidad === FULL_TANK ? ` (${euros(FULL_TANK * 100)})` : ''} con un código de un solo uso.</p>
-${view.wrongCode ? notice('error', html`<p>El código no es correcto. Le quedan ${String(view.triesLeft)} ${view.triesLeft === 1 ? 'intento' : 'intentos'}.</p>`) : ''}
-${notice('info', html`<p>Entorno de pruebas: el código es <span class="codigo-prueba">${view.code}</span></p>`)}
-<form method="post" action="autenticacion?${view.query}">
-<input type="hidden" name="token" value="${view.token}">
-<label for="codigo">Código de verificación</label>
-<input id="codigo" name="codigo" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required>
-<div class="acciones"><button type="submit" name="accion" value="verificar">Verificar</button>
-<button type="submit" name="accion" value="cancelar" class="secundario">Cancelar pago</button></div>
-</form>`,
+      <p>
+        Su banco pide confirmar el pago de
+        ${amountText(view.order.cantidad)}${view.order.cantidad === FULL_TANK ? ` (${euros(FULL_TANK * 100)})` : ''}
+        con un código de un solo uso.
+      </p>
+      ${view.wrongCode ? notice('error', html`<p>El código no es correcto. Le quedan ${String(view.triesLeft)} ${view.triesLeft === 1 ? 'intento' : 'intentos'}.</p>`) : ''}
+      ${notice('info', html`<p>Entorno de pruebas: el código es <span class="codigo-prueba">${view.code}</span></p>`)}
+      <form method="post" action="autenticacion?${view.query}">
+        <input type="hidden" name="token" value="${view.token}" />
+        <label for="codigo">Código de verificación</label>
+        <input
+          id="codigo"
+          name="codigo"
+          type="text"
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          maxlength="6"
+          required
+        />
+        <div class="acciones">
+          <button type="submit" name="accion" value="verificar">Verificar</button>
+          <button type="submit" name="accion" value="cancelar" class="secundario">
+            Cancelar pago
+          </button>
+        </div>
+      </form>`,
   });
 }
 
@@ -147,8 +211,8 @@ export function paymentDone(order: OrderView, alreadyPaid = false): Html {
   return page({
     title: 'Pago realizado',
     body: html`<h1>Pago realizado</h1>
-${notice('exito', html`<p>${alreadyPaid ? 'Este pedido ya estaba pagado.' : 'El pago se ha realizado correctamente.'} Su pedido espera en la calle Velquor: ${CLOSE_HINT}</p>`)}
-${orderSummary(order)}`,
+      ${notice('exito', html`<p>${alreadyPaid ? 'Este pedido ya estaba pagado.' : 'El pago se ha realizado correctamente.'} Su pedido espera en la calle Velquor: ${CLOSE_HINT}</p>`)}
+      ${orderSummary(order)}`,
   });
 }
 
@@ -156,10 +220,9 @@ export function paymentDeclined(order: OrderView, reason: string, retryQuery: st
   return page({
     title: 'Pago denegado',
     body: html`<h1>Pago denegado</h1>
-${notice('error', html`<p>${reason} No se ha hecho ningún cargo.</p>`)}
-${orderSummary(order)}
-${retryQuery ? html`<p><a class="boton secundario" href="./?${retryQuery}">Volver a intentarlo</a></p>` : ''}
-<p>Para pagar con otra tarjeta, ${CLOSE_HINT}</p>`,
+      ${notice('error', html`<p>${reason} No se ha hecho ningún cargo.</p>`)} ${orderSummary(order)}
+      ${retryQuery ? html`<p><a class="boton secundario" href="./?${retryQuery}">Volver a intentarlo</a></p>` : ''}
+      <p>Para pagar con otra tarjeta, ${CLOSE_HINT}</p>`,
   });
 }
 
@@ -169,8 +232,8 @@ export function paymentProcessing(order: OrderView, refreshQuery: string): Html 
     refreshSeconds: 2,
     refreshTo: `./?${refreshQuery}`,
     body: html`<h1>Pago en curso</h1>
-${notice('info', html`<p>Estamos procesando el pago de este pedido. Esta página se actualizará sola.</p>`)}
-${orderSummary(order)}
-<p><a class="boton secundario" href="./?${refreshQuery}">Actualizar</a></p>`,
+      ${notice('info', html`<p>Estamos procesando el pago de este pedido. Esta página se actualizará sola.</p>`)}
+      ${orderSummary(order)}
+      <p><a class="boton secundario" href="./?${refreshQuery}">Actualizar</a></p>`,
   });
 }
