@@ -300,15 +300,13 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   // ---- promotions ----------------------------------------------------------------
 
   const promotionList = () =>
-    repos.promotions
-      .list()
-      .map((p) => ({
-        _id: p.id,
-        titulo: p.titulo,
-        texto: p.texto,
-        cantidad: p.cantidad,
-        activo: p.activo === 1,
-      }));
+    repos.promotions.list().map((p) => ({
+      _id: p.id,
+      titulo: p.titulo,
+      texto: p.texto,
+      cantidad: p.cantidad,
+      activo: p.activo === 1,
+    }));
 
   app.get('/promociones', async (request, reply) => {
     const session = guard(request, reply, false);
@@ -388,14 +386,12 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   app.get('/correos', async (request, reply) => {
     const session = guard(request, reply, false);
     if (!session) return reply;
-    const mails = repos.outbox
-      .list(OUTBOX_SHOWN)
-      .map((m) => ({
-        to: m.recipient,
-        subject: m.subject,
-        body: m.body,
-        created_at: m.created_at,
-      }));
+    const mails = repos.outbox.list(OUTBOX_SHOWN).map((m) => ({
+      to: m.recipient,
+      subject: m.subject,
+      body: m.body,
+      created_at: m.created_at,
+    }));
     return show(reply, outboxPage({ csrf: session.csrf, mails, timeZone: settings.timeZone }));
   });
 };
