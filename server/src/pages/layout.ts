@@ -119,7 +119,7 @@ input[aria-invalid=true] { border-color: var(--error); }
 button, .boton { display: inline-flex; align-items: center; justify-content: center; min-height: 48px;
   min-width: 48px; padding: .625rem 1.25rem; font-size: 1.125rem; font-weight: 600; border-radius: 6px;
   border: 2px solid var(--primario); background: var(--primario); color: var(--primario-texto);
-  cursor: pointer; text-decoration: none; }
+  cursor: pointer; text-decoration: none; font-family: inherit; line-height: 1.2; }
 button.secundario, .boton.secundario { background: #fff; color: var(--primario); }
 .cabecera button { background: #fff; color: var(--primario); border-color: #fff; min-height: 44px; }
 form .acciones { margin-top: 1.5rem; display: flex; gap: .75rem; flex-wrap: wrap; }
@@ -132,11 +132,13 @@ form.en-linea { display: inline; }
 .aviso.exito { border-color: var(--exito); color: var(--exito); background: #eefaf1; }
 .aviso.info { border-color: #004f9e; }
 .errores { margin: .25rem 0 0; padding-left: 1.25rem; }
+.error-campo { display: block; color: var(--error); font-weight: 600; margin: .375rem 0 0; }
 .resumen { background: var(--panel); border-radius: 8px; padding: .75rem 1rem; margin: 1rem 0; }
 .resumen dt { font-weight: 600; }
-.resumen dd { margin: 0 0 .5rem; }
+.resumen dd { margin: 0 0 .5rem; overflow-wrap: anywhere; }
 .codigo-prueba { font-family: ui-monospace, monospace; font-size: 1.5rem; letter-spacing: .2em; }
 table { width: 100%; border-collapse: collapse; margin: .5rem 0 1rem; }
+caption.leyenda { caption-side: top; text-align: left; color: var(--suave); font-size: 1rem; padding: 0 0 .5rem; }
 th, td { text-align: left; padding: .625rem .5rem; border-bottom: 1px solid #c9c9c9; vertical-align: top; }
 th { background: var(--panel); }
 td.acciones form { display: inline-block; margin: .125rem .25rem .125rem 0; }

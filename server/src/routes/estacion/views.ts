@@ -130,7 +130,7 @@ export function ordersPage(view: {
           ? html`<p class="vacio">No hay pedidos pendientes.</p>`
           : html`<div class="tabla">
               <table>
-                <caption class="ayuda">
+                <caption class="leyenda">
                   ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'}
                   en espera
                 </caption>
@@ -224,7 +224,7 @@ function promotionFields(
   const invalid = (k: 'titulo' | 'texto' | 'cantidad') =>
     errors[k] ? html` aria-invalid="true" aria-describedby="${k}-error"` : '';
   const error = (k: 'titulo' | 'texto' | 'cantidad') =>
-    errors[k] ? html`<span class="aviso error" id="${k}-error">${errors[k]}</span>` : '';
+    errors[k] ? html`<span class="error-campo" id="${k}-error">${errors[k]}</span>` : '';
   return html`<label for="titulo">Título</label>
     <input
       id="titulo"

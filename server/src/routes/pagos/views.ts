@@ -57,7 +57,7 @@ export function cardForm(view: CardFormView): Html {
         value="${value}"
         ${attrs}${error ? html` aria-invalid="true"` : ''}${described ? html` aria-describedby="${described}"` : ''}
       />
-      ${error ? html`<span class="aviso error" id="${name}-error">${error}</span>` : ''}`;
+      ${error ? html`<span class="error-campo" id="${name}-error">${error}</span>` : ''}`;
   };
   const summary =
     errors.length > 0
