@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_PAYMENT_CARDS } from '../../src/db/users.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import {
   CARD_YEAR,
@@ -189,6 +190,22 @@ describe('card registration page', () => {
     ).toHaveLength(2);
     expect(t.repos.users.paymentCards(ana.user.id)).toHaveLength(1);
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_cards')).toBe(1);
+  });
+
+  it('refuses a card past the limit per customer, storing nothing', async () => {
+    for (let i = 0; i < MAX_PAYMENT_CARDS; i++) {
+      t.repos.users.addPaymentCard(ana.user.id, {
+        alias: `Tarjeta ${i}`,
+        mostrar: '**** **** **** 4242',
+        caducidad: `08/${CARD_YEAR}`,
+        codigo: `${String(i).padStart(2, '0')}${'a'.repeat(30)}`,
+      });
+    }
+    const res = await submit({});
+    expect(res.statusCode).toBe(409);
+    expect(res.body).toContain('Ha alcanzado el número máximo de tarjetas.');
+    expect(t.repos.users.paymentCards(ana.user.id)).toHaveLength(MAX_PAYMENT_CARDS);
+    expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_cards')).toBe(0);
   });
 
   it('refuses a post for an unknown user, and bodies that are not a small form', async () => {
