@@ -33,7 +33,10 @@ interface Phone {
 async function seed(): Promise<Phone[]> {
   const db = openDatabase(file);
   const settings = loadSettings({});
-  const repos = createRepositories(db, { timeZone: settings.timeZone, tokenDays: settings.tokenDays });
+  const repos = createRepositories(db, {
+    timeZone: settings.timeZone,
+    tokenDays: settings.tokenDays,
+  });
   const passwordHash = await hashPassword('Bench-Secreta-1');
   const list: Phone[] = [];
   db.transaction(() => {
@@ -56,11 +59,25 @@ async function seed(): Promise<Phone[]> {
         codigo: randomBytes(16).toString('hex'),
       });
       const car = repos.users.cars(user.id)[0]!;
-      const order = repos.orders.create({ userId: user.id, card: card._id, car, cantidad: 20, descontarBp: false, descuento: null });
+      const order = repos.orders.create({
+        userId: user.id,
+        card: card._id,
+        car,
+        cantidad: 20,
+        descontarBp: false,
+        descuento: null,
+      });
       const paid = repos.orders.markPaid(order.id, user.id, `bench-${order.id}`);
       if (!paid.ok) throw new Error(`seed: could not mark order paid (${paid.reason})`);
       const token = repos.tokens.issue(user.id, true);
-      list.push({ orderId: order.id, headers: { 'content-type': 'application/json', authorizationmail: mail, authorization: token } });
+      list.push({
+        orderId: order.id,
+        headers: {
+          'content-type': 'application/json',
+          authorizationmail: mail,
+          authorization: token,
+        },
+      });
     }
   })();
   db.close();
@@ -69,18 +86,22 @@ async function seed(): Promise<Phone[]> {
 
 function startServer(): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        VELQUOR_PORT: '0',
-        VELQUOR_DATA_DIR: dataDir,
-        VELQUOR_STATION_PASSWORD: randomBytes(12).toString('hex'),
-        VELQUOR_LOG_LEVEL: 'warn',
-        INIT_CWD: root,
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          VELQUOR_PORT: '0',
+          VELQUOR_DATA_DIR: dataDir,
+          VELQUOR_STATION_PASSWORD: randomBytes(12).toString('hex'),
+          VELQUOR_LOG_LEVEL: 'warn',
+          INIT_CWD: root,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    );
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -102,7 +123,12 @@ interface Figures {
   elapsedMs: number;
 }
 
-async function timedGet(url: string, headers: Record<string, string>, f: Figures, check: (body: string) => boolean) {
+async function timedGet(
+  url: string,
+  headers: Record<string, string>,
+  f: Figures,
+  check: (body: string) => boolean,
+) {
   const start = performance.now();
   try {
     const res = await fetch(url, { headers });
@@ -117,7 +143,10 @@ async function timedGet(url: string, headers: Record<string, string>, f: Figures
 }
 
 /** Every phone reads once a second, starting at a random moment of the first second. */
-async function poll(urls: Array<{ url: string; headers: Record<string, string> }>, check: (body: string) => boolean): Promise<Figures> {
+async function poll(
+  urls: Array<{ url: string; headers: Record<string, string> }>,
+  check: (body: string) => boolean,
+): Promise<Figures> {
   const f: Figures = { ok: 0, errors: 0, latencies: [], elapsedMs: 0 };
   const begin = performance.now();
   await Promise.all(
@@ -136,7 +165,10 @@ async function poll(urls: Array<{ url: string; headers: Record<string, string> }
 }
 
 /** As many reads as SATURATION_CONCURRENCY clients can make back to back. */
-async function saturate(urls: Array<{ url: string; headers: Record<string, string> }>, check: (body: string) => boolean): Promise<Figures> {
+async function saturate(
+  urls: Array<{ url: string; headers: Record<string, string> }>,
+  check: (body: string) => boolean,
+): Promise<Figures> {
   const f: Figures = { ok: 0, errors: 0, latencies: [], elapsedMs: 0 };
   const begin = performance.now();
   const end = begin + SATURATION_SECONDS * 1000;
@@ -168,7 +200,10 @@ async function main(): Promise<void> {
   const { child, base } = await startServer();
   try {
     const orders = list.map((p) => ({ url: `${base}api/pedido/${p.orderId}`, headers: p.headers }));
-    const health = list.map(() => ({ url: `${base}api/health`, headers: { 'content-type': 'application/json' } }));
+    const health = list.map(() => ({
+      url: `${base}api/health`,
+      headers: { 'content-type': 'application/json' },
+    }));
     const isPending = (body: string) => body.includes('"status":"pendiente"');
     const isHealthy = (body: string) => body === '{"status":"ok"}';
 
@@ -176,10 +211,14 @@ async function main(): Promise<void> {
     await saturate(orders.slice(0, 50), isPending);
     await saturate(health.slice(0, 50), isHealthy);
 
-    console.log(`Poll benchmark: ${phones} phones, one read a second each for ${seconds} s; server in its own process (${cpus().length} CPUs, Node ${process.version})`);
+    console.log(
+      `Poll benchmark: ${phones} phones, one read a second each for ${seconds} s; server in its own process (${cpus().length} CPUs, Node ${process.version})`,
+    );
     console.log(line('GET /api/pedido/{id} (poll)', await poll(orders, isPending)));
     console.log(line('GET /api/health (bare JSON, poll)', await poll(health, isHealthy)));
-    console.log(`Saturation: ${SATURATION_CONCURRENCY} clients back to back for ${SATURATION_SECONDS} s`);
+    console.log(
+      `Saturation: ${SATURATION_CONCURRENCY} clients back to back for ${SATURATION_SECONDS} s`,
+    );
     console.log(line('GET /api/pedido/{id} (saturation)', await saturate(orders, isPending)));
     console.log(line('GET /api/health (saturation)', await saturate(health, isHealthy)));
   } finally {

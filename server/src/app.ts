@@ -1,6 +1,10 @@
 import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
 import { createRepositories, type Repositories } from './db/repositories.js';
@@ -70,7 +74,16 @@ function loggerOptions(option: LoggerOption | undefined): FastifyServerOptions['
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },
     redact: {
-      paths: ['req.headers', 'headers', 'body', 'req.body', 'password', 'token', '*.password', '*.token'],
+      paths: [
+        'req.headers',
+        'headers',
+        'body',
+        'req.body',
+        'password',
+        'token',
+        '*.password',
+        '*.token',
+      ],
       remove: true,
     },
   };
@@ -82,8 +95,14 @@ function loggerOptions(option: LoggerOption | undefined): FastifyServerOptions['
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = options;
   const clock = options.clock ?? systemClock;
-  const announce = options.announce ?? ((text: string) => void process.stdout.write(text.endsWith('\n') ? text : `${text}\n`));
-  const repos = createRepositories(db, { timeZone: settings.timeZone, tokenDays: settings.tokenDays, clock });
+  const announce =
+    options.announce ??
+    ((text: string) => void process.stdout.write(text.endsWith('\n') ? text : `${text}\n`));
+  const repos = createRepositories(db, {
+    timeZone: settings.timeZone,
+    tokenDays: settings.tokenDays,
+    clock,
+  });
   const context: AppContext = { db, settings, repos, clock, announce };
 
   const app = Fastify({
@@ -91,7 +110,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     bodyLimit: BODY_LIMIT,
     ajv: {
       // Bodies are checked as sent: no coercion, no defaults filled in, no keys dropped.
-      customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false },
+      customOptions: {
+        coerceTypes: false,
+        useDefaults: false,
+        removeAdditional: false,
+        allErrors: false,
+      },
     },
     routerOptions: { maxParamLength: 300 },
   });
@@ -106,27 +130,33 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     const status = error.statusCode ?? 500;
     if (error.validation && request.url.startsWith('/api/')) {
       // A body that is JSON but not what the operation takes is a business refusal.
-      return reply.code(200).send({ message: validationMessage(error.validation, error.validationContext) });
+      return reply
+        .code(200)
+        .send({ message: validationMessage(error.validation, error.validationContext) });
     }
     if (status >= 400 && status < 500) {
       const message =
         error.code === 'VELQUOR_BAD_JSON' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
           ? 'El cuerpo de la petición no es JSON válido'
           : status === 413
-          ? 'El cuerpo de la petición es demasiado grande'
-          : status === 415
-            ? 'Tipo de contenido no admitido: se espera application/json'
-            : status === 400
-              ? 'Petición mal formada'
-              : error.message;
+            ? 'El cuerpo de la petición es demasiado grande'
+            : status === 415
+              ? 'Tipo de contenido no admitido: se espera application/json'
+              : status === 400
+                ? 'Petición mal formada'
+                : error.message;
       return reply.code(status).send({ message });
     }
-    request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'request failed');
+    request.log.error(
+      { err: { type: error.name, message: error.message, stack: error.stack } },
+      'request failed',
+    );
     return reply.code(500).send({ message: 'Error interno del servidor' });
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(404).send({ message: 'Operación desconocida' });
+    if (request.url.startsWith('/api/'))
+      return reply.code(404).send({ message: 'Operación desconocida' });
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 

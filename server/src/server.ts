@@ -39,10 +39,14 @@ async function main(): Promise<void> {
   await app.listen({ host: '0.0.0.0', port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(`Velquor station server listening on http://localhost:${port}/ (data: ${file})\n`);
+  process.stdout.write(
+    `Velquor station server listening on http://localhost:${port}/ (data: ${file})\n`,
+  );
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Velquor: the server could not start: ${(error as Error).message ?? String(error)}\n`);
+  process.stderr.write(
+    `Velquor: the server could not start: ${(error as Error).message ?? String(error)}\n`,
+  );
   process.exit(1);
 });

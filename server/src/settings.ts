@@ -90,7 +90,9 @@ function parsePublicUrl(value: string | undefined): string {
   try {
     url = new URL(text);
   } catch {
-    throw new SettingsError(`VELQUOR_PUBLIC_URL must be an absolute http(s) address, not "${text}"`);
+    throw new SettingsError(
+      `VELQUOR_PUBLIC_URL must be an absolute http(s) address, not "${text}"`,
+    );
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingsError(`VELQUOR_PUBLIC_URL must be an http(s) address, not "${text}"`);
@@ -127,6 +129,8 @@ function parseTimeZone(value: string | undefined): string {
   try {
     return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
   } catch {
-    throw new SettingsError(`VELQUOR_TIME_ZONE must be an IANA time zone such as Europe/Madrid, not "${zone}"`);
+    throw new SettingsError(
+      `VELQUOR_TIME_ZONE must be an IANA time zone such as Europe/Madrid, not "${zone}"`,
+    );
   }
 }

@@ -37,7 +37,11 @@ declare module 'fastify' {
 /** preValidation hook of the authenticated routes: refuses before any body is looked at. */
 export function requireIdentity(repos: Repositories) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const user = identify(repos, header(request, 'authorizationmail'), header(request, 'authorization'));
+    const user = identify(
+      repos,
+      header(request, 'authorizationmail'),
+      header(request, 'authorization'),
+    );
     if (!user) return reply.code(200).send({ message: INVALID_AUTH });
     request.user = user;
   };

@@ -57,7 +57,8 @@ function offsetAt(instant: number, timeZone: string): number {
 
 /** The instant at which the wall clock of `timeZone` shows `wall` (the later reading in a gap). */
 function instantOf(wall: Wall, ms: number, timeZone: string): number {
-  const naive = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second) + ms;
+  const naive =
+    Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second) + ms;
   let guess = naive - offsetAt(naive, timeZone);
   const second = naive - offsetAt(guess, timeZone);
   if (second !== guess) {

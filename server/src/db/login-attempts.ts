@@ -22,8 +22,13 @@ export class LoginAttemptRepository {
   lockedFor(userId: string): number {
     const now = this.clock().getTime();
     const row = this.db
-      .prepare('SELECT COUNT(*) AS n, MAX(attempted_at) AS last FROM login_attempts WHERE user_id = ? AND attempted_at > ?')
-      .get(userId, new Date(now - COUNT_WINDOW_MS).toISOString()) as { n: number; last: string | null };
+      .prepare(
+        'SELECT COUNT(*) AS n, MAX(attempted_at) AS last FROM login_attempts WHERE user_id = ? AND attempted_at > ?',
+      )
+      .get(userId, new Date(now - COUNT_WINDOW_MS).toISOString()) as {
+      n: number;
+      last: string | null;
+    };
     if (row.n < FREE_FAILURES || row.last === null) return 0;
     const lock = Math.min(FIRST_LOCK_MS * 2 ** (row.n - FREE_FAILURES), MAX_LOCK_MS);
     return Math.max(0, Date.parse(row.last) + lock - now);

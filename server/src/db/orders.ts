@@ -86,12 +86,13 @@ export type PayOutcome =
   | { ok: false; reason: 'not_found' | 'not_unpaid' | 'in_progress' | 'expired' };
 
 export type ServeOutcome =
-  | { ok: true; order: OrderRow }
-  | { ok: false; reason: 'not_found' | 'not_pending' | 'bad_amount' };
+  { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_pending' | 'bad_amount' };
 
-export type CancelOutcome = { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_open' };
+export type CancelOutcome =
+  { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_open' };
 
-export type ConfirmOutcome = { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_paid' | 'not_last' };
+export type ConfirmOutcome =
+  { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_paid' | 'not_last' };
 
 export function toPedido(row: OrderRow): Pedido {
   const pedido: Pedido = {
@@ -207,14 +208,15 @@ export class OrderRepository {
         const order = this.byIdForUser.get(orderId, userId);
         if (!order) return { ok: false, reason: 'not_found' };
         if (order.status !== 'sin_pagar') {
-          if (paymentRef !== undefined && order.payment_ref === paymentRef) return { ok: true, order, again: true };
+          if (paymentRef !== undefined && order.payment_ref === paymentRef)
+            return { ok: true, order, again: true };
           return { ok: false, reason: 'not_unpaid' };
         }
         const now = this.now();
-        if (now.getTime() >= Date.parse(order.fecha_limite)) return { ok: false, reason: 'expired' };
+        if (now.getTime() >= Date.parse(order.fecha_limite))
+          return { ok: false, reason: 'expired' };
         const user = this.db.prepare('SELECT con_pedido FROM users WHERE id = ?').get(userId) as
-          | { con_pedido: number }
-          | undefined;
+          { con_pedido: number } | undefined;
         if (!user) return { ok: false, reason: 'not_found' };
         if (user.con_pedido === 1) return { ok: false, reason: 'in_progress' };
         const at = now.toISOString();
@@ -225,7 +227,9 @@ export class OrderRepository {
           )
           .run(at, paymentRef ?? null, at, orderId);
         this.db
-          .prepare('UPDATE users SET con_pedido = 1, pedido_ultimo = ?, updated_at = ? WHERE id = ?')
+          .prepare(
+            'UPDATE users SET con_pedido = 1, pedido_ultimo = ?, updated_at = ? WHERE id = ?',
+          )
           .run(orderId, at, userId);
         return { ok: true, order: this.byId.get(orderId)!, again: false };
       })
@@ -245,7 +249,12 @@ export class OrderRepository {
         if (order.status !== 'pendiente') return { ok: false, reason: 'not_pending' };
         const served =
           servedCents ?? (order.cantidad === FULL_TANK ? undefined : order.importe_cents);
-        if (served === undefined || !Number.isInteger(served) || served < 0 || served > order.importe_cents) {
+        if (
+          served === undefined ||
+          !Number.isInteger(served) ||
+          served < 0 ||
+          served > order.importe_cents
+        ) {
           return { ok: false, reason: 'bad_amount' };
         }
         if (litros !== undefined && !(Number.isFinite(litros) && litros >= 0 && litros < 1000)) {
@@ -274,7 +283,8 @@ export class OrderRepository {
       .transaction((): CancelOutcome => {
         const order = this.byIdForUser.get(orderId, userId);
         if (!order) return { ok: false, reason: 'not_found' };
-        if (order.status !== 'sin_pagar' && order.status !== 'pendiente') return { ok: false, reason: 'not_open' };
+        if (order.status !== 'sin_pagar' && order.status !== 'pendiente')
+          return { ok: false, reason: 'not_open' };
         const at = this.now().toISOString();
         this.close(order, status, at);
         return { ok: true, order: this.byId.get(orderId)! };
@@ -284,7 +294,9 @@ export class OrderRepository {
 
   private close(order: OrderRow, status: 'anulado' | 'caducado', at: string): void {
     this.db
-      .prepare('UPDATE orders SET status = ?, refund_cents = ?, closed_at = ?, updated_at = ? WHERE id = ?')
+      .prepare(
+        'UPDATE orders SET status = ?, refund_cents = ?, closed_at = ?, updated_at = ? WHERE id = ?',
+      )
       .run(status, order.paid_at !== null ? order.importe_cents : null, at, at, order.id);
     this.syncUserFlag.run(at, order.user_id, order.id);
   }
@@ -297,12 +309,13 @@ export class OrderRepository {
         if (!order) return { ok: false, reason: 'not_found' };
         if (order.paid_at === null) return { ok: false, reason: 'not_paid' };
         const user = this.db.prepare('SELECT pedido_ultimo FROM users WHERE id = ?').get(userId) as
-          | { pedido_ultimo: string | null }
-          | undefined;
+          { pedido_ultimo: string | null } | undefined;
         if (user?.pedido_ultimo !== orderId) return { ok: false, reason: 'not_last' };
         if (order.confirmed_at === null) {
           const at = this.now().toISOString();
-          this.db.prepare('UPDATE orders SET confirmed_at = ?, updated_at = ? WHERE id = ?').run(at, at, orderId);
+          this.db
+            .prepare('UPDATE orders SET confirmed_at = ?, updated_at = ? WHERE id = ?')
+            .run(at, at, orderId);
         }
         return { ok: true, order: this.byId.get(orderId)! };
       })
@@ -320,7 +333,9 @@ export class OrderRepository {
         const now = this.now();
         const cutoff = new Date(now.getTime() - SWEEP_GRACE_MS).toISOString();
         const due = this.db
-          .prepare(`SELECT * FROM orders WHERE status IN ('sin_pagar', 'pendiente') AND fecha_limite <= ?`)
+          .prepare(
+            `SELECT * FROM orders WHERE status IN ('sin_pagar', 'pendiente') AND fecha_limite <= ?`,
+          )
           .all(cutoff) as OrderRow[];
         const at = now.toISOString();
         for (const order of due) this.close(order, 'caducado', at);
@@ -344,7 +359,9 @@ export class OrderRepository {
   listForUser(userId: string, status?: OrderStatus, limit = 100): OrderRow[] {
     return status
       ? (this.db
-          .prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY fecha_hora DESC LIMIT ?')
+          .prepare(
+            'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY fecha_hora DESC LIMIT ?',
+          )
           .all(userId, status, limit) as OrderRow[])
       : (this.db
           .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora DESC LIMIT ?')

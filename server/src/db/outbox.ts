@@ -33,7 +33,15 @@ export class OutboxRepository {
       .prepare(
         'INSERT INTO outbox (id, user_id, recipient, kind, subject, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(id, mail.userId, mail.recipient, mail.kind, mail.subject, mail.body, this.clock().toISOString());
+      .run(
+        id,
+        mail.userId,
+        mail.recipient,
+        mail.kind,
+        mail.subject,
+        mail.body,
+        this.clock().toISOString(),
+      );
     return this.db.prepare('SELECT * FROM outbox WHERE id = ?').get(id) as OutboxRow;
   }
 
@@ -48,15 +56,18 @@ export class OutboxRepository {
   countFor(recipient: string, since: Date): number {
     return (
       this.db
-        .prepare('SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ?')
+        .prepare(
+          'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ?',
+        )
         .get(recipient, since.toISOString()) as { n: number }
     ).n;
   }
 
   markSent(id: string): boolean {
     return (
-      this.db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ? AND sent_at IS NULL').run(this.clock().toISOString(), id)
-        .changes === 1
+      this.db
+        .prepare('UPDATE outbox SET sent_at = ? WHERE id = ? AND sent_at IS NULL')
+        .run(this.clock().toISOString(), id).changes === 1
     );
   }
 }

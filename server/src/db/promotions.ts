@@ -28,7 +28,13 @@ export interface PromotionInput {
 }
 
 export function toDescuento(row: PromotionRow): Descuento {
-  return { _id: row.id, titulo: row.titulo, texto: row.texto, cantidad: row.cantidad, activo: row.activo === 1 };
+  return {
+    _id: row.id,
+    titulo: row.titulo,
+    texto: row.texto,
+    cantidad: row.cantidad,
+    activo: row.activo === 1,
+  };
 }
 
 /**
@@ -42,11 +48,14 @@ export class PromotionRepository {
   ) {}
 
   list(): PromotionRow[] {
-    return this.db.prepare('SELECT * FROM promotions ORDER BY created_at DESC, rowid DESC').all() as PromotionRow[];
+    return this.db
+      .prepare('SELECT * FROM promotions ORDER BY created_at DESC, rowid DESC')
+      .all() as PromotionRow[];
   }
 
   get(id: string): PromotionRow | undefined {
-    return this.db.prepare('SELECT * FROM promotions WHERE id = ?').get(id) as PromotionRow | undefined;
+    return this.db.prepare('SELECT * FROM promotions WHERE id = ?').get(id) as
+      PromotionRow | undefined;
   }
 
   /** The active promotions, the most recently switched on first (normally one). */
@@ -61,7 +70,10 @@ export class PromotionRepository {
     const at = this.clock().toISOString();
     this.db
       .transaction(() => {
-        if (input.activo) this.db.prepare('UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1').run(at);
+        if (input.activo)
+          this.db
+            .prepare('UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1')
+            .run(at);
         this.db
           .prepare(
             `INSERT INTO promotions (id, titulo, texto, cantidad, activo, created_at, updated_at)
@@ -78,12 +90,19 @@ export class PromotionRepository {
     return this.db
       .transaction(() => {
         if (input.activo) {
-          this.db.prepare('UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1 AND id <> ?').run(at, id);
+          this.db
+            .prepare(
+              'UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1 AND id <> ?',
+            )
+            .run(at, id);
         }
         return (
           this.db
-            .prepare('UPDATE promotions SET titulo = ?, texto = ?, cantidad = ?, activo = ?, updated_at = ? WHERE id = ?')
-            .run(input.titulo, input.texto, input.cantidad, input.activo ? 1 : 0, at, id).changes === 1
+            .prepare(
+              'UPDATE promotions SET titulo = ?, texto = ?, cantidad = ?, activo = ?, updated_at = ? WHERE id = ?',
+            )
+            .run(input.titulo, input.texto, input.cantidad, input.activo ? 1 : 0, at, id)
+            .changes === 1
         );
       })
       .immediate();
@@ -91,7 +110,9 @@ export class PromotionRepository {
 
   setActive(id: string, activo: boolean): boolean {
     const row = this.get(id);
-    return row ? this.update(id, { titulo: row.titulo, texto: row.texto, cantidad: row.cantidad, activo }) : false;
+    return row
+      ? this.update(id, { titulo: row.titulo, texto: row.texto, cantidad: row.cantidad, activo })
+      : false;
   }
 
   /** Orders keep a copy of the promotion they were made with, so deleting one loses nothing. */

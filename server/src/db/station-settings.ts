@@ -5,19 +5,27 @@ export class StationSettingsRepository {
   constructor(private readonly db: Database) {}
 
   get(key: string): string | undefined {
-    return (this.db.prepare('SELECT value FROM station_settings WHERE key = ?').get(key) as { value: string } | undefined)
-      ?.value;
+    return (
+      this.db.prepare('SELECT value FROM station_settings WHERE key = ?').get(key) as
+        { value: string } | undefined
+    )?.value;
   }
 
   set(key: string, value: string): void {
     this.db
-      .prepare('INSERT INTO station_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+      .prepare(
+        'INSERT INTO station_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      )
       .run(key, value);
   }
 
   /** Stores the value only when the key is still unset; answers whether it did. */
   setIfMissing(key: string, value: string): boolean {
-    return this.db.prepare('INSERT OR IGNORE INTO station_settings (key, value) VALUES (?, ?)').run(key, value).changes === 1;
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO station_settings (key, value) VALUES (?, ?)')
+        .run(key, value).changes === 1
+    );
   }
 
   delete(key: string): boolean {

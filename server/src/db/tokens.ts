@@ -30,7 +30,9 @@ export class TokenRepository {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
     this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, remember, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO tokens (token_hash, user_id, remember, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(
         tokenHash(token),
         userId,
@@ -51,7 +53,9 @@ export class TokenRepository {
   }
 
   revoke(token: string): boolean {
-    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes === 1;
+    return (
+      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes === 1
+    );
   }
 
   revokeAll(userId: string): number {
@@ -59,6 +63,8 @@ export class TokenRepository {
   }
 
   purgeExpired(): number {
-    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.clock().toISOString()).changes;
+    return this.db
+      .prepare('DELETE FROM tokens WHERE expires_at <= ?')
+      .run(this.clock().toISOString()).changes;
   }
 }

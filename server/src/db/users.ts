@@ -118,11 +118,23 @@ export class MailTakenError extends Error {
 export class LimitReachedError extends Error {}
 
 export function toCoche(row: CarRow): Coche {
-  return { _id: row.id, marca: row.marca, modelo: row.modelo, matricula: row.matricula, combustible: row.combustible };
+  return {
+    _id: row.id,
+    marca: row.marca,
+    modelo: row.modelo,
+    matricula: row.matricula,
+    combustible: row.combustible,
+  };
 }
 
 export function toTarjeta(row: PaymentCardRow): Tarjeta {
-  return { _id: row.id, alias: row.alias, mostrar: row.mostrar, caducidad: row.caducidad, codigo: row.codigo };
+  return {
+    _id: row.id,
+    alias: row.alias,
+    mostrar: row.mostrar,
+    caducidad: row.caducidad,
+    codigo: row.codigo,
+  };
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -250,7 +262,9 @@ export class UserRepository {
   setFacturacion(id: string, f: Facturacion): boolean {
     return (
       this.db
-        .prepare('UPDATE users SET facturacion = ?, dni = ?, direccion = ?, telefono = ?, updated_at = ? WHERE id = ?')
+        .prepare(
+          'UPDATE users SET facturacion = ?, dni = ?, direccion = ?, telefono = ?, updated_at = ? WHERE id = ?',
+        )
         .run(f.facturacion ? 1 : 0, f.dni, f.direccion, f.telefono, this.now(), id).changes === 1
     );
   }
@@ -258,7 +272,9 @@ export class UserRepository {
   /** Stores the loyalty card number ('' removes it). */
   setLoyaltyCard(id: string, card: string): boolean {
     return (
-      this.db.prepare('UPDATE users SET card = ?, updated_at = ? WHERE id = ?').run(card, this.now(), id).changes === 1
+      this.db
+        .prepare('UPDATE users SET card = ?, updated_at = ? WHERE id = ?')
+        .run(card, this.now(), id).changes === 1
     );
   }
 
@@ -275,7 +291,8 @@ export class UserRepository {
   }
 
   car(userId: string, carId: string): CarRow | undefined {
-    return this.db.prepare('SELECT * FROM cars WHERE id = ? AND user_id = ?').get(carId, userId) as CarRow | undefined;
+    return this.db.prepare('SELECT * FROM cars WHERE id = ? AND user_id = ?').get(carId, userId) as
+      CarRow | undefined;
   }
 
   /** Adds a vehicle at the end of the user's list; throws LimitReachedError past MAX_CARS. */
@@ -283,7 +300,9 @@ export class UserRepository {
     const id = newId();
     this.db
       .transaction(() => {
-        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM cars WHERE user_id = ?').get(userId) as { n: number };
+        const { n } = this.db
+          .prepare('SELECT COUNT(*) AS n FROM cars WHERE user_id = ?')
+          .get(userId) as { n: number };
         if (n >= MAX_CARS) throw new LimitReachedError(`At most ${MAX_CARS} vehicles per user`);
         this.insertCar.run({ id, user_id: userId, ...car, at: this.now() });
       })
@@ -292,7 +311,10 @@ export class UserRepository {
   }
 
   deleteCar(userId: string, carId: string): boolean {
-    return this.db.prepare('DELETE FROM cars WHERE id = ? AND user_id = ?').run(carId, userId).changes === 1;
+    return (
+      this.db.prepare('DELETE FROM cars WHERE id = ? AND user_id = ?').run(carId, userId)
+        .changes === 1
+    );
   }
 
   paymentCards(userId: string): Tarjeta[] {
@@ -300,16 +322,16 @@ export class UserRepository {
   }
 
   paymentCard(userId: string, cardId: string): PaymentCardRow | undefined {
-    return this.db.prepare('SELECT * FROM payment_cards WHERE id = ? AND user_id = ?').get(cardId, userId) as
-      | PaymentCardRow
-      | undefined;
+    return this.db
+      .prepare('SELECT * FROM payment_cards WHERE id = ? AND user_id = ?')
+      .get(cardId, userId) as PaymentCardRow | undefined;
   }
 
   /** The card a payment page names by its reference, when it belongs to that user. */
   paymentCardByCodigo(userId: string, codigo: string): PaymentCardRow | undefined {
-    return this.db.prepare('SELECT * FROM payment_cards WHERE codigo = ? AND user_id = ?').get(codigo, userId) as
-      | PaymentCardRow
-      | undefined;
+    return this.db
+      .prepare('SELECT * FROM payment_cards WHERE codigo = ? AND user_id = ?')
+      .get(codigo, userId) as PaymentCardRow | undefined;
   }
 
   /** Registers a payment card reference; throws LimitReachedError past MAX_PAYMENT_CARDS. */
@@ -317,10 +339,13 @@ export class UserRepository {
     const id = newId();
     this.db
       .transaction(() => {
-        const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM payment_cards WHERE user_id = ?').get(userId) as {
+        const { n } = this.db
+          .prepare('SELECT COUNT(*) AS n FROM payment_cards WHERE user_id = ?')
+          .get(userId) as {
           n: number;
         };
-        if (n >= MAX_PAYMENT_CARDS) throw new LimitReachedError(`At most ${MAX_PAYMENT_CARDS} payment cards per user`);
+        if (n >= MAX_PAYMENT_CARDS)
+          throw new LimitReachedError(`At most ${MAX_PAYMENT_CARDS} payment cards per user`);
         this.insertCard.run({ id, user_id: userId, ...card, at: this.now() });
       })
       .immediate();
@@ -329,8 +354,9 @@ export class UserRepository {
 
   setPaymentCardAlias(userId: string, cardId: string, alias: string): boolean {
     return (
-      this.db.prepare('UPDATE payment_cards SET alias = ? WHERE id = ? AND user_id = ?').run(alias, cardId, userId)
-        .changes === 1
+      this.db
+        .prepare('UPDATE payment_cards SET alias = ? WHERE id = ? AND user_id = ?')
+        .run(alias, cardId, userId).changes === 1
     );
   }
 

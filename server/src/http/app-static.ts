@@ -48,7 +48,10 @@ const NOT_BUILT = `<!doctype html>
  * The built app at "/": compressed by the global compression hook, hashed bundles
  * cached for a year, index.html and config.json always revalidated.
  */
-export async function registerAppStatic(app: FastifyInstance, settings: ServerSettings): Promise<void> {
+export async function registerAppStatic(
+  app: FastifyInstance,
+  settings: ServerSettings,
+): Promise<void> {
   const config = JSON.stringify(appConfig(settings));
   app.get('/config.json', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(config),
@@ -57,7 +60,11 @@ export async function registerAppStatic(app: FastifyInstance, settings: ServerSe
   const built = existsSync(join(settings.wwwDir, 'index.html'));
   if (!built) {
     const notBuilt = async (_request: unknown, reply: import('fastify').FastifyReply) =>
-      reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT);
+      reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(NOT_BUILT);
     app.get('/', notBuilt);
     app.get('/index.html', notBuilt);
     for (const segment of APP_SEGMENTS) app.get(`/${segment}`, notBuilt);
@@ -74,11 +81,14 @@ export async function registerAppStatic(app: FastifyInstance, settings: ServerSe
     dotfiles: 'deny',
     setHeaders(res, path) {
       if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
-      else if (HASHED.test(path)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else if (HASHED.test(path))
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'public, max-age=3600');
     },
   });
   for (const segment of APP_SEGMENTS) {
-    app.get(`/${segment}`, async (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
+    app.get(`/${segment}`, async (_request, reply) =>
+      reply.header('cache-control', 'no-cache').sendFile('index.html'),
+    );
   }
 }

@@ -26,7 +26,10 @@ export function registerJsonBody(app: FastifyInstance): void {
         return;
       }
       try {
-        done(null, secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }));
+        done(
+          null,
+          secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' }),
+        );
       } catch {
         done(new BadJsonError('El cuerpo de la petición no es JSON válido'), undefined);
       }

@@ -50,9 +50,11 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSe
   const framers = ["'self'", ...settings.appOrigins].join(' ');
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
     const path = pathOf(request);
-    if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('x-content-type-options'))
+      reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
-    if (!reply.hasHeader('cross-origin-opener-policy')) reply.header('cross-origin-opener-policy', 'same-origin');
+    if (!reply.hasHeader('cross-origin-opener-policy'))
+      reply.header('cross-origin-opener-policy', 'same-origin');
     if (!reply.hasHeader('cross-origin-resource-policy') && !path.startsWith('/api/')) {
       reply.header('cross-origin-resource-policy', 'same-origin');
     }
@@ -61,7 +63,8 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSe
     }
     if (path.startsWith('/api/')) {
       reply.header('cache-control', 'no-store');
-      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', API_POLICY);
+      if (!reply.hasHeader('content-security-policy'))
+        reply.header('content-security-policy', API_POLICY);
       return payload;
     }
     if (reply.hasHeader('content-security-policy')) return payload;

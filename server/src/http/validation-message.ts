@@ -1,7 +1,10 @@
 import type { FastifySchemaValidationError } from 'fastify';
 
 /** A Spanish refusal for a body that does not fit its operation, naming the first field at fault. */
-export function validationMessage(errors: FastifySchemaValidationError[], context?: string): string {
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  context?: string,
+): string {
   const first = errors[0];
   if (!first) return 'Datos no válidos';
   const params = first.params as Record<string, unknown>;

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { addPaymentCard, call, identity, orderFor, pedidoBody, signUp, snapshot, type Account } from '../support/api-fixtures.js';
+import {
+  addPaymentCard,
+  call,
+  identity,
+  orderFor,
+  pedidoBody,
+  signUp,
+  snapshot,
+  type Account,
+} from '../support/api-fixtures.js';
 
 /**
  * Every authenticated operation, twice: with a broken identity pair, and with a valid
@@ -37,26 +46,58 @@ afterAll(async () => t.close());
 const aimedAtB: Array<[string, (w: World) => Request]> = [
   ['getUserByMail', (w) => ({ method: 'GET', url: `/api/user/mail/${w.b.mail}` })],
   ['getUserById', (w) => ({ method: 'GET', url: `/api/user/${w.b.user._id}` })],
-  ['getLastPedidoByUserId', (w) => ({ method: 'GET', url: `/api/pedido/user/last/${w.b.user._id}` })],
-  ['crearPedido for B', (w) => ({ method: 'POST', url: '/api/pedido', body: pedidoBody(w.b, w.bCard) })],
+  [
+    'getLastPedidoByUserId',
+    (w) => ({ method: 'GET', url: `/api/pedido/user/last/${w.b.user._id}` }),
+  ],
+  [
+    'crearPedido for B',
+    (w) => ({ method: 'POST', url: '/api/pedido', body: pedidoBody(w.b, w.bCard) }),
+  ],
   [
     "crearPedido with B's vehicle",
-    (w) => ({ method: 'POST', url: '/api/pedido', body: pedidoBody(w.a, w.aCard, { coche: w.bCar }) }),
+    (w) => ({
+      method: 'POST',
+      url: '/api/pedido',
+      body: pedidoBody(w.a, w.aCard, { coche: w.bCar }),
+    }),
   ],
-  ["crearPedido with B's card", (w) => ({ method: 'POST', url: '/api/pedido', body: pedidoBody(w.a, w.bCard) })],
-  ['pedidoUsuario for B', (w) => ({ method: 'PUT', url: `/api/user/pedido/${w.b.user._id}`, body: w.bOrder })],
-  ["pedidoUsuario with B's order", (w) => ({ method: 'PUT', url: `/api/user/pedido/${w.a.user._id}`, body: w.bOrder })],
+  [
+    "crearPedido with B's card",
+    (w) => ({ method: 'POST', url: '/api/pedido', body: pedidoBody(w.a, w.bCard) }),
+  ],
+  [
+    'pedidoUsuario for B',
+    (w) => ({ method: 'PUT', url: `/api/user/pedido/${w.b.user._id}`, body: w.bOrder }),
+  ],
+  [
+    "pedidoUsuario with B's order",
+    (w) => ({ method: 'PUT', url: `/api/user/pedido/${w.a.user._id}`, body: w.bOrder }),
+  ],
   ['getPedidoById', (w) => ({ method: 'GET', url: `/api/pedido/${w.bOrder._id}` })],
-  ['anularPedido coming 0', (w) => ({ method: 'PUT', url: `/api/pedido/${w.bOrder._id}/0`, body: w.bOrder })],
-  ['anularPedido coming 1', (w) => ({ method: 'PUT', url: `/api/pedido/${w.bOrder._id}/1`, body: w.bOrder })],
-  ['anularPedidoUsuario for B', (w) => ({ method: 'PUT', url: `/api/user/pedido/anular/${w.b.user._id}`, body: w.bOrder })],
+  [
+    'anularPedido coming 0',
+    (w) => ({ method: 'PUT', url: `/api/pedido/${w.bOrder._id}/0`, body: w.bOrder }),
+  ],
+  [
+    'anularPedido coming 1',
+    (w) => ({ method: 'PUT', url: `/api/pedido/${w.bOrder._id}/1`, body: w.bOrder }),
+  ],
+  [
+    'anularPedidoUsuario for B',
+    (w) => ({ method: 'PUT', url: `/api/user/pedido/anular/${w.b.user._id}`, body: w.bOrder }),
+  ],
   [
     "anularPedidoUsuario with B's order",
     (w) => ({ method: 'PUT', url: `/api/user/pedido/anular/${w.a.user._id}`, body: w.bOrder }),
   ],
   [
     'updateUser',
-    (w) => ({ method: 'PUT', url: `/api/user/${w.b.user._id}`, body: { nombre: 'X', mail: 'x@example.com', id: w.b.user._id } }),
+    (w) => ({
+      method: 'PUT',
+      url: `/api/user/${w.b.user._id}`,
+      body: { nombre: 'X', mail: 'x@example.com', id: w.b.user._id },
+    }),
   ],
   [
     'changeUserFacturacion',
@@ -68,15 +109,32 @@ const aimedAtB: Array<[string, (w: World) => Request]> = [
   ],
   [
     'changeAlias for B',
-    (w) => ({ method: 'PUT', url: `/api/user/tarjeta/alias/${w.b.user._id}/${w.bCard}`, body: { alias: 'robada' } }),
+    (w) => ({
+      method: 'PUT',
+      url: `/api/user/tarjeta/alias/${w.b.user._id}/${w.bCard}`,
+      body: { alias: 'robada' },
+    }),
   ],
   [
     "changeAlias of B's card",
-    (w) => ({ method: 'PUT', url: `/api/user/tarjeta/alias/${w.a.user._id}/${w.bCard}`, body: { alias: 'robada' } }),
+    (w) => ({
+      method: 'PUT',
+      url: `/api/user/tarjeta/alias/${w.a.user._id}/${w.bCard}`,
+      body: { alias: 'robada' },
+    }),
   ],
-  ['deleteUserCar for B', (w) => ({ method: 'DELETE', url: `/api/user/car/${w.b.user._id}/${w.bCar}` })],
-  ["deleteUserCar of B's vehicle", (w) => ({ method: 'DELETE', url: `/api/user/car/${w.a.user._id}/${w.bCar}` })],
-  ['deleteUserPaymentCard for B', (w) => ({ method: 'DELETE', url: `/api/user/paymentcard/${w.b.user._id}/${w.bCard}` })],
+  [
+    'deleteUserCar for B',
+    (w) => ({ method: 'DELETE', url: `/api/user/car/${w.b.user._id}/${w.bCar}` }),
+  ],
+  [
+    "deleteUserCar of B's vehicle",
+    (w) => ({ method: 'DELETE', url: `/api/user/car/${w.a.user._id}/${w.bCar}` }),
+  ],
+  [
+    'deleteUserPaymentCard for B',
+    (w) => ({ method: 'DELETE', url: `/api/user/paymentcard/${w.b.user._id}/${w.bCard}` }),
+  ],
   [
     "deleteUserPaymentCard of B's card",
     (w) => ({ method: 'DELETE', url: `/api/user/paymentcard/${w.a.user._id}/${w.bCard}` }),
@@ -90,7 +148,14 @@ const aimedAtB: Array<[string, (w: World) => Request]> = [
       body: { marca: 'a', modelo: 'b', matricula: 'C', combustible: 'Diesel' },
     }),
   ],
-  ['addCard', (w) => ({ method: 'PUT', url: `/api/user/card/${w.b.user._id}`, body: { tarjeta: 9876543210987 } })],
+  [
+    'addCard',
+    (w) => ({
+      method: 'PUT',
+      url: `/api/user/card/${w.b.user._id}`,
+      body: { tarjeta: 9876543210987 },
+    }),
+  ],
 ];
 
 const everyOperation: Array<[string, (w: World) => Request]> = [
@@ -110,32 +175,47 @@ const brokenPairs: Array<[string, (w: World) => Record<string, string>]> = [
 ];
 
 describe('an identity pair that is not a live login of that user', () => {
-  it.each(brokenPairs)('%s: every operation answers "Invalid AUTH token" and changes nothing', async (_case, pairOf) => {
-    const before = snapshot(t.db);
-    for (const [name, requestOf] of everyOperation) {
-      const r = requestOf(w);
-      const { status, json } = await call(t.app, r.method, r.url, { body: r.body, headers: pairOf(w) });
-      expect([name, status, json]).toEqual([name, 200, { message: 'Invalid AUTH token' }]);
-    }
-    expect(snapshot(t.db)).toBe(before);
-  });
+  it.each(brokenPairs)(
+    '%s: every operation answers "Invalid AUTH token" and changes nothing',
+    async (_case, pairOf) => {
+      const before = snapshot(t.db);
+      for (const [name, requestOf] of everyOperation) {
+        const r = requestOf(w);
+        const { status, json } = await call(t.app, r.method, r.url, {
+          body: r.body,
+          headers: pairOf(w),
+        });
+        expect([name, status, json]).toEqual([name, 200, { message: 'Invalid AUTH token' }]);
+      }
+      expect(snapshot(t.db)).toBe(before);
+    },
+  );
 
   it('refuses before looking at the body', async () => {
-    const { json } = await call(t.app, 'PUT', `/api/user/card/${w.b.user._id}`, { body: { tarjeta: 'x' }, headers: {} });
+    const { json } = await call(t.app, 'PUT', `/api/user/card/${w.b.user._id}`, {
+      body: { tarjeta: 'x' },
+      headers: {},
+    });
     expect(json).toEqual({ message: 'Invalid AUTH token' });
   });
 });
 
 describe("a valid login aimed at another user's records", () => {
-  it.each(aimedAtB)('%s is refused as not found, reveals nothing and changes nothing', async (_name, requestOf) => {
-    const before = snapshot(t.db);
-    const r = requestOf(w);
-    const { status, json, raw } = await call(t.app, r.method, r.url, { body: r.body, headers: w.a.headers });
-    expect(status).toBe(200);
-    if (Array.isArray(json)) expect(json).toEqual([]);
-    else expect(json.message).toMatch(/no encontrad|no corresponde/);
-    expect(raw).not.toContain(w.b.mail);
-    expect(raw).not.toContain(w.bCard);
-    expect(snapshot(t.db)).toBe(before);
-  });
+  it.each(aimedAtB)(
+    '%s is refused as not found, reveals nothing and changes nothing',
+    async (_name, requestOf) => {
+      const before = snapshot(t.db);
+      const r = requestOf(w);
+      const { status, json, raw } = await call(t.app, r.method, r.url, {
+        body: r.body,
+        headers: w.a.headers,
+      });
+      expect(status).toBe(200);
+      if (Array.isArray(json)) expect(json).toEqual([]);
+      else expect(json.message).toMatch(/no encontrad|no corresponde/);
+      expect(raw).not.toContain(w.b.mail);
+      expect(raw).not.toContain(w.bCard);
+      expect(snapshot(t.db)).toBe(before);
+    },
+  );
 });

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { integrityOk } from '../../src/db/connection.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { addPaymentCard, orderFor, pedidoBody, registroBody, signUp, snapshot, type Account } from '../support/api-fixtures.js';
+import {
+  addPaymentCard,
+  orderFor,
+  pedidoBody,
+  registroBody,
+  signUp,
+  snapshot,
+  type Account,
+} from '../support/api-fixtures.js';
 
 /**
  * Bad input against every operation that reads a body or a path: wrong types, missing
@@ -33,9 +41,41 @@ const operations: Operation[] = [
     method: 'POST',
     url: () => '/api/user',
     authenticated: false,
-    body: () => registroBody({ mail: 'fija@example.com', facturacion: true, dni: '1X', direccion: 'C/ Sol', telefono: '6' }),
-    required: ['nombre', 'marca', 'modelo', 'matricula', 'combustible', 'mail', 'pass1', 'pass2', 'facturacion', 'aceptar'],
-    typed: ['nombre', 'marca', 'modelo', 'matricula', 'combustible', 'mail', 'pass1', 'pass2', 'facturacion', 'dni', 'direccion', 'telefono', 'aceptar'],
+    body: () =>
+      registroBody({
+        mail: 'fija@example.com',
+        facturacion: true,
+        dni: '1X',
+        direccion: 'C/ Sol',
+        telefono: '6',
+      }),
+    required: [
+      'nombre',
+      'marca',
+      'modelo',
+      'matricula',
+      'combustible',
+      'mail',
+      'pass1',
+      'pass2',
+      'facturacion',
+      'aceptar',
+    ],
+    typed: [
+      'nombre',
+      'marca',
+      'modelo',
+      'matricula',
+      'combustible',
+      'mail',
+      'pass1',
+      'pass2',
+      'facturacion',
+      'dni',
+      'direccion',
+      'telefono',
+      'aceptar',
+    ],
   },
   {
     name: 'doLogin',
@@ -107,7 +147,19 @@ const operations: Operation[] = [
     authenticated: true,
     body: () => pedidoBody(a, cardId),
     required: ['card', 'coche', 'user', 'cantidad'],
-    typed: ['card', 'status', 'matricula', 'combustible', 'marca', 'modelo', 'coche', 'user', 'cantidad', 'descontar_bp', 'descuento_id'],
+    typed: [
+      'card',
+      'status',
+      'matricula',
+      'combustible',
+      'marca',
+      'modelo',
+      'coche',
+      'user',
+      'cantidad',
+      'descontar_bp',
+      'descuento_id',
+    ],
   },
   {
     name: 'pedidoUsuario',
@@ -165,7 +217,11 @@ const RAW_BODIES: Array<[string, string, string]> = [
   ['a bare word', 'application/json', 'nul'],
   ['a NUL byte', 'application/json', '\u0000'],
   ['a prototype key', 'application/json', '{"__proto__": {"admin": true}}'],
-  ['a constructor prototype', 'application/json', '{"constructor": {"prototype": {"admin": true}}}'],
+  [
+    'a constructor prototype',
+    'application/json',
+    '{"constructor": {"prototype": {"admin": true}}}',
+  ],
   ['a JSON text', 'application/json', '"texto"'],
   ['a JSON number', 'application/json', '42'],
   ['JSON null', 'application/json', 'null'],
@@ -190,11 +246,13 @@ const PASS_THROUGH = new Set(['pedidoUsuario', 'anularPedido', 'anularPedidoUsua
 
 function casesOf(op: Operation): Case[] {
   const json = 'application/json';
-  const withField = (field: string, value: unknown) => () => JSON.stringify({ ...op.body(), [field]: value });
+  const withField = (field: string, value: unknown) => () =>
+    JSON.stringify({ ...op.body(), [field]: value });
   const cases: Case[] = [];
   for (const field of op.required) {
     const payload = () => {
-      const { [field]: _dropped, ...rest } = op.body();
+      const rest = op.body();
+      delete rest[field];
       return JSON.stringify(rest);
     };
     cases.push({ label: `without ${field}`, payload, contentType: json, refused: true });
@@ -202,15 +260,47 @@ function casesOf(op: Operation): Case[] {
   for (const field of op.typed) {
     for (const [kind, value] of WRONG_TYPES) {
       // A value of the field's own type is no wrong type (a boolean flag given true).
-      if (typeof value === 'boolean' && ['facturacion', 'aceptar', 'recordar', 'descontar_bp'].includes(field)) continue;
-      cases.push({ label: `${field} as ${kind}`, payload: withField(field, value), contentType: json, refused: true });
+      if (
+        typeof value === 'boolean' &&
+        ['facturacion', 'aceptar', 'recordar', 'descontar_bp'].includes(field)
+      )
+        continue;
+      cases.push({
+        label: `${field} as ${kind}`,
+        payload: withField(field, value),
+        contentType: json,
+        refused: true,
+      });
     }
-    if (op.name === 'addCard' || PASS_THROUGH.has(op.name) && field !== '_id') continue;
-    if (field === 'facturacion' || field === 'aceptar' || field === 'recordar' || field === 'cantidad' || field === 'descontar_bp') continue;
-    cases.push({ label: `${field} of 20 000 characters`, payload: withField(field, 'x'.repeat(20_000)), contentType: json, refused: true });
-    cases.push({ label: `${field} with a control character`, payload: withField(field, 'a\u0000b'), contentType: json, refused: true });
+    if (op.name === 'addCard' || (PASS_THROUGH.has(op.name) && field !== '_id')) continue;
+    if (
+      field === 'facturacion' ||
+      field === 'aceptar' ||
+      field === 'recordar' ||
+      field === 'cantidad' ||
+      field === 'descontar_bp'
+    )
+      continue;
+    cases.push({
+      label: `${field} of 20 000 characters`,
+      payload: withField(field, 'x'.repeat(20_000)),
+      contentType: json,
+      refused: true,
+    });
+    cases.push({
+      label: `${field} with a control character`,
+      payload: withField(field, 'a\u0000b'),
+      contentType: json,
+      refused: true,
+    });
     for (const text of INJECTIONS) {
-      cases.push({ label: `${field} = ${JSON.stringify(text)}`, payload: withField(field, text), contentType: json, refused: false, literal: text });
+      cases.push({
+        label: `${field} = ${JSON.stringify(text)}`,
+        payload: withField(field, text),
+        contentType: json,
+        refused: false,
+        literal: text,
+      });
     }
   }
   cases.push({
@@ -251,7 +341,8 @@ describe.each(operations)('$name', (op) => {
     if (c.refused) {
       expect(snapshot(t.db)).toBe(before);
       const answer = JSON.parse(res.body);
-      if (res.statusCode === 200 && op.name !== 'checkSession') expect(answer.message).toBeTypeOf('string');
+      if (res.statusCode === 200 && op.name !== 'checkSession')
+        expect(answer.message).toBeTypeOf('string');
       if (op.name === 'checkSession') expect(answer === false || res.statusCode >= 400).toBe(true);
       if (op.name === 'doLogin') expect(answer.token).toBeUndefined();
     }
@@ -259,12 +350,25 @@ describe.each(operations)('$name', (op) => {
       // Accepted as data: stored exactly as sent.
       expect(snapshot(t.db)).toContain(JSON.stringify(c.literal).slice(1, -1));
     }
-    expect(t.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'orders', 'cars')").get()).toEqual({ n: 3 });
+    expect(
+      t.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name IN ('users', 'orders', 'cars')",
+        )
+        .get(),
+    ).toEqual({ n: 3 });
   });
 });
 
 describe('bad path parameters', () => {
-  const segments = ["' OR 1=1 --", '%00', '..%2F..%2Fetc', 'x'.repeat(400), '%F0%9F%98%80', '<script>'];
+  const segments = [
+    "' OR 1=1 --",
+    '%00',
+    '..%2F..%2Fetc',
+    'x'.repeat(400),
+    '%F0%9F%98%80',
+    '<script>',
+  ];
   const routes = [
     (s: string) => ['GET', `/api/user/${s}`],
     (s: string) => ['GET', `/api/user/mail/${s}`],
@@ -278,7 +382,11 @@ describe('bad path parameters', () => {
     const before = snapshot(t.db);
     for (const route of routes) {
       const [method, url] = route(segment);
-      const res = await t.app.inject({ method, url, headers: { 'content-type': 'application/json', ...a.headers } });
+      const res = await t.app.inject({
+        method,
+        url,
+        headers: { 'content-type': 'application/json', ...a.headers },
+      });
       expect([url, res.statusCode < 500]).toEqual([url, true]);
       expect(() => JSON.parse(res.body)).not.toThrow();
     }

@@ -35,7 +35,11 @@ describe('the built app at "/"', () => {
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
   ])('serves index.html compressed with %s and never cached', async (encoding, decompress) => {
-    const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': encoding },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe(encoding);
     expect(res.headers['cache-control']).toBe('no-cache');
@@ -97,7 +101,9 @@ describe('without a built app', () => {
       const page = await bare.app.inject({ method: 'GET', url: '/' });
       expect(page.statusCode).toBe(503);
       expect(page.body).toContain('La aplicación no está compilada');
-      expect((await bare.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ status: 'ok' });
+      expect((await bare.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({
+        status: 'ok',
+      });
       expect((await bare.app.inject({ method: 'GET', url: '/config.json' })).statusCode).toBe(200);
     } finally {
       await bare.close();
@@ -122,23 +128,36 @@ describe('API answers', () => {
 });
 
 describe('CORS', () => {
-  it.each(['https://estacion.example.com', 'capacitor://localhost'])('lets the app origin %s call and preflight', async (origin) => {
-    const preflight = await t.app.inject({
-      method: 'OPTIONS',
-      url: '/api/user/login',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
-    expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE');
-    expect(preflight.headers['access-control-allow-headers']).toBe('Content-Type, AuthorizationMail, Authorization');
-    const get = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
-    expect(get.headers['access-control-allow-origin']).toBe(origin);
-  });
+  it.each(['https://estacion.example.com', 'capacitor://localhost'])(
+    'lets the app origin %s call and preflight',
+    async (origin) => {
+      const preflight = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/user/login',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(preflight.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE');
+      expect(preflight.headers['access-control-allow-headers']).toBe(
+        'Content-Type, AuthorizationMail, Authorization',
+      );
+      const get = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin } });
+      expect(get.headers['access-control-allow-origin']).toBe(origin);
+    },
+  );
 
   it('gives another origin no CORS headers', async () => {
     for (const method of ['OPTIONS', 'GET'] as const) {
-      const res = await t.app.inject({ method, url: '/api/health', headers: { origin: 'https://malicioso.example' } });
+      const res = await t.app.inject({
+        method,
+        url: '/api/health',
+        headers: { origin: 'https://malicioso.example' },
+      });
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
       expect(res.headers['access-control-allow-headers']).toBeUndefined();
     }

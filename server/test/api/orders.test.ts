@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { addPaymentCard, call, orderFor, pedidoBody, signUp, snapshot, type Account } from '../support/api-fixtures.js';
+import {
+  addPaymentCard,
+  call,
+  orderFor,
+  pedidoBody,
+  signUp,
+  snapshot,
+  type Account,
+} from '../support/api-fixtures.js';
 
 let now: number;
 let t: TestApp;
@@ -17,10 +25,22 @@ const user = () => t.repos.users.get(a.user._id)!;
 describe('getDescuentoActivo: GET descuento', () => {
   it('answers the active promotion only, and an empty list without one', async () => {
     expect((await call(t.app, 'GET', '/api/descuento', { headers: a.headers })).json).toEqual([]);
-    const off = t.repos.promotions.create({ titulo: 'Viejo', texto: 'x', cantidad: 3, activo: false });
-    const on = t.repos.promotions.create({ titulo: 'Marzo', texto: '5 céntimos', cantidad: 5, activo: true });
+    const off = t.repos.promotions.create({
+      titulo: 'Viejo',
+      texto: 'x',
+      cantidad: 3,
+      activo: false,
+    });
+    const on = t.repos.promotions.create({
+      titulo: 'Marzo',
+      texto: '5 céntimos',
+      cantidad: 5,
+      activo: true,
+    });
     const { json } = await call(t.app, 'GET', '/api/descuento', { headers: a.headers });
-    expect(json).toEqual([{ _id: on.id, titulo: 'Marzo', texto: '5 céntimos', cantidad: 5, activo: true }]);
+    expect(json).toEqual([
+      { _id: on.id, titulo: 'Marzo', texto: '5 céntimos', cantidad: 5, activo: true },
+    ]);
     t.repos.promotions.setActive(off.id, true);
     const later = (await call(t.app, 'GET', '/api/descuento', { headers: a.headers })).json;
     expect(later.map((d: { _id: string }) => d._id)).toEqual([off.id]);
@@ -31,7 +51,12 @@ describe('crearPedido: POST pedido', () => {
   it('creates an unpaid order from the stored vehicle, with a deadline at the same local time tomorrow', async () => {
     const card = addPaymentCard(t.repos, a.user._id);
     const promo = t.repos.promotions.create({ titulo: 'P', texto: 'T', cantidad: 5, activo: true });
-    const body = pedidoBody(a, card._id, { cantidad: 100, descuento_id: promo.id, matricula: 'FALSA', marca: 'Otra' });
+    const body = pedidoBody(a, card._id, {
+      cantidad: 100,
+      descuento_id: promo.id,
+      matricula: 'FALSA',
+      marca: 'Otra',
+    });
     const { json } = await call(t.app, 'POST', '/api/pedido', { headers: a.headers, body });
     expect(json).toMatchObject({
       _id: expect.stringMatching(/^[0-9a-f]{32}$/),
@@ -55,13 +80,18 @@ describe('crearPedido: POST pedido', () => {
   it('counts the deadline on the station calendar across the change to summer time', async () => {
     now = Date.parse('2026-03-28T09:30:00Z'); // 10:30 in Madrid, the day before the clocks go forward
     const card = addPaymentCard(t.repos, a.user._id);
-    const { json } = await call(t.app, 'POST', '/api/pedido', { headers: a.headers, body: pedidoBody(a, card._id) });
+    const { json } = await call(t.app, 'POST', '/api/pedido', {
+      headers: a.headers,
+      body: pedidoBody(a, card._id),
+    });
     expect(json.fecha_limite).toBe('2026-03-29T08:30:00.000Z'); // 10:30 in Madrid again, 23 hours later
   });
 
   it('takes a vehicle field left out of the body from the stored vehicle', async () => {
     const card = addPaymentCard(t.repos, a.user._id);
-    const { matricula: _m, combustible: _c, ...body } = pedidoBody(a, card._id);
+    const body: Record<string, unknown> = pedidoBody(a, card._id);
+    delete body.matricula;
+    delete body.combustible;
     const { json } = await call(t.app, 'POST', '/api/pedido', { headers: a.headers, body });
     expect(json).toMatchObject({ matricula: '1234ABC', combustible: 'Gasolina 95' });
   });
@@ -77,7 +107,12 @@ describe('crearPedido: POST pedido', () => {
     ['an unknown field', { precio: 1 }, /precio/],
   ])('refuses %s and stores nothing', async (_case, overrides, message) => {
     const card = addPaymentCard(t.repos, a.user._id);
-    const inactive = t.repos.promotions.create({ titulo: 'P', texto: 'T', cantidad: 5, activo: false });
+    const inactive = t.repos.promotions.create({
+      titulo: 'P',
+      texto: 'T',
+      cantidad: 5,
+      activo: false,
+    });
     const body = pedidoBody(a, card._id, overrides);
     if (body.descuento_id === 'inactive') body.descuento_id = inactive.id;
     const before = snapshot(t.db);
@@ -89,14 +124,20 @@ describe('crearPedido: POST pedido', () => {
   it('refuses an expired payment card (good through the end of its month on the station calendar)', async () => {
     now = Date.parse('2026-03-31T22:30:00Z'); // already 1 April in Madrid (UTC+2)
     const card = addPaymentCard(t.repos, a.user._id, '03/26');
-    const { json } = await call(t.app, 'POST', '/api/pedido', { headers: a.headers, body: pedidoBody(a, card._id) });
+    const { json } = await call(t.app, 'POST', '/api/pedido', {
+      headers: a.headers,
+      body: pedidoBody(a, card._id),
+    });
     expect(json.message).toMatch(/caducado/);
   });
 
   it('refuses a new order while one is in progress', async () => {
     await orderFor(t.app, t.repos, a, true);
     const card = addPaymentCard(t.repos, a.user._id);
-    const { json } = await call(t.app, 'POST', '/api/pedido', { headers: a.headers, body: pedidoBody(a, card._id) });
+    const { json } = await call(t.app, 'POST', '/api/pedido', {
+      headers: a.headers,
+      body: pedidoBody(a, card._id),
+    });
     expect(json.message).toMatch(/pedido en curso/);
   });
 });
@@ -104,22 +145,40 @@ describe('crearPedido: POST pedido', () => {
 describe('payment and the user flags (markPaid)', () => {
   it('sets "pendiente", con_pedido and pedido_ultimo together, and only once', async () => {
     const { id } = await orderFor(t.app, t.repos, a, false);
-    expect(t.repos.orders.markPaid(id, a.user._id, 'op-1')).toMatchObject({ ok: true, again: false });
+    expect(t.repos.orders.markPaid(id, a.user._id, 'op-1')).toMatchObject({
+      ok: true,
+      again: false,
+    });
     expect(user()).toMatchObject({ con_pedido: 1, pedido_ultimo: id });
-    expect(t.repos.orders.markPaid(id, a.user._id, 'op-1')).toMatchObject({ ok: true, again: true });
-    expect(t.repos.orders.markPaid(id, a.user._id, 'op-2')).toEqual({ ok: false, reason: 'not_unpaid' });
+    expect(t.repos.orders.markPaid(id, a.user._id, 'op-1')).toMatchObject({
+      ok: true,
+      again: true,
+    });
+    expect(t.repos.orders.markPaid(id, a.user._id, 'op-2')).toEqual({
+      ok: false,
+      reason: 'not_unpaid',
+    });
   });
 
   it('refuses a second order while one is pending, another user, and an order past its deadline', async () => {
     const first = await orderFor(t.app, t.repos, a, false);
     const second = await orderFor(t.app, t.repos, a, false);
     const b = await signUp(t.app);
-    expect(t.repos.orders.markPaid(first.id, b.user._id)).toEqual({ ok: false, reason: 'not_found' });
+    expect(t.repos.orders.markPaid(first.id, b.user._id)).toEqual({
+      ok: false,
+      reason: 'not_found',
+    });
     t.repos.orders.markPaid(first.id, a.user._id);
-    expect(t.repos.orders.markPaid(second.id, a.user._id)).toEqual({ ok: false, reason: 'in_progress' });
+    expect(t.repos.orders.markPaid(second.id, a.user._id)).toEqual({
+      ok: false,
+      reason: 'in_progress',
+    });
     t.repos.orders.cancel(first.id, a.user._id, 'anulado');
     now += 24 * 3600 * 1000;
-    expect(t.repos.orders.markPaid(second.id, a.user._id)).toEqual({ ok: false, reason: 'expired' });
+    expect(t.repos.orders.markPaid(second.id, a.user._id)).toEqual({
+      ok: false,
+      reason: 'expired',
+    });
   });
 });
 
@@ -133,7 +192,9 @@ describe('getPedidoById: GET pedido/{id}', () => {
 
 describe('getLastPedidoByUserId: GET pedido/user/last/{id}', () => {
   it('answers null without a paid order, never an unpaid one, then the latest paid one', async () => {
-    const last = async () => (await call(t.app, 'GET', `/api/pedido/user/last/${a.user._id}`, { headers: a.headers })).json;
+    const last = async () =>
+      (await call(t.app, 'GET', `/api/pedido/user/last/${a.user._id}`, { headers: a.headers }))
+        .json;
     expect(await last()).toBeNull();
     const first = await orderFor(t.app, t.repos, a, true);
     t.repos.orders.serve(first.id);
@@ -149,7 +210,10 @@ describe('getLastPedidoByUserId: GET pedido/user/last/{id}', () => {
 describe('pedidoUsuario: PUT user/pedido/{id}', () => {
   it('answers "Pedido saved!" for the own paid order that is pedido_ultimo', async () => {
     const { order } = await orderFor(t.app, t.repos, a, true);
-    const { json } = await call(t.app, 'PUT', `/api/user/pedido/${a.user._id}`, { headers: a.headers, body: order });
+    const { json } = await call(t.app, 'PUT', `/api/user/pedido/${a.user._id}`, {
+      headers: a.headers,
+      body: order,
+    });
     expect(json).toEqual({ message: 'Pedido saved!' });
   });
 
@@ -158,7 +222,8 @@ describe('pedidoUsuario: PUT user/pedido/{id}', () => {
     t.repos.orders.serve(older.id);
     const unpaid = await orderFor(t.app, t.repos, a, false);
     const put = async (body: unknown) =>
-      (await call(t.app, 'PUT', `/api/user/pedido/${a.user._id}`, { headers: a.headers, body })).json.message;
+      (await call(t.app, 'PUT', `/api/user/pedido/${a.user._id}`, { headers: a.headers, body }))
+        .json.message;
     expect(await put(unpaid.order)).toBe('El pedido no está pagado');
     t.repos.orders.markPaid(unpaid.id, a.user._id);
     expect(await put(older.order)).toMatch(/no es el último/);
@@ -182,7 +247,10 @@ describe('anularPedido: PUT pedido/{id}/{coming}', () => {
     ['1', 'caducado'],
   ])('coming %s leaves the order "%s", refunded, with con_pedido false', async (coming, status) => {
     const { id, order } = await orderFor(t.app, t.repos, a, true);
-    const { json } = await call(t.app, 'PUT', `/api/pedido/${id}/${coming}`, { headers: a.headers, body: order });
+    const { json } = await call(t.app, 'PUT', `/api/pedido/${id}/${coming}`, {
+      headers: a.headers,
+      body: order,
+    });
     expect(json).toEqual({ message: 'Pedido anulado' });
     expect(t.repos.orders.get(id)).toMatchObject({ status, refund_cents: 2000 });
     expect(user()).toMatchObject({ con_pedido: 0, pedido_ultimo: id });
@@ -196,7 +264,10 @@ describe('anularPedido: PUT pedido/{id}/{coming}', () => {
     if (state === 'servido') t.repos.orders.serve(id);
     else t.repos.orders.cancel(id, a.user._id, 'anulado');
     const before = snapshot(t.db);
-    const { json } = await call(t.app, 'PUT', `/api/pedido/${id}/0`, { headers: a.headers, body: order });
+    const { json } = await call(t.app, 'PUT', `/api/pedido/${id}/0`, {
+      headers: a.headers,
+      body: order,
+    });
     expect(json.message).toBe('El pedido ya no está pendiente');
     expect(snapshot(t.db)).toBe(before);
   });
@@ -217,7 +288,12 @@ describe('anularPedidoUsuario: PUT user/pedido/anular/{id}', () => {
   it('answers "Pedido deleted!" once the order is no longer pending, and refuses while it is', async () => {
     const { id, order } = await orderFor(t.app, t.repos, a, true);
     const put = async () =>
-      (await call(t.app, 'PUT', `/api/user/pedido/anular/${a.user._id}`, { headers: a.headers, body: order })).json;
+      (
+        await call(t.app, 'PUT', `/api/user/pedido/anular/${a.user._id}`, {
+          headers: a.headers,
+          body: order,
+        })
+      ).json;
     expect((await put()).message).toBe('El pedido sigue pendiente');
     await call(t.app, 'PUT', `/api/pedido/${id}/0`, { headers: a.headers, body: order });
     expect(await put()).toEqual({ message: 'Pedido deleted!' });
@@ -228,14 +304,22 @@ describe('anularPedidoUsuario: PUT user/pedido/anular/{id}', () => {
 describe('serving and the server sweep', () => {
   it('serving a full tank records what was dispensed and refunds the rest, with con_pedido false', async () => {
     const card = addPaymentCard(t.repos, a.user._id);
-    const created = await call(t.app, 'POST', '/api/pedido', { headers: a.headers, body: pedidoBody(a, card._id, { cantidad: 100 }) });
+    const created = await call(t.app, 'POST', '/api/pedido', {
+      headers: a.headers,
+      body: pedidoBody(a, card._id, { cantidad: 100 }),
+    });
     t.repos.orders.markPaid(created.json._id, a.user._id);
     expect(t.repos.orders.serve(created.json._id)).toEqual({ ok: false, reason: 'bad_amount' });
     expect(t.repos.orders.serve(created.json._id, 6350, 38.2)).toMatchObject({ ok: true });
-    const { json } = await call(t.app, 'GET', `/api/pedido/${created.json._id}`, { headers: a.headers });
+    const { json } = await call(t.app, 'GET', `/api/pedido/${created.json._id}`, {
+      headers: a.headers,
+    });
     expect(json).toMatchObject({ status: 'servido', servido_cents: 6350, devolucion_cents: 3650 });
     expect(user().con_pedido).toBe(0);
-    expect(t.repos.orders.serve(created.json._id, 100)).toEqual({ ok: false, reason: 'not_pending' });
+    expect(t.repos.orders.serve(created.json._id, 100)).toEqual({
+      ok: false,
+      reason: 'not_pending',
+    });
   });
 
   it('lapses open orders one hour after their deadline, not before', async () => {

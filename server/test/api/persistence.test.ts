@@ -16,7 +16,12 @@ describe('the database file', () => {
     const second = await buildTestApp({ file });
     try {
       const user = await call(second.app, 'GET', `/api/user/${a.user._id}`, { headers: a.headers });
-      expect(user.json).toMatchObject({ _id: a.user._id, mail: a.mail, con_pedido: true, pedido_ultimo: id });
+      expect(user.json).toMatchObject({
+        _id: a.user._id,
+        mail: a.mail,
+        con_pedido: true,
+        pedido_ultimo: id,
+      });
       expect(user.json.tarjetas).toHaveLength(1);
       const order = await call(second.app, 'GET', `/api/pedido/${id}`, { headers: a.headers });
       expect(order.json.status).toBe('pendiente');
@@ -35,7 +40,9 @@ describe('the database file', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(db.pragma('synchronous', { simple: true })).toBe(2);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-      const applied = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as Array<{ version: number }>;
+      const applied = db
+        .prepare('SELECT version FROM schema_migrations ORDER BY version')
+        .all() as Array<{ version: number }>;
       expect(applied.map((r) => r.version)).toEqual(listMigrations().map((m) => m.version));
     } finally {
       db.close();

@@ -21,7 +21,9 @@ describe('reading the user', () => {
 
   it('getUserByMail answers an empty list for another registered address', async () => {
     const b = await signUp(t.app);
-    const { json } = await call(t.app, 'GET', `/api/user/mail/${encodeURIComponent(b.mail)}`, { headers: a.headers });
+    const { json } = await call(t.app, 'GET', `/api/user/mail/${encodeURIComponent(b.mail)}`, {
+      headers: a.headers,
+    });
     expect(json).toEqual([]);
   });
 
@@ -30,7 +32,20 @@ describe('reading the user', () => {
     const user = await read(a);
     expect(user.tarjetas).toEqual([card]);
     expect(Object.keys(user).sort()).toEqual(
-      ['_id', 'card', 'cars', 'con_pedido', 'dni', 'direccion', 'facturacion', 'mail', 'name', 'pedido_ultimo', 'tarjetas', 'telefono'].sort(),
+      [
+        '_id',
+        'card',
+        'cars',
+        'con_pedido',
+        'dni',
+        'direccion',
+        'facturacion',
+        'mail',
+        'name',
+        'pedido_ultimo',
+        'tarjetas',
+        'telefono',
+      ].sort(),
     );
   });
 });
@@ -42,18 +57,36 @@ describe('updateUser: PUT user/{id}', () => {
       body: { nombre: 'Ana María', mail: 'ana.maria@example.com', id: a.user._id },
     });
     expect(json).toEqual({ message: 'User updated!' });
-    expect(t.repos.users.get(a.user._id)).toMatchObject({ name: 'Ana María', mail: 'ana.maria@example.com' });
+    expect(t.repos.users.get(a.user._id)).toMatchObject({
+      name: 'Ana María',
+      mail: 'ana.maria@example.com',
+    });
   });
 
   it.each([
-    ['an address of another user', async (b: Account) => ({ nombre: 'Ana', mail: b.mail, id: a.user._id }), /Ya existe/],
-    ['an invalid address', async () => ({ nombre: 'Ana', mail: 'ana@Example.com', id: a.user._id }), /email válido/],
+    [
+      'an address of another user',
+      async (b: Account) => ({ nombre: 'Ana', mail: b.mail, id: a.user._id }),
+      /Ya existe/,
+    ],
+    [
+      'an invalid address',
+      async () => ({ nombre: 'Ana', mail: 'ana@Example.com', id: a.user._id }),
+      /email válido/,
+    ],
     ['an empty name', async () => ({ nombre: '', mail: a.mail, id: a.user._id }), /rellene/],
-    ['a body id of another user', async (b: Account) => ({ nombre: 'X', mail: a.mail, id: b.user._id }), /no encontrado/],
+    [
+      'a body id of another user',
+      async (b: Account) => ({ nombre: 'X', mail: a.mail, id: b.user._id }),
+      /no encontrado/,
+    ],
   ])('refuses %s and changes nothing', async (_case, bodyOf, message) => {
     const b = await signUp(t.app);
     const before = snapshot(t.db);
-    const { json } = await call(t.app, 'PUT', `/api/user/${a.user._id}`, { headers: a.headers, body: await bodyOf(b) });
+    const { json } = await call(t.app, 'PUT', `/api/user/${a.user._id}`, {
+      headers: a.headers,
+      body: await bodyOf(b),
+    });
     expect(json.message).toMatch(message);
     expect(snapshot(t.db)).toBe(before);
   });
@@ -62,11 +95,27 @@ describe('updateUser: PUT user/{id}', () => {
 describe('changeUserFacturacion: PUT user/facturacion/{id}', () => {
   it('switches billing on with its data, and off keeping the data sent', async () => {
     const url = `/api/user/facturacion/${a.user._id}`;
-    const on = await call(t.app, 'PUT', url, { headers: a.headers, body: { facturacion: true, dni: '1X', direccion: 'C/ Sol', telefono: '600' } });
+    const on = await call(t.app, 'PUT', url, {
+      headers: a.headers,
+      body: { facturacion: true, dni: '1X', direccion: 'C/ Sol', telefono: '600' },
+    });
     expect(on.json.message).toBeTypeOf('string');
-    expect(await read(a)).toMatchObject({ facturacion: true, dni: '1X', direccion: 'C/ Sol', telefono: '600' });
-    await call(t.app, 'PUT', url, { headers: a.headers, body: { facturacion: false, dni: '1X', direccion: 'C/ Sol', telefono: '' } });
-    expect(await read(a)).toMatchObject({ facturacion: false, dni: '1X', direccion: 'C/ Sol', telefono: '' });
+    expect(await read(a)).toMatchObject({
+      facturacion: true,
+      dni: '1X',
+      direccion: 'C/ Sol',
+      telefono: '600',
+    });
+    await call(t.app, 'PUT', url, {
+      headers: a.headers,
+      body: { facturacion: false, dni: '1X', direccion: 'C/ Sol', telefono: '' },
+    });
+    expect(await read(a)).toMatchObject({
+      facturacion: false,
+      dni: '1X',
+      direccion: 'C/ Sol',
+      telefono: '',
+    });
   });
 
   it('refuses billing on without its three fields', async () => {
@@ -75,7 +124,9 @@ describe('changeUserFacturacion: PUT user/facturacion/{id}', () => {
       headers: a.headers,
       body: { facturacion: true, dni: '', direccion: 'C/ Sol', telefono: '600' },
     });
-    expect(json.message).toBe('Los datos de facturación son obligatorios si se desea recibir factura mensual');
+    expect(json.message).toBe(
+      'Los datos de facturación son obligatorios si se desea recibir factura mensual',
+    );
     expect(snapshot(t.db)).toBe(before);
   });
 });
@@ -84,12 +135,19 @@ describe('vehicles', () => {
   it('addCar adds the vehicle at the end with the plate normalised; deleteUserCar removes it', async () => {
     const added = await call(t.app, 'PUT', `/api/user/car/${a.user._id}`, {
       headers: a.headers,
-      body: { marca: 'Renault', modelo: 'Clio', matricula: ' 9999\u2003zzz ', combustible: 'Diesel Plus' },
+      body: {
+        marca: 'Renault',
+        modelo: 'Clio',
+        matricula: ' 9999\u2003zzz ',
+        combustible: 'Diesel Plus',
+      },
     });
     expect(added.json.message).toBeTypeOf('string');
     const cars = (await read(a)).cars;
     expect(cars.map((c: { matricula: string }) => c.matricula)).toEqual(['1234ABC', '9999ZZZ']);
-    const deleted = await call(t.app, 'DELETE', `/api/user/car/${a.user._id}/${cars[1]._id}`, { headers: a.headers });
+    const deleted = await call(t.app, 'DELETE', `/api/user/car/${a.user._id}/${cars[1]._id}`, {
+      headers: a.headers,
+    });
     expect(deleted.json).toEqual({ message: 'Car deleted!' });
     expect((await read(a)).cars).toHaveLength(1);
   });
@@ -104,14 +162,22 @@ describe('vehicles', () => {
     const before = snapshot(t.db);
     const { json } = await call(t.app, 'PUT', `/api/user/car/${a.user._id}`, {
       headers: a.headers,
-      body: { marca: 'Renault', modelo: 'Clio', matricula: '9999ZZZ', combustible: 'Diesel', ...overrides },
+      body: {
+        marca: 'Renault',
+        modelo: 'Clio',
+        matricula: '9999ZZZ',
+        combustible: 'Diesel',
+        ...overrides,
+      },
     });
     expect(json.message).toMatch(/rellene|combustible|no válido/);
     expect(snapshot(t.db)).toBe(before);
   });
 
   it('deleteUserCar of an unknown vehicle is refused', async () => {
-    const { json } = await call(t.app, 'DELETE', `/api/user/car/${a.user._id}/${'0'.repeat(32)}`, { headers: a.headers });
+    const { json } = await call(t.app, 'DELETE', `/api/user/car/${a.user._id}/${'0'.repeat(32)}`, {
+      headers: a.headers,
+    });
     expect(json.message).toBe('Vehículo no encontrado');
   });
 });
@@ -120,10 +186,18 @@ describe('payment cards', () => {
   it('changeAlias renames the card, an empty alias included; deleteUserPaymentCard removes it', async () => {
     const card = addPaymentCard(t.repos, a.user._id);
     for (const alias of ['Nómina', '']) {
-      await call(t.app, 'PUT', `/api/user/tarjeta/alias/${a.user._id}/${card._id}`, { headers: a.headers, body: { alias } });
+      await call(t.app, 'PUT', `/api/user/tarjeta/alias/${a.user._id}/${card._id}`, {
+        headers: a.headers,
+        body: { alias },
+      });
       expect((await read(a)).tarjetas[0].alias).toBe(alias);
     }
-    const { json } = await call(t.app, 'DELETE', `/api/user/paymentcard/${a.user._id}/${card._id}`, { headers: a.headers });
+    const { json } = await call(
+      t.app,
+      'DELETE',
+      `/api/user/paymentcard/${a.user._id}/${card._id}`,
+      { headers: a.headers },
+    );
     expect(json).toEqual({ message: 'Tarjeta deleted!' });
     expect((await read(a)).tarjetas).toEqual([]);
   });
@@ -141,9 +215,14 @@ describe('payment cards', () => {
 
 describe('loyalty card', () => {
   it('addCard stores the 13 digits sent as a JSON number; deleteUserCard removes them', async () => {
-    await call(t.app, 'PUT', `/api/user/card/${a.user._id}`, { headers: a.headers, body: { tarjeta: 1234567890123 } });
+    await call(t.app, 'PUT', `/api/user/card/${a.user._id}`, {
+      headers: a.headers,
+      body: { tarjeta: 1234567890123 },
+    });
     expect((await read(a)).card).toBe('1234567890123');
-    const { json } = await call(t.app, 'DELETE', `/api/user/card/${a.user._id}`, { headers: a.headers });
+    const { json } = await call(t.app, 'DELETE', `/api/user/card/${a.user._id}`, {
+      headers: a.headers,
+    });
     expect(json).toEqual({ message: 'Card deleted!' });
     expect((await read(a)).card).toBe('');
   });
@@ -167,7 +246,10 @@ describe('loyalty card', () => {
     ['the digits as a text', '1234567890123'],
     ['nothing', null],
   ])('addCard refuses %s', async (_case, tarjeta) => {
-    const { json } = await call(t.app, 'PUT', `/api/user/card/${a.user._id}`, { headers: a.headers, body: { tarjeta } });
+    const { json } = await call(t.app, 'PUT', `/api/user/card/${a.user._id}`, {
+      headers: a.headers,
+      body: { tarjeta },
+    });
     expect(json.message).toMatch(/formato de tarjeta|no válido/);
     expect((await read(a)).card).toBe('');
   });

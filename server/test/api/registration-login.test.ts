@@ -10,14 +10,28 @@ afterEach(async () => t.close());
 
 describe('crearUsuario: POST user', () => {
   it('creates the user with the first vehicle (plate normalised) and answers the Usuario', async () => {
-    const body = registroBody({ matricula: ' 12\u00a034 a\tbc ', facturacion: true, dni: '1X', direccion: 'C/ Mayor 1', telefono: '600' });
+    const body = registroBody({
+      matricula: ' 12\u00a034 a\tbc ',
+      facturacion: true,
+      dni: '1X',
+      direccion: 'C/ Mayor 1',
+      telefono: '600',
+    });
     const { status, json } = await call(t.app, 'POST', '/api/user', { body });
     expect(status).toBe(200);
     expect(json).toEqual({
       _id: expect.stringMatching(/^[0-9a-f]{32}$/),
       name: 'Ana',
       mail: body.mail,
-      cars: [{ _id: expect.stringMatching(/^[0-9a-f]{32}$/), marca: 'Seat', modelo: 'Ibiza', matricula: '1234ABC', combustible: 'Gasolina 95' }],
+      cars: [
+        {
+          _id: expect.stringMatching(/^[0-9a-f]{32}$/),
+          marca: 'Seat',
+          modelo: 'Ibiza',
+          matricula: '1234ABC',
+          combustible: 'Gasolina 95',
+        },
+      ],
       tarjetas: [],
       card: '',
       facturacion: true,
@@ -32,7 +46,9 @@ describe('crearUsuario: POST user', () => {
   it('answers code 11000 for an address already registered, in any letter case, and stores nothing', async () => {
     const first = await signUp(t.app, { mail: 'Luis@example.com' });
     const before = snapshot(t.db);
-    const { json } = await call(t.app, 'POST', '/api/user', { body: registroBody({ mail: 'luis@example.com' }) });
+    const { json } = await call(t.app, 'POST', '/api/user', {
+      body: registroBody({ mail: 'luis@example.com' }),
+    });
     expect(json.code).toBe(11000);
     expect(snapshot(t.db)).toBe(before);
     expect(first.user.mail).toBe('Luis@example.com');
@@ -40,7 +56,9 @@ describe('crearUsuario: POST user', () => {
 
   it('lets only one of two simultaneous registrations of one address through', async () => {
     const body = registroBody({ mail: 'doble@example.com' });
-    const answers = await Promise.all([1, 2, 3].map(() => call(t.app, 'POST', '/api/user', { body })));
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => call(t.app, 'POST', '/api/user', { body })),
+    );
     expect(answers.filter((a) => a.json.mail === 'doble@example.com')).toHaveLength(1);
     expect(answers.filter((a) => a.json.code === 11000)).toHaveLength(2);
   });
@@ -48,19 +66,47 @@ describe('crearUsuario: POST user', () => {
   // The form's checks, with the message of the last one that failed.
   it.each([
     ['acceptance not ticked', { aceptar: false }, 'Debe aceptar la política de privacidad'],
-    ['password without upper case', { pass1: 'secreta123', pass2: 'secreta123' }, 'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.'],
-    ['password of seven characters', { pass1: 'Secre12', pass2: 'Secre12' }, 'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.'],
-    ['upper-case Ñ is no upper-case letter', { pass1: 'ñsecreta12', pass2: 'ñsecreta12' }, 'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.'],
+    [
+      'password without upper case',
+      { pass1: 'secreta123', pass2: 'secreta123' },
+      'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
+    ],
+    [
+      'password of seven characters',
+      { pass1: 'Secre12', pass2: 'Secre12' },
+      'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
+    ],
+    [
+      'upper-case Ñ is no upper-case letter',
+      { pass1: 'ñsecreta12', pass2: 'ñsecreta12' },
+      'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
+    ],
     ['passwords differ', { pass2: 'Secreta124' }, 'Las contraseñas no coinciden'],
-    ['upper case after the "@"', { mail: 'ana@Example.com' }, 'Por favor, introduzca un email válido'],
+    [
+      'upper case after the "@"',
+      { mail: 'ana@Example.com' },
+      'Por favor, introduzca un email válido',
+    ],
     ['four-letter ending', { mail: 'ana@example.info' }, 'Por favor, introduzca un email válido'],
     ['trailing space', { mail: 'ana@example.com ' }, 'Por favor, introduzca un email válido'],
     ['empty make', { marca: '' }, 'Por favor, rellene todos los campos'],
     ['empty name', { nombre: '' }, 'Por favor, rellene todos los campos'],
     ['plate of spaces only', { matricula: '   ' }, 'Por favor, rellene todos los campos'],
-    ['a fuel not in the table', { combustible: 'Queroseno' }, 'Elija un tipo de combustible de la lista'],
-    ['billing on without a phone', { facturacion: true, dni: '1X', direccion: 'C/ Mayor' }, 'Los datos de facturación son obligatorios si se desea recibir factura mensual'],
-    ['billing last even after other failures', { nombre: '', facturacion: true, dni: '', direccion: 'x', telefono: '6' }, 'Los datos de facturación son obligatorios si se desea recibir factura mensual'],
+    [
+      'a fuel not in the table',
+      { combustible: 'Queroseno' },
+      'Elija un tipo de combustible de la lista',
+    ],
+    [
+      'billing on without a phone',
+      { facturacion: true, dni: '1X', direccion: 'C/ Mayor' },
+      'Los datos de facturación son obligatorios si se desea recibir factura mensual',
+    ],
+    [
+      'billing last even after other failures',
+      { nombre: '', facturacion: true, dni: '', direccion: 'x', telefono: '6' },
+      'Los datos de facturación son obligatorios si se desea recibir factura mensual',
+    ],
   ])('refuses %s and stores nothing', async (_case, overrides, message) => {
     const { json } = await call(t.app, 'POST', '/api/user', { body: registroBody(overrides) });
     expect(json).toEqual({ message });
@@ -79,7 +125,12 @@ describe('crearUsuario: POST user', () => {
     const { json } = await call(t.app, 'POST', '/api/user', {
       body: registroBody({ facturacion: false, dni: '1X', direccion: 'C/ Mayor', telefono: '600' }),
     });
-    expect([json.facturacion, json.dni, json.direccion, json.telefono]).toEqual([false, '', '', '']);
+    expect([json.facturacion, json.dni, json.direccion, json.telefono]).toEqual([
+      false,
+      '',
+      '',
+      '',
+    ]);
   });
 });
 
@@ -96,13 +147,17 @@ describe('doLogin: POST user/login', () => {
     ['bad_pass', undefined, 'Secreta124'],
   ])('answers %s without a token', async (message, mail, pass1) => {
     const a = await signUp(t.app);
-    const { json } = await call(t.app, 'POST', '/api/user/login', { body: { mail: mail ?? a.mail, pass1, recordar: '' } });
+    const { json } = await call(t.app, 'POST', '/api/user/login', {
+      body: { mail: mail ?? a.mail, pass1, recordar: '' },
+    });
     expect(json).toEqual({ message });
   });
 
   it('finds the account whatever the letter case of the address', async () => {
     const a = await signUp(t.app, { mail: 'Marta@example.com' });
-    const { json } = await call(t.app, 'POST', '/api/user/login', { body: { mail: 'marta@example.com', pass1: a.password } });
+    const { json } = await call(t.app, 'POST', '/api/user/login', {
+      body: { mail: 'marta@example.com', pass1: a.password },
+    });
     expect(json.message).toBe('OK');
   });
 
@@ -111,7 +166,8 @@ describe('doLogin: POST user/login', () => {
     const local = await buildTestApp({ clock: () => new Date(now) });
     try {
       const a = await signUp(local.app);
-      const login = (pass1: string) => call(local.app, 'POST', '/api/user/login', { body: { mail: a.mail, pass1 } });
+      const login = (pass1: string) =>
+        call(local.app, 'POST', '/api/user/login', { body: { mail: a.mail, pass1 } });
       for (let i = 0; i < 5; i++) expect((await login('Mal12345')).json.message).toBe('bad_pass');
       const locked = await login(a.password);
       expect(locked.json.token).toBeUndefined();
@@ -153,23 +209,40 @@ describe('checkSession: POST checksession/', () => {
     }
   });
 
-  it.each([[{}], [{ mail: 1, token: 2 }], [{ mail: 'a@b.com', token: 'x', extra: 1 }], ['texto'], [null]])(
-    'answers false for the malformed body %j',
-    async (body) => {
-      const { status, json } = await call(t.app, 'POST', '/api/checksession/', { body });
-      expect(status).toBe(200);
-      expect(json).toBe(false);
-    },
-  );
+  it.each([
+    [{}],
+    [{ mail: 1, token: 2 }],
+    [{ mail: 'a@b.com', token: 'x', extra: 1 }],
+    ['texto'],
+    [null],
+  ])('answers false for the malformed body %j', async (body) => {
+    const { status, json } = await call(t.app, 'POST', '/api/checksession/', { body });
+    expect(status).toBe(200);
+    expect(json).toBe(false);
+  });
 
   it('is reached only with its final "/"', async () => {
-    expect((await call(t.app, 'POST', '/api/checksession', { body: { mail: 'a', token: 'b' } })).status).toBe(404);
+    expect(
+      (await call(t.app, 'POST', '/api/checksession', { body: { mail: 'a', token: 'b' } })).status,
+    ).toBe(404);
   });
 
   it('stops accepting a token once the address of its user changed', async () => {
     const a = await signUp(t.app);
-    await call(t.app, 'PUT', `/api/user/${a.user._id}`, { headers: a.headers, body: { nombre: 'Ana', mail: 'nueva@example.com', id: a.user._id } });
-    expect((await call(t.app, 'POST', '/api/checksession/', { body: { mail: a.mail, token: a.token } })).json).toBe(false);
-    expect((await call(t.app, 'POST', '/api/checksession/', { body: { mail: 'nueva@example.com', token: a.token } })).json).toBe(true);
+    await call(t.app, 'PUT', `/api/user/${a.user._id}`, {
+      headers: a.headers,
+      body: { nombre: 'Ana', mail: 'nueva@example.com', id: a.user._id },
+    });
+    expect(
+      (await call(t.app, 'POST', '/api/checksession/', { body: { mail: a.mail, token: a.token } }))
+        .json,
+    ).toBe(false);
+    expect(
+      (
+        await call(t.app, 'POST', '/api/checksession/', {
+          body: { mail: 'nueva@example.com', token: a.token },
+        })
+      ).json,
+    ).toBe(true);
   });
 });

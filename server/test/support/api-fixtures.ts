@@ -35,7 +35,13 @@ export async function call(
   method: InjectOptions['method'],
   url: string,
   options: { body?: unknown; headers?: Record<string, string> } = {},
-): Promise<{ status: number; json: any; raw: string; headers: Record<string, unknown> }> {
+): Promise<{
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field in tests
+  json: any;
+  raw: string;
+  headers: Record<string, unknown>;
+}> {
   const res = await app.inject({
     method,
     url,
@@ -56,7 +62,10 @@ export function identity(mail: string, token: string): Record<string, string> {
 }
 
 /** Registers a user through the API and logs in. */
-export async function signUp(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<Account> {
+export async function signUp(
+  app: FastifyInstance,
+  overrides: Record<string, unknown> = {},
+): Promise<Account> {
   const body = registroBody(overrides);
   const created = await call(app, 'POST', '/api/user', { body });
   if (created.json?.mail !== body.mail) throw new Error(`registration failed: ${created.raw}`);
@@ -66,7 +75,13 @@ export async function signUp(app: FastifyInstance, overrides: Record<string, unk
   if (login.json?.message !== 'OK') throw new Error(`login failed: ${login.raw}`);
   const mail = body.mail as string;
   const token = login.json.token as string;
-  return { user: created.json, mail, password: body.pass1 as string, token, headers: identity(mail, token) };
+  return {
+    user: created.json,
+    mail,
+    password: body.pass1 as string,
+    token,
+    headers: identity(mail, token),
+  };
 }
 
 /** A payment card as the payment pages register one. */
@@ -80,7 +95,11 @@ export function addPaymentCard(repos: Repositories, userId: string, caducidad = 
 }
 
 /** The creation body the app sends for the user's first vehicle and the given card. */
-export function pedidoBody(account: Account, cardId: string, overrides: Record<string, unknown> = {}) {
+export function pedidoBody(
+  account: Account,
+  cardId: string,
+  overrides: Record<string, unknown> = {},
+) {
   const car = account.user.cars[0]!;
   return {
     card: cardId,
@@ -99,12 +118,24 @@ export function pedidoBody(account: Account, cardId: string, overrides: Record<s
 }
 
 /** A user with a card and an order created through the API, optionally paid. */
-export async function orderFor(app: FastifyInstance, repos: Repositories, account: Account, paid: boolean) {
+export async function orderFor(
+  app: FastifyInstance,
+  repos: Repositories,
+  account: Account,
+  paid: boolean,
+) {
   const card = addPaymentCard(repos, account.user._id);
-  const created = await call(app, 'POST', '/api/pedido', { body: pedidoBody(account, card._id), headers: account.headers });
+  const created = await call(app, 'POST', '/api/pedido', {
+    body: pedidoBody(account, card._id),
+    headers: account.headers,
+  });
   if (typeof created.json?._id !== 'string') throw new Error(`order not created: ${created.raw}`);
   if (paid) {
-    const outcome = repos.orders.markPaid(created.json._id, account.user._id, `pago-${created.json._id}`);
+    const outcome = repos.orders.markPaid(
+      created.json._id,
+      account.user._id,
+      `pago-${created.json._id}`,
+    );
     if (!outcome.ok) throw new Error(`order not paid: ${outcome.reason}`);
   }
   return { card, order: created.json, id: created.json._id as string };

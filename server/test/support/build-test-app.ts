@@ -57,14 +57,15 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       done();
     },
   });
-  const { settings: _s, onDisk: _o, file: _f, captureLogs, ...rest } = options;
+  const rest: Record<string, unknown> = { ...options };
+  for (const key of ['settings', 'onDisk', 'file', 'captureLogs']) delete rest[key];
   const app = await buildApp({
     sweepIntervalMs: 0,
     announce: () => undefined,
-    ...rest,
+    ...(rest as Partial<BuildOptions>),
     db,
     settings,
-    logger: captureLogs ? { stream, level: 'debug' } : false,
+    logger: options.captureLogs ? { stream, level: 'debug' } : false,
   });
   await app.ready();
   return {

@@ -2,7 +2,11 @@ const CADUCIDAD = /^(\d{2})\/(\d{2})$/;
 
 /** Year (two digits) and month of `now` on the station's calendar. */
 function localMonth(now: Date, timeZone: string): { year: number; month: number } {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric' }).formatToParts(now);
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+  }).formatToParts(now);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return { year: get('year') % 100, month: get('month') };
 }

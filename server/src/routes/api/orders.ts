@@ -29,33 +29,47 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   app.get('/descuento', async () => repos.promotions.active().map(toDescuento));
 
-  app.post<{ Body: PedidoNuevoBody }>('/pedido', { schema: { body: pedidoBody } }, async (request) => {
-    const b = request.body;
-    const signedIn = userOf(request);
-    if (b.user !== signedIn.id) return { message: REFUSALS.usuario };
-    const user = repos.users.get(signedIn.id)!;
-    if (!CANTIDADES.includes(b.cantidad)) return { message: REFUSALS.cantidad };
-    // The vehicle is taken from the user's record, never from the body's copy of it.
-    const car = isId(b.coche) ? repos.users.car(user.id, b.coche) : undefined;
-    if (!car) return { message: REFUSALS.coche };
-    const card = isId(b.card) ? repos.users.paymentCard(user.id, b.card) : undefined;
-    if (!card) return { message: REFUSALS.tarjeta };
-    if (!tarjetaVigente(card.caducidad, clock(), settings.timeZone)) return { message: REFUSALS.tarjetaCaducada };
-    const descontarBp = b.descontar_bp === true;
-    if (descontarBp && user.card === '') return { message: REFUSALS.sinFidelizacion };
-    let descuento: { id: string; cantidad: number } | null = null;
-    if (b.descuento_id !== undefined && b.descuento_id !== '') {
-      const promotion = isId(b.descuento_id) ? repos.promotions.get(b.descuento_id) : undefined;
-      if (!promotion || promotion.activo !== 1) return { message: REFUSALS.descuento };
-      descuento = { id: promotion.id, cantidad: promotion.cantidad };
-    }
-    if (user.con_pedido === 1) return { message: REFUSALS.pedidoEnCurso };
-    const order = repos.orders.create({ userId: user.id, card: card.id, car, cantidad: b.cantidad, descontarBp, descuento });
-    return toPedido(order);
-  });
+  app.post<{ Body: PedidoNuevoBody }>(
+    '/pedido',
+    { schema: { body: pedidoBody } },
+    async (request) => {
+      const b = request.body;
+      const signedIn = userOf(request);
+      if (b.user !== signedIn.id) return { message: REFUSALS.usuario };
+      const user = repos.users.get(signedIn.id)!;
+      if (!CANTIDADES.includes(b.cantidad)) return { message: REFUSALS.cantidad };
+      // The vehicle is taken from the user's record, never from the body's copy of it.
+      const car = isId(b.coche) ? repos.users.car(user.id, b.coche) : undefined;
+      if (!car) return { message: REFUSALS.coche };
+      const card = isId(b.card) ? repos.users.paymentCard(user.id, b.card) : undefined;
+      if (!card) return { message: REFUSALS.tarjeta };
+      if (!tarjetaVigente(card.caducidad, clock(), settings.timeZone))
+        return { message: REFUSALS.tarjetaCaducada };
+      const descontarBp = b.descontar_bp === true;
+      if (descontarBp && user.card === '') return { message: REFUSALS.sinFidelizacion };
+      let descuento: { id: string; cantidad: number } | null = null;
+      if (b.descuento_id !== undefined && b.descuento_id !== '') {
+        const promotion = isId(b.descuento_id) ? repos.promotions.get(b.descuento_id) : undefined;
+        if (!promotion || promotion.activo !== 1) return { message: REFUSALS.descuento };
+        descuento = { id: promotion.id, cantidad: promotion.cantidad };
+      }
+      if (user.con_pedido === 1) return { message: REFUSALS.pedidoEnCurso };
+      const order = repos.orders.create({
+        userId: user.id,
+        card: card.id,
+        car,
+        cantidad: b.cantidad,
+        descontarBp,
+        descuento,
+      });
+      return toPedido(order);
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/pedido/:id', async (request) => {
-    const order = isId(request.params.id) ? repos.orders.getForUser(request.params.id, userOf(request).id) : undefined;
+    const order = isId(request.params.id)
+      ? repos.orders.getForUser(request.params.id, userOf(request).id)
+      : undefined;
     return order ? toPedido(order) : { message: REFUSALS.pedido };
   });
 
@@ -63,7 +77,9 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const user = userOf(request);
     if (request.params.id !== user.id) return { message: REFUSALS.usuario };
     const order = repos.orders.lastPaid(user.id);
-    return reply.type('application/json; charset=utf-8').send(order ? JSON.stringify(toPedido(order)) : 'null');
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(order ? JSON.stringify(toPedido(order)) : 'null');
   });
 
   // `coming` 0: the customer cancels; 1: the order's day ran out on the phone.
@@ -73,9 +89,14 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request) => {
       const { id, coming } = request.params;
       if (coming !== '0' && coming !== '1') return { message: REFUSALS.operacion };
-      if (request.body._id !== undefined && request.body._id !== id) return { message: REFUSALS.pedidoNoCoincide };
+      if (request.body._id !== undefined && request.body._id !== id)
+        return { message: REFUSALS.pedidoNoCoincide };
       if (!isId(id)) return { message: REFUSALS.pedido };
-      const outcome = repos.orders.cancel(id, userOf(request).id, coming === '0' ? 'anulado' : 'caducado');
+      const outcome = repos.orders.cancel(
+        id,
+        userOf(request).id,
+        coming === '0' ? 'anulado' : 'caducado',
+      );
       if (outcome.ok) return { message: ANSWERS.pedidoAnulado };
       return { message: outcome.reason === 'not_found' ? REFUSALS.pedido : REFUSALS.pedidoCerrado };
     },
@@ -110,7 +131,9 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
     async (request) => {
       const user = userOf(request);
       if (request.params.id !== user.id) return { message: REFUSALS.usuario };
-      const order = isId(request.body._id) ? repos.orders.getForUser(request.body._id, user.id) : undefined;
+      const order = isId(request.body._id)
+        ? repos.orders.getForUser(request.body._id, user.id)
+        : undefined;
       if (!order) return { message: REFUSALS.pedido };
       if (order.status === 'pendiente') return { message: REFUSALS.pedidoPendiente };
       return { message: ANSWERS.pedidoDeleted };

@@ -6,7 +6,8 @@
 export const MESSAGES = {
   rellenar: 'Por favor, rellene todos los campos',
   aceptar: 'Debe aceptar la política de privacidad',
-  password: 'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
+  password:
+    'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
   passwordsDistintas: 'Las contraseñas no coinciden',
   email: 'Por favor, introduzca un email válido',
   facturacion: 'Los datos de facturación son obligatorios si se desea recibir factura mensual',
@@ -15,11 +16,21 @@ export const MESSAGES = {
 } as const;
 
 /** The fuel types a vehicle may have, by the `valor` the forms send. */
-export const COMBUSTIBLES: readonly string[] = ['Gasolina 95', 'Gasolina 98', 'Diesel', 'Diesel Plus'];
+export const COMBUSTIBLES: readonly string[] = [
+  'Gasolina 95',
+  'Gasolina 98',
+  'Diesel',
+  'Diesel Plus',
+];
 
 /** At least 8 characters, with an unaccented lower-case letter, an upper-case letter and a digit. */
 export function passwordValida(password: string): boolean {
-  return Array.from(password).length >= 8 && /[a-z]/.test(password) && /[A-Z]/.test(password) && /[0-9]/.test(password);
+  return (
+    Array.from(password).length >= 8 &&
+    /[a-z]/.test(password) &&
+    /[A-Z]/.test(password) &&
+    /[0-9]/.test(password)
+  );
 }
 
 // Only the character before the last "@" and what follows it are examined.
@@ -38,7 +49,12 @@ export function normalizarMatricula(matricula: string): string {
 
 /** The loyalty card number: a whole number of exactly 13 digits (so not starting with 0). */
 export function tarjetaFidelizacionValida(tarjeta: unknown): tarjeta is number {
-  return typeof tarjeta === 'number' && Number.isSafeInteger(tarjeta) && tarjeta >= 1e12 && tarjeta < 1e13;
+  return (
+    typeof tarjeta === 'number' &&
+    Number.isSafeInteger(tarjeta) &&
+    tarjeta >= 1e12 &&
+    tarjeta < 1e13
+  );
 }
 
 /**

@@ -37,7 +37,18 @@ const id = text(LIMITS.id);
 export const registroBody = {
   type: 'object',
   additionalProperties: false,
-  required: ['nombre', 'marca', 'modelo', 'matricula', 'combustible', 'mail', 'pass1', 'pass2', 'facturacion', 'aceptar'],
+  required: [
+    'nombre',
+    'marca',
+    'modelo',
+    'matricula',
+    'combustible',
+    'mail',
+    'pass1',
+    'pass2',
+    'facturacion',
+    'aceptar',
+  ],
   properties: {
     nombre: text(LIMITS.nombre),
     marca: text(LIMITS.marca),

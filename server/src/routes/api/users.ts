@@ -113,7 +113,8 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
       return repos.users.toUsuario(user);
     } catch (error) {
       // Two registrations of one address at once: the unique index decides.
-      if (error instanceof MailTakenError) return { code: DUPLICATE_MAIL_CODE, message: REFUSALS.mailOcupado };
+      if (error instanceof MailTakenError)
+        return { code: DUPLICATE_MAIL_CODE, message: REFUSALS.mailOcupado };
       throw error;
     }
   });
@@ -159,7 +160,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get<{ Params: { mail: string } }>('/user/mail/:mail', async (request) => {
     const user = userOf(request);
     // Only the signed-in user can be found, by their own address.
-    return sameMail(user.mail, request.params.mail) ? [repos.users.toUsuario(repos.users.get(user.id)!)] : [];
+    return sameMail(user.mail, request.params.mail)
+      ? [repos.users.toUsuario(repos.users.get(user.id)!)]
+      : [];
   });
 
   app.get<{ Params: IdParams }>('/user/:id', async (request) => {
@@ -175,7 +178,9 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const { nombre, mail, id } = request.body;
       const user = ownUser(request, request.params.id);
       if (!user || id !== user.id) return { message: REFUSALS.usuario };
-      const refusal = new Checks().check(!emailValido(mail), MESSAGES.email).check(empty(nombre), MESSAGES.rellenar).message;
+      const refusal = new Checks()
+        .check(!emailValido(mail), MESSAGES.email)
+        .check(empty(nombre), MESSAGES.rellenar).message;
       if (refusal) return { message: refusal };
       try {
         repos.users.updateProfile(user.id, nombre, mail);
@@ -187,22 +192,21 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  app.put<{ Params: IdParams; Body: { facturacion: boolean; dni?: string; direccion?: string; telefono?: string } }>(
-    '/user/facturacion/:id',
-    { schema: { body: facturacionBody } },
-    async (request) => {
-      const user = ownUser(request, request.params.id);
-      if (!user) return { message: REFUSALS.usuario };
-      const { facturacion, dni = '', direccion = '', telefono = '' } = request.body;
-      const refusal = new Checks()
-        .check(facturacion && empty(telefono), MESSAGES.facturacion)
-        .check(facturacion && empty(direccion), MESSAGES.facturacion)
-        .check(facturacion && empty(dni), MESSAGES.facturacion).message;
-      if (refusal) return { message: refusal };
-      repos.users.setFacturacion(user.id, { facturacion, dni, direccion, telefono });
-      return { message: ANSWERS.facturacionUpdated };
-    },
-  );
+  app.put<{
+    Params: IdParams;
+    Body: { facturacion: boolean; dni?: string; direccion?: string; telefono?: string };
+  }>('/user/facturacion/:id', { schema: { body: facturacionBody } }, async (request) => {
+    const user = ownUser(request, request.params.id);
+    if (!user) return { message: REFUSALS.usuario };
+    const { facturacion, dni = '', direccion = '', telefono = '' } = request.body;
+    const refusal = new Checks()
+      .check(facturacion && empty(telefono), MESSAGES.facturacion)
+      .check(facturacion && empty(direccion), MESSAGES.facturacion)
+      .check(facturacion && empty(dni), MESSAGES.facturacion).message;
+    if (refusal) return { message: refusal };
+    repos.users.setFacturacion(user.id, { facturacion, dni, direccion, telefono });
+    return { message: ANSWERS.facturacionUpdated };
+  });
 
   app.put<{ Params: { userId: string; tarjetaId: string }; Body: { alias: string } }>(
     '/user/tarjeta/alias/:userId/:tarjetaId',
@@ -211,7 +215,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const user = ownUser(request, request.params.userId);
       if (!user) return { message: REFUSALS.usuario };
       if (!isId(request.params.tarjetaId)) return { message: REFUSALS.tarjeta };
-      const changed = repos.users.setPaymentCardAlias(user.id, request.params.tarjetaId, request.body.alias);
+      const changed = repos.users.setPaymentCardAlias(
+        user.id,
+        request.params.tarjetaId,
+        request.body.alias,
+      );
       return { message: changed ? ANSWERS.aliasUpdated : REFUSALS.tarjeta };
     },
   );
@@ -223,12 +231,17 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { message: deleted ? ANSWERS.carDeleted : REFUSALS.coche };
   });
 
-  app.delete<{ Params: { id: string; card: string } }>('/user/paymentcard/:id/:card', async (request) => {
-    const user = ownUser(request, request.params.id);
-    if (!user) return { message: REFUSALS.usuario };
-    const deleted = isId(request.params.card) ? repos.users.deletePaymentCard(user.id, request.params.card) : undefined;
-    return { message: deleted ? ANSWERS.tarjetaDeleted : REFUSALS.tarjeta };
-  });
+  app.delete<{ Params: { id: string; card: string } }>(
+    '/user/paymentcard/:id/:card',
+    async (request) => {
+      const user = ownUser(request, request.params.id);
+      if (!user) return { message: REFUSALS.usuario };
+      const deleted = isId(request.params.card)
+        ? repos.users.deletePaymentCard(user.id, request.params.card)
+        : undefined;
+      return { message: deleted ? ANSWERS.tarjetaDeleted : REFUSALS.tarjeta };
+    },
+  );
 
   app.delete<{ Params: IdParams }>('/user/card/:id', async (request) => {
     const user = ownUser(request, request.params.id);
@@ -237,20 +250,24 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { message: ANSWERS.cardDeleted };
   });
 
-  app.put<{ Params: IdParams; Body: CarBody }>('/user/car/:id', { schema: { body: carBody } }, async (request) => {
-    const user = ownUser(request, request.params.id);
-    if (!user) return { message: REFUSALS.usuario };
-    const matricula = normalizarMatricula(request.body.matricula);
-    const refusal = checkCar(request.body, matricula);
-    if (refusal) return { message: refusal };
-    try {
-      const car = repos.users.addCar(user.id, { ...request.body, matricula });
-      return { message: ANSWERS.carAdded, _id: car.id };
-    } catch (error) {
-      if (error instanceof LimitReachedError) return { message: REFUSALS.limiteCoches };
-      throw error;
-    }
-  });
+  app.put<{ Params: IdParams; Body: CarBody }>(
+    '/user/car/:id',
+    { schema: { body: carBody } },
+    async (request) => {
+      const user = ownUser(request, request.params.id);
+      if (!user) return { message: REFUSALS.usuario };
+      const matricula = normalizarMatricula(request.body.matricula);
+      const refusal = checkCar(request.body, matricula);
+      if (refusal) return { message: refusal };
+      try {
+        const car = repos.users.addCar(user.id, { ...request.body, matricula });
+        return { message: ANSWERS.carAdded, _id: car.id };
+      } catch (error) {
+        if (error instanceof LimitReachedError) return { message: REFUSALS.limiteCoches };
+        throw error;
+      }
+    },
+  );
 
   app.put<{ Params: IdParams; Body: { tarjeta: number } }>(
     '/user/card/:id',
