@@ -335,3 +335,28 @@ describe('serving and the server sweep', () => {
     expect(user().con_pedido).toBe(0);
   });
 });
+
+describe('the periodic maintenance', () => {
+  it('runs once when the server becomes ready: overdue orders lapse, expired logins go', async () => {
+    const local = await buildTestApp({ onDisk: true, clock: () => new Date(now) });
+    const b = await signUp(local.app);
+    const { id } = await orderFor(local.app, local.repos, b, true);
+    const file = local.file!;
+    await local.app.close();
+    local.db.close();
+
+    now += 31 * 24 * 3600 * 1000; // past the deadline and the 30-day token lifetime
+    const restarted = await buildTestApp({
+      file,
+      clock: () => new Date(now),
+      sweepIntervalMs: 60_000,
+    });
+    try {
+      expect(restarted.repos.orders.get(id)!.status).toBe('caducado');
+      expect(restarted.repos.users.get(b.user._id)!.con_pedido).toBe(0);
+      expect(restarted.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 0 });
+    } finally {
+      await restarted.close();
+    }
+  });
+});
