@@ -60,7 +60,7 @@ describe('server.ts', () => {
         aceptar: true,
       }),
     });
-    expect((await registered.json()).mail).toBe('proceso@example.com');
+    expect(((await registered.json()) as { mail: string }).mail).toBe('proceso@example.com');
     expect(first.output().match(/listening on/g)).toHaveLength(1);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
