@@ -1,0 +1,331 @@
+// Prints what an hour of simulated time on the pending order screen costs in Chromium: the
+// reads of the order sent and answered, the timers alive at the end and the JS heap growth,
+// beside the same hour on the home screen (no poll) as the reference of the same run.
+// Time moves with page.clock.runFor in one-second steps, so every read can be answered
+// before the next second, as on a phone. Asserts nothing.
+import { Browser, Page, chromium } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ROOT } from './build';
+
+const HOURS = Number(process.argv[2] ?? 1);
+const SECONDS = Math.round(HOURS * 3600);
+const PASSWORD = 'Repostar2024';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`server did not start: ${url}`);
+}
+
+function buildApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'velquor-bench-pending-'));
+  execFileSync(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
+      'build',
+      'app',
+      '--configuration',
+      'production',
+      '--output-path',
+      out,
+    ],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return join(out, 'browser');
+}
+
+/**
+ * Counts the timers a page has alive. Installed after page.clock, so it wraps the clock's
+ * timers. A plain script text: a compiled function could carry helpers the page lacks.
+ */
+const TRACK_TIMERS = `(() => {
+  const intervals = new Set();
+  const timeouts = new Set();
+  const setI = window.setInterval.bind(window);
+  const clearI = window.clearInterval.bind(window);
+  const setT = window.setTimeout.bind(window);
+  const clearT = window.clearTimeout.bind(window);
+  const forget = (id) => { intervals.delete(id); timeouts.delete(id); };
+  window.setInterval = (fn, ms, ...args) => { const id = setI(fn, ms, ...args); intervals.add(id); return id; };
+  window.clearInterval = (id) => { forget(id); clearI(id); };
+  window.setTimeout = (fn, ms, ...args) => {
+    let id;
+    const run = typeof fn === 'function' ? (...inner) => { timeouts.delete(id); fn(...inner); } : fn;
+    id = setT(run, ms, ...args);
+    timeouts.add(id);
+    return id;
+  };
+  window.clearTimeout = (id) => { forget(id); clearT(id); };
+  window.__velquorTimers = () => ({ intervals: intervals.size, timeouts: timeouts.size });
+  try { localStorage.setItem('velquor.welcome', 'seen'); } catch { /* about:blank has no storage */ }
+})();`;
+
+interface Station {
+  base: string;
+  api: string;
+}
+
+async function api(
+  station: Station,
+  method: string,
+  path: string,
+  body?: unknown,
+  auth?: { mail: string; token: string },
+) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (auth) Object.assign(headers, { AuthorizationMail: auth.mail, Authorization: auth.token });
+  const answer = await fetch(`${station.api}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return answer.json() as Promise<Record<string, unknown>>;
+}
+
+/** A customer registered through the API; with `paid`, a paid order waiting in the lane. */
+async function customer(browser: Browser, station: Station, tag: string, paid: boolean) {
+  const mail = `bench.${tag}.${Date.now()}@ejemplo.es`;
+  const user = await api(station, 'POST', 'user', {
+    nombre: 'Banco',
+    marca: 'Seat',
+    modelo: 'Ibiza',
+    matricula: `${1000 + Math.floor(Math.random() * 8999)}BNC`,
+    combustible: 'Gasolina 95',
+    mail,
+    pass1: PASSWORD,
+    pass2: PASSWORD,
+    facturacion: false,
+    aceptar: true,
+  });
+  const userId = String(user['_id']);
+  if (!paid) return { mail, pedidoId: '' };
+  const login = await api(station, 'POST', 'user/login', {
+    mail,
+    pass1: PASSWORD,
+    recordar: false,
+  });
+  const auth = { mail, token: String(login['token']) };
+
+  const context = await browser.newContext();
+  const pagos = await context.newPage();
+  await pagos.goto(`${station.base}pagos/?funcion=tarjeta&id=${userId}`);
+  await pagos.getByLabel('Número de la tarjeta').fill('4242424242424242');
+  await pagos
+    .getByLabel('Fecha de caducidad (MM/AA)')
+    .fill(`12/${String((new Date().getFullYear() + 2) % 100)}`);
+  await pagos.getByLabel('Código de seguridad (CVV)').fill('123');
+  await pagos.getByRole('button', { name: 'Guardar tarjeta' }).click();
+  await pagos.getByRole('heading', { name: 'Tarjeta registrada' }).waitFor();
+  const withCard = await api(station, 'GET', `user/${userId}`, undefined, auth);
+  const tarjeta = (withCard['tarjetas'] as Array<{ _id: string; codigo: string }>)[0];
+  const coche = (withCard['cars'] as Array<{ _id: string }>)[0];
+  const pedido = await api(
+    station,
+    'POST',
+    'pedido',
+    {
+      card: tarjeta._id,
+      status: 'sin_pagar',
+      coche: coche._id,
+      user: userId,
+      cantidad: 20,
+      descontar_bp: false,
+      descuento_id: '',
+    },
+    auth,
+  );
+  const query = new URLSearchParams({
+    funcion: 'pago',
+    id_user: userId,
+    tarjeta: tarjeta.codigo,
+    pedido: String(pedido['_id']),
+  });
+  await pagos.goto(`${station.base}pagos/?${query}`);
+  await pagos.getByRole('button', { name: 'Pagar' }).click();
+  await pagos.getByRole('heading', { name: 'Pago realizado' }).waitFor();
+  await context.close();
+  await api(station, 'PUT', `user/pedido/${userId}`, pedido, auth);
+  return { mail, pedidoId: String(pedido['_id']) };
+}
+
+interface Run {
+  simulated: number;
+  checkpoints: number[];
+  sent: number;
+  answered: number;
+  timers: { intervals: number; timeouts: number };
+  heapStart: number;
+  heapEnd: number;
+}
+
+async function usedHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  // The inspector keeps the last console messages (the debug log writes one per request):
+  // they would not be kept on a phone without a debugger attached.
+  await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** Logs in through the app, waits for `screen`, then lets SECONDS of app time pass. */
+async function hourOn(
+  browser: Browser,
+  station: Station,
+  mail: string,
+  pedidoId: string,
+  screen: string,
+): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    baseURL: station.base,
+  });
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.addInitScript(TRACK_TIMERS);
+  let sent = 0;
+  let answered = 0;
+  const path = `/api/pedido/${pedidoId}`;
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === path) sent++;
+  });
+  page.on('response', (r) => {
+    if (r.request().method() === 'GET' && new URL(r.url()).pathname === path) answered++;
+  });
+
+  await page.goto('/');
+  await page.getByLabel('Mail:').first().fill(mail);
+  await page.getByLabel('Contraseña:').first().fill(PASSWORD);
+  await page.getByRole('button', { name: 'Continuar' }).click();
+  await page.getByText(screen).first().waitFor();
+  await page.clock.runFor(2000);
+  // From here on only runFor moves the app's time.
+  const appNow = () => page.evaluate(() => Date.now()) as Promise<number>;
+  await page.clock.pauseAt((await appNow()) + 1000);
+
+  const heapStart = await usedHeap(page);
+  const checkpoints: number[] = [];
+  const sentBefore = sent;
+  const answeredBefore = answered;
+  const start = await appNow();
+  for (let s = 1; s <= SECONDS; s++) {
+    await page.clock.runFor(1000);
+    if (s % 900 === 0 && s < SECONDS) checkpoints.push(await usedHeap(page));
+  }
+  const simulated = ((await appNow()) - start) / 1000;
+  // Let the last answers arrive.
+  for (let i = 0; i < 50 && answered - answeredBefore < sent - sentBefore; i++)
+    await page.waitForTimeout(20);
+  const timers = (await page.evaluate('window.__velquorTimers()')) as Run['timers'];
+  const heapEnd = await usedHeap(page);
+  await context.close();
+  return {
+    simulated,
+    checkpoints,
+    sent: sent - sentBefore,
+    answered: answered - answeredBefore,
+    timers,
+    heapStart,
+    heapEnd,
+  };
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+
+async function main(): Promise<void> {
+  const wwwDir = buildApp();
+  const port = await freePort();
+  const base = `http://localhost:${port}/`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-data-'));
+  const server = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')],
+    {
+      cwd: join(ROOT, 'server'),
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        VELQUOR_PORT: String(port),
+        VELQUOR_DATA_DIR: dataDir,
+        VELQUOR_WWW_DIR: wwwDir,
+        VELQUOR_PUBLIC_URL: base,
+        VELQUOR_APP_ORIGINS: `http://localhost:${port}`,
+        VELQUOR_STATION_PASSWORD: 'bench-only',
+      },
+    },
+  );
+  try {
+    const station = { base, api: `${base}api/` };
+    await waitFor(`${base}config.json`);
+    const browser = await chromium.launch({
+      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    });
+    const withOrder = await customer(browser, station, 'pendiente', true);
+    const withoutOrder = await customer(browser, station, 'inicio', false);
+    const pending = await hourOn(
+      browser,
+      station,
+      withOrder.mail,
+      withOrder.pedidoId,
+      'Tu energía te espera',
+    );
+    const home = await hourOn(browser, station, withoutOrder.mail, 'none', 'Hola, Banco');
+    await browser.close();
+
+    const line = (label: string, value: string) => console.log(`    ${label.padEnd(30)}${value}`);
+    const report = (title: string, run: Run, reads: boolean) => {
+      console.log(`  ${title}`);
+      line('simulated time', `${run.simulated.toFixed(0)} s`);
+      if (reads) {
+        line(
+          'reads of the order sent',
+          `${run.sent}   (one a second would be ${run.simulated.toFixed(0)})`,
+        );
+        line('reads answered', String(run.answered));
+      }
+      line(
+        'timers alive at the end',
+        `${run.timers.intervals} intervals, ${run.timers.timeouts} timeouts`,
+      );
+      line(
+        'JS heap after GC',
+        `${kB(run.heapStart)} → ${kB(run.heapEnd)}, growth ${kB(run.heapEnd - run.heapStart)}`,
+      );
+      if (run.checkpoints.length) line('  every 15 min', run.checkpoints.map(kB).join(', '));
+    };
+    console.log(`${HOURS} h of simulated time in Chromium, page.clock.runFor in 1 s steps`);
+    report('pending order screen', pending, true);
+    report('reference: home screen, same time', home, false);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
