@@ -166,6 +166,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(pagosRoutes, { prefix: '/pagos/', ...pluginOptions });
   await app.register(estacionRoutes, { prefix: '/estacion/', ...pluginOptions });
   await app.register(facturasRoutes, { prefix: '/facturas/', ...pluginOptions });
+  // The console and the invoice page are also reached by their address without the final "/".
+  for (const page of ['/pagos', '/estacion', '/facturas']) {
+    app.get(page, (request, reply) => {
+      const query = request.url.slice(page.length);
+      return reply.redirect(`${page}/${query}`, 301);
+    });
+  }
   await registerAppStatic(app, settings);
 
   const maintain = () => {
