@@ -34,14 +34,22 @@ describe('TextoLegal', () => {
       titulo: 'Título',
       bloques: [
         { encabezado: 'Uno' },
-        { parrafo: ['Calle A, 1', '28999 Madrid', [' Ver ', { enlace: 'https://example.org/a' }, ' y más']] },
+        {
+          parrafo: [
+            'Calle A, 1',
+            '28999 Madrid',
+            [' Ver ', { enlace: 'https://example.org/a' }, ' y más'],
+          ],
+        },
       ],
     });
     const parrafos = root.querySelectorAll('p');
     expect(Array.from(parrafos[0].children, (child) => child.tagName)).toEqual(['STRONG']);
     expect(parrafos[0].textContent?.trim()).toBe('Uno');
     expect(parrafos[1].querySelectorAll('br')).toHaveLength(2);
-    expect(parrafos[1].textContent?.replace(/\s+/g, ' ').trim()).toBe('Calle A, 1 28999 Madrid Ver https://example.org/a y más');
+    expect(parrafos[1].textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Calle A, 1 28999 Madrid Ver https://example.org/a y más',
+    );
     expect(parrafos[1].querySelector('a')?.getAttribute('href')).toBe('https://example.org/a');
   });
 
@@ -55,7 +63,10 @@ describe('TextoLegal', () => {
   );
 
   it('opens a link in the device browser instead of the app view', async () => {
-    const root = await render({ titulo: 'T', bloques: [{ parrafo: [[{ enlace: 'https://example.org/b' }]] }] });
+    const root = await render({
+      titulo: 'T',
+      bloques: [{ parrafo: [[{ enlace: 'https://example.org/b' }]] }],
+    });
     const click = new MouseEvent('click', { cancelable: true, bubbles: true });
     root.querySelector('a')!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);

@@ -20,7 +20,9 @@ type Vista = { encabezado: string } | { lineas: Pieza[][] };
 
 function piezas(linea: LineaLegal): Pieza[] {
   const segmentos = typeof linea === 'string' ? [linea] : linea;
-  return segmentos.map((segmento) => (typeof segmento === 'string' ? { texto: segmento } : { enlace: segmento.enlace }));
+  return segmentos.map((segmento) =>
+    typeof segmento === 'string' ? { texto: segmento } : { enlace: segmento.enlace },
+  );
 }
 
 /** Only http(s) addresses become links; anything else is shown as text. */
@@ -44,14 +46,21 @@ function enlaceSeguro(url: string): boolean {
     <h1 class="texto-legal__titulo">{{ documento().titulo }}</h1>
     @for (bloque of vista(); track $index) {
       @if ('encabezado' in bloque) {
-        <p class="texto-legal__encabezado"><strong>{{ bloque.encabezado }}</strong></p>
+        <p class="texto-legal__encabezado">
+          <strong>{{ bloque.encabezado }}</strong>
+        </p>
       } @else {
         <p class="texto-legal__parrafo">
           @for (linea of bloque.lineas; track $index; let ultima = $last) {
             @for (pieza of linea; track $index) {
               @if ('enlace' in pieza) {
                 @if (seguro(pieza.enlace)) {
-                  <a class="texto-legal__enlace" [href]="pieza.enlace" (click)="abrir($event, pieza.enlace)">{{ pieza.enlace }}</a>
+                  <a
+                    class="texto-legal__enlace"
+                    [href]="pieza.enlace"
+                    (click)="abrir($event, pieza.enlace)"
+                    >{{ pieza.enlace }}</a
+                  >
                 } @else {
                   {{ pieza.enlace }}
                 }
@@ -100,7 +109,9 @@ export class TextoLegal {
 
   readonly vista = computed<Vista[]>(() =>
     this.documento().bloques.map((bloque) =>
-      'encabezado' in bloque ? { encabezado: bloque.encabezado } : { lineas: bloque.parrafo.map(piezas) },
+      'encabezado' in bloque
+        ? { encabezado: bloque.encabezado }
+        : { lineas: bloque.parrafo.map(piezas) },
     ),
   );
 

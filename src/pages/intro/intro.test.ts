@@ -24,7 +24,9 @@ describe('IntroPage', () => {
     );
     expect(root.querySelector('.intro__texto br')).not.toBeNull();
     expect(root.querySelector('ion-button')?.textContent?.trim()).toBe('¡Vamos!');
-    expect(root.querySelector('.intro__fondo')?.getAttribute('src')).toBe('assets/img/fondo-bienvenida.svg');
+    expect(root.querySelector('.intro__fondo')?.getAttribute('src')).toBe(
+      'assets/img/fondo-bienvenida.svg',
+    );
     expect(root.querySelector('app-header, ion-header')).toBeNull();
   });
 
@@ -33,7 +35,9 @@ describe('IntroPage', () => {
     page.start();
     await flush();
     expect(fakes.keyValues.values.get('welcome')).toBe('seen');
-    expect(fakes.navigation.moves).toEqual([{ move: 'setRoot', screen: 'RegistroPage', params: {} }]);
+    expect(fakes.navigation.moves).toEqual([
+      { move: 'setRoot', screen: 'RegistroPage', params: {} },
+    ]);
   });
 
   it('does not wait for the welcome flag to be written', () => {
@@ -41,6 +45,10 @@ describe('IntroPage', () => {
     const page = TestBed.createComponent(IntroPage).componentInstance;
     page.start();
     expect(fakes.keyValues.set).toHaveBeenCalledWith('welcome', 'seen');
-    expect(fakes.navigation.last()).toEqual({ move: 'setRoot', screen: 'RegistroPage', params: {} });
+    expect(fakes.navigation.last()).toEqual({
+      move: 'setRoot',
+      screen: 'RegistroPage',
+      params: {},
+    });
   });
 });

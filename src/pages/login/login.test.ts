@@ -27,20 +27,26 @@ describe('LoginPage', () => {
 
   it('starts empty: no password value, the box never touched, nothing marked', () => {
     expect(page.form).toEqual({ mail: '', pass1: undefined, recordar: '' });
-    expect([page.seePass(), page.ischecked(), page.errormail(), page.errorpass1(), page.error()]).toEqual([
-      false,
-      false,
-      false,
-      false,
-      '',
-    ]);
+    expect([
+      page.seePass(),
+      page.ischecked(),
+      page.errormail(),
+      page.errorpass1(),
+      page.error(),
+    ]).toEqual([false, false, false, false, '']);
   });
 
   describe('validar', () => {
     it.each([
       { mail: '', pass1: undefined, error: ' nopass nomail', mailMark: true, passMark: true },
       { mail: undefined, pass1: '', error: ' nopass nomail', mailMark: true, passMark: true },
-      { mail: 'ana@example.com', pass1: undefined, error: ' nopass', mailMark: false, passMark: true },
+      {
+        mail: 'ana@example.com',
+        pass1: undefined,
+        error: ' nopass',
+        mailMark: false,
+        passMark: true,
+      },
       { mail: 'ana@example.com', pass1: '', error: ' nopass', mailMark: false, passMark: true },
       { mail: '', pass1: PASSWORD, error: ' nomail', mailMark: true, passMark: false },
       { mail: null, pass1: PASSWORD, error: ' nomail', mailMark: true, passMark: false },
@@ -67,14 +73,17 @@ describe('LoginPage', () => {
     [{ mail: '', pass1: undefined }, true, true],
     [{ mail: 'ana@example.com', pass1: undefined }, false, true],
     [{ mail: '', pass1: PASSWORD }, true, false],
-  ])('a form missing a field (%j) shows the message and sends nothing', async (form, mailMark, passMark) => {
-    fill(form);
-    await page.onSubmit();
-    expect(page.error()).toBe(RELLENE);
-    expect(page.errormail()).toBe(mailMark);
-    expect(page.errorpass1()).toBe(passMark);
-    expect(fakes.service.doLogin).not.toHaveBeenCalled();
-  });
+  ])(
+    'a form missing a field (%j) shows the message and sends nothing',
+    async (form, mailMark, passMark) => {
+      fill(form);
+      await page.onSubmit();
+      expect(page.error()).toBe(RELLENE);
+      expect(page.errormail()).toBe(mailMark);
+      expect(page.errorpass1()).toBe(passMark);
+      expect(fakes.service.doLogin).not.toHaveBeenCalled();
+    },
+  );
 
   it.each<[string, LoginForm['recordar'], string]>([
     ['ana@example.com', '', 'never touched'],
@@ -138,7 +147,9 @@ describe('LoginPage', () => {
       fill({ mail: 'ana@example.com', pass1: PASSWORD });
       const first = new Deferred<unknown>();
       const second = new Deferred<unknown>();
-      fakes.service.doLogin.mockReturnValueOnce(first.promise as never).mockReturnValueOnce(second.promise as never);
+      fakes.service.doLogin
+        .mockReturnValueOnce(first.promise as never)
+        .mockReturnValueOnce(second.promise as never);
       const a = page.onSubmit();
       const b = page.onSubmit();
       expect(fakes.service.doLogin).toHaveBeenCalledTimes(2);
@@ -153,7 +164,10 @@ describe('LoginPage', () => {
   });
 
   describe('"OK"', () => {
-    async function loginWith(recordar: LoginForm['recordar'], mail = 'Ana@example.com'): Promise<void> {
+    async function loginWith(
+      recordar: LoginForm['recordar'],
+      mail = 'Ana@example.com',
+    ): Promise<void> {
       fill({ mail, pass1: PASSWORD, recordar });
       fakes.service.doLogin.mockResolvedValue({ message: 'OK', token: TOKEN });
       await page.onSubmit();
@@ -164,16 +178,23 @@ describe('LoginPage', () => {
       [true, true],
       [false, false],
       ['', false],
-    ] as const)('recordar %j: remembered %s; the volatile pair is set; home becomes root', async (recordar, remembered) => {
-      fakes.keyValues.values.set('mail', 'antes@example.com');
-      fakes.secrets.values.set('token', 'tok-anterior');
-      await loginWith(recordar);
-      const session = TestBed.inject(SessionStore);
-      expect([session.currentMail(), session.currentToken()]).toEqual(['Ana@example.com', TOKEN]);
-      expect(fakes.keyValues.values.get('mail')).toBe(remembered ? 'Ana@example.com' : 'antes@example.com');
-      expect(fakes.secrets.values.get('token')).toBe(remembered ? TOKEN : 'tok-anterior');
-      expect(fakes.navigation.moves).toEqual([{ move: 'setRoot', screen: 'HomePage', params: {} }]);
-    });
+    ] as const)(
+      'recordar %j: remembered %s; the volatile pair is set; home becomes root',
+      async (recordar, remembered) => {
+        fakes.keyValues.values.set('mail', 'antes@example.com');
+        fakes.secrets.values.set('token', 'tok-anterior');
+        await loginWith(recordar);
+        const session = TestBed.inject(SessionStore);
+        expect([session.currentMail(), session.currentToken()]).toEqual(['Ana@example.com', TOKEN]);
+        expect(fakes.keyValues.values.get('mail')).toBe(
+          remembered ? 'Ana@example.com' : 'antes@example.com',
+        );
+        expect(fakes.secrets.values.get('token')).toBe(remembered ? TOKEN : 'tok-anterior');
+        expect(fakes.navigation.moves).toEqual([
+          { move: 'setRoot', screen: 'HomePage', params: {} },
+        ]);
+      },
+    );
 
     it('ticked and then unticked before submitting: not remembered', async () => {
       page.checkedComp(true);
@@ -216,7 +237,11 @@ describe('LoginPage', () => {
 
   it('"Regístrate aquí." sets the registration as root', () => {
     page.goRegistro();
-    expect(fakes.navigation.last()).toEqual({ move: 'setRoot', screen: 'RegistroPage', params: {} });
+    expect(fakes.navigation.last()).toEqual({
+      move: 'setRoot',
+      screen: 'RegistroPage',
+      params: {},
+    });
   });
 });
 
@@ -237,7 +262,10 @@ describe('LoginPage on screen', () => {
 
   /** Ionic moves a button's aria-label from its host onto the button inside. */
   function nombreAccesible(host: HTMLElement): string | null | undefined {
-    return host.getAttribute('aria-label') ?? host.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+    return (
+      host.getAttribute('aria-label') ??
+      host.shadowRoot?.querySelector('button')?.getAttribute('aria-label')
+    );
   }
 
   function typeInto(root: HTMLElement, name: string, value: string): void {
@@ -259,13 +287,16 @@ describe('LoginPage on screen', () => {
       expect(content).toContain(texto);
     }
     expect(root.querySelector('ion-input[name="mail"]')?.getAttribute('label')).toBe('Mail:');
-    expect(root.querySelector('ion-input[name="pass1"]')?.getAttribute('label')).toBe('Contraseña:');
+    expect(root.querySelector('ion-input[name="pass1"]')?.getAttribute('label')).toBe(
+      'Contraseña:',
+    );
     expect(root.querySelector('ion-button[type="submit"]')?.textContent?.trim()).toBe('Continuar');
   });
 
   it('the eye flips the password between masked and plain text', async () => {
     const { fixture, root } = await render();
-    const field = () => root.querySelector('ion-input[name="pass1"]') as HTMLElement & { type: string };
+    const field = () =>
+      root.querySelector('ion-input[name="pass1"]') as HTMLElement & { type: string };
     const eye = root.querySelector('.ver-pass') as HTMLElement;
     expect(field().type).toBe('password');
     expect(nombreAccesible(eye)).toBe('Mostrar contraseña');
@@ -299,7 +330,9 @@ describe('LoginPage on screen', () => {
   it('typed values reach the request; failed fields get the red border and the message shows', async () => {
     const { fixture, root } = await render();
     typeInto(root, 'mail', 'ana@example.com');
-    (root.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    (root.querySelector('form') as HTMLFormElement).dispatchEvent(
+      new Event('submit', { cancelable: true }),
+    );
     fixture.detectChanges();
     await fixture.whenStable();
     expect(root.querySelector('ion-input[name="pass1"]')?.classList).toContain('campo-error');
@@ -308,11 +341,17 @@ describe('LoginPage on screen', () => {
 
     typeInto(root, 'pass1', PASSWORD);
     fakes.service.doLogin.mockResolvedValue({ message: 'no_user' });
-    (root.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    (root.querySelector('form') as HTMLFormElement).dispatchEvent(
+      new Event('submit', { cancelable: true }),
+    );
     await flush();
     fixture.detectChanges();
     await fixture.whenStable();
-    expect(fakes.service.doLogin).toHaveBeenCalledWith({ mail: 'ana@example.com', pass1: PASSWORD, recordar: '' });
+    expect(fakes.service.doLogin).toHaveBeenCalledWith({
+      mail: 'ana@example.com',
+      pass1: PASSWORD,
+      recordar: '',
+    });
     expect(root.querySelector('ion-input[name="mail"]')?.classList).toContain('campo-error');
     expect(root.querySelector('.mensaje-error')?.textContent?.trim()).toBe(NO_USER);
   });

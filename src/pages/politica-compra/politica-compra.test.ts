@@ -21,7 +21,9 @@ describe('PoliticaCompraPage', () => {
 
   it('shows the title, seven introductory paragraphs and the numbered sections in order', async () => {
     const root = await render();
-    expect(root.querySelector('h1')?.textContent?.trim()).toBe('Condiciones Generales de compra y uso');
+    expect(root.querySelector('h1')?.textContent?.trim()).toBe(
+      'Condiciones Generales de compra y uso',
+    );
     const parrafos = Array.from(root.querySelectorAll('app-texto-legal p'));
     const encabezados = parrafos.filter((p) => p.classList.contains('texto-legal__encabezado'));
     expect(parrafos.indexOf(encabezados[0])).toBe(7);
@@ -42,9 +44,17 @@ describe('PoliticaCompraPage', () => {
 
   it('"Sistema de compra" states when the card is charged and the 24-hour cancellation', async () => {
     const root = await render();
-    const parrafos = Array.from(root.querySelectorAll('app-texto-legal p'), (p) => p.textContent ?? '');
+    const parrafos = Array.from(
+      root.querySelectorAll('app-texto-legal p'),
+      (p) => p.textContent ?? '',
+    );
     const desde = parrafos.findIndex((texto) => texto.includes('Sistema de compra'));
-    const seccion = parrafos.slice(desde + 1, parrafos.findIndex((texto) => texto.includes('Impuestos aplicables'))).join(' ');
+    const seccion = parrafos
+      .slice(
+        desde + 1,
+        parrafos.findIndex((texto) => texto.includes('Impuestos aplicables')),
+      )
+      .join(' ');
     expect(seccion).toContain('solo se hace efectivo cuando el Cliente reposta');
     expect(seccion).toContain('24 horas se anula automáticamente, sin ningún cargo');
   });

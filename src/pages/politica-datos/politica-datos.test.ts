@@ -21,8 +21,12 @@ describe('PoliticaDatosPage', () => {
 
   it('shows the title and the headings in order', async () => {
     const root = await render();
-    expect(root.querySelector('h1')?.textContent?.trim()).toBe('Información detallada de protección de datos');
-    expect(Array.from(root.querySelectorAll('.texto-legal__encabezado'), (p) => p.textContent?.trim())).toEqual([
+    expect(root.querySelector('h1')?.textContent?.trim()).toBe(
+      'Información detallada de protección de datos',
+    );
+    expect(
+      Array.from(root.querySelectorAll('.texto-legal__encabezado'), (p) => p.textContent?.trim()),
+    ).toEqual([
       'Responsable',
       'Finalidad',
       'Legitimación',
@@ -44,7 +48,8 @@ describe('PoliticaDatosPage', () => {
     const root = await render();
     const enlaces = Array.from(root.querySelectorAll<HTMLAnchorElement>('a.texto-legal__enlace'));
     expect(enlaces).toHaveLength(2);
-    for (const enlace of enlaces) expect(enlace.textContent?.trim()).toBe(enlace.getAttribute('href'));
+    for (const enlace of enlaces)
+      expect(enlace.textContent?.trim()).toBe(enlace.getAttribute('href'));
     const click = new MouseEvent('click', { cancelable: true, bubbles: true });
     enlaces[1].dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);

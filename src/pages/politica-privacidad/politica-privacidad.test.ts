@@ -32,7 +32,9 @@ describe('PoliticaPrivacidadPage', () => {
     ]);
     expect(parrafos.indexOf(encabezados[0])).toBe(2);
     for (const encabezado of encabezados) {
-      expect(encabezado.querySelector('strong')?.textContent?.trim()).toBe(encabezado.textContent?.trim());
+      expect(encabezado.querySelector('strong')?.textContent?.trim()).toBe(
+        encabezado.textContent?.trim(),
+      );
     }
     expect(root.textContent).toContain('Reglamento (UE) 2016/679');
     expect(root.textContent).toContain('menores de 18 años');

@@ -27,7 +27,12 @@ function valido(): RegistroForm {
   };
 }
 
-const FACTURACION_COMPLETA = { facturacion: true, dni: '12345678Z', direccion: 'Calle Mayor 1', telefono: '600000000' };
+const FACTURACION_COMPLETA = {
+  facturacion: true,
+  dni: '12345678Z',
+  direccion: 'Calle Mayor 1',
+  telefono: '600000000',
+};
 
 /** The form of an untouched screen, after submit has turned the toggle marker into false. */
 const SIN_TOCAR: RegistroForm = {
@@ -41,7 +46,16 @@ const SIN_TOCAR: RegistroForm = {
   aceptar: '',
 };
 
-const OCHO: CampoRegistro[] = ['nombre', 'marca', 'modelo', 'matricula', 'combustible', 'mail', 'pass1', 'pass2'];
+const OCHO: CampoRegistro[] = [
+  'nombre',
+  'marca',
+  'modelo',
+  'matricula',
+  'combustible',
+  'mail',
+  'pass1',
+  'pass2',
+];
 
 describe('RegistroPage', () => {
   let fakes: Fakes;
@@ -67,7 +81,12 @@ describe('RegistroPage', () => {
     expect(page.form).toEqual({ ...SIN_TOCAR, facturacion: 'toggle' });
     expect('pass1' in page.form).toBe(false);
     expect('combustible' in page.form).toBe(false);
-    expect([page.error(), page.seePass(), page.facturacionVisible(), page.plegado()]).toEqual(['', false, false, false]);
+    expect([page.error(), page.seePass(), page.facturacionVisible(), page.plegado()]).toEqual([
+      '',
+      false,
+      false,
+      false,
+    ]);
     expect(page.camposMarcados()).toEqual([]);
   });
 
@@ -81,14 +100,62 @@ describe('RegistroPage', () => {
         MENSAJES.rellene,
         ['aceptar', ...OCHO],
       ],
-      ['the acceptance box untouched', { aceptar: '' }, ' nofacept', MENSAJES.nofacept, ['aceptar']],
-      ['the acceptance box unticked', { aceptar: false }, ' nofacept', MENSAJES.nofacept, ['aceptar']],
-      ['"Selecciona" chosen', { combustible: 0 }, ' nocombustible', MENSAJES.rellene, ['combustible']],
-      ['no fuel chosen', { combustible: undefined }, ' nocombustible', MENSAJES.rellene, ['combustible']],
-      ['a weak password, repeated', { pass1: 'abcdefgh', pass2: 'abcdefgh' }, ' badpass', MENSAJES.badpass, ['pass1']],
-      ['Ñ as the only upper case', { pass1: 'abcdefÑ1', pass2: 'abcdefÑ1' }, ' badpass', MENSAJES.badpass, ['pass1']],
-      ['passwords that differ', { pass2: `${PASSWORD}x` }, ' notsamepass', MENSAJES.notsamepass, ['pass2']],
-      ['an empty password', { pass1: '', pass2: '' }, ' badpass nopass', MENSAJES.rellene, ['pass1']],
+      [
+        'the acceptance box untouched',
+        { aceptar: '' },
+        ' nofacept',
+        MENSAJES.nofacept,
+        ['aceptar'],
+      ],
+      [
+        'the acceptance box unticked',
+        { aceptar: false },
+        ' nofacept',
+        MENSAJES.nofacept,
+        ['aceptar'],
+      ],
+      [
+        '"Selecciona" chosen',
+        { combustible: 0 },
+        ' nocombustible',
+        MENSAJES.rellene,
+        ['combustible'],
+      ],
+      [
+        'no fuel chosen',
+        { combustible: undefined },
+        ' nocombustible',
+        MENSAJES.rellene,
+        ['combustible'],
+      ],
+      [
+        'a weak password, repeated',
+        { pass1: 'abcdefgh', pass2: 'abcdefgh' },
+        ' badpass',
+        MENSAJES.badpass,
+        ['pass1'],
+      ],
+      [
+        'Ñ as the only upper case',
+        { pass1: 'abcdefÑ1', pass2: 'abcdefÑ1' },
+        ' badpass',
+        MENSAJES.badpass,
+        ['pass1'],
+      ],
+      [
+        'passwords that differ',
+        { pass2: `${PASSWORD}x` },
+        ' notsamepass',
+        MENSAJES.notsamepass,
+        ['pass2'],
+      ],
+      [
+        'an empty password',
+        { pass1: '', pass2: '' },
+        ' badpass nopass',
+        MENSAJES.rellene,
+        ['pass1'],
+      ],
       [
         'no password and an empty repeat',
         { pass1: undefined, pass2: '' },
@@ -96,8 +163,20 @@ describe('RegistroPage', () => {
         MENSAJES.rellene,
         ['pass1', 'pass2'],
       ],
-      ['upper case after the "@"', { mail: 'lucia@example.COM' }, ' badmail', MENSAJES.badmail, ['mail']],
-      ['a trailing space in the e-mail', { mail: 'lucia@example.com ' }, ' badmail', MENSAJES.badmail, ['mail']],
+      [
+        'upper case after the "@"',
+        { mail: 'lucia@example.COM' },
+        ' badmail',
+        MENSAJES.badmail,
+        ['mail'],
+      ],
+      [
+        'a trailing space in the e-mail',
+        { mail: 'lucia@example.com ' },
+        ' badmail',
+        MENSAJES.badmail,
+        ['mail'],
+      ],
       ['a name in front of the e-mail', { mail: 'Lucía lucia@example.com' }, '', '', []],
       ['an empty e-mail', { mail: '' }, ' badmail nomail', MENSAJES.rellene, ['mail']],
       ['an empty make', { marca: '' }, ' nomarca', MENSAJES.rellene, ['marca']],
@@ -106,9 +185,21 @@ describe('RegistroPage', () => {
       ['a plate of spaces', { matricula: '   ' }, '', '', []],
       ['an empty name', { nombre: '' }, ' noname', MENSAJES.rellene, ['nombre']],
       ['a name of spaces', { nombre: '  ' }, '', '', []],
-      ['a bad e-mail and no name: the last message wins', { mail: 'x', nombre: '' }, ' badmail noname', MENSAJES.rellene, ['mail', 'nombre']],
+      [
+        'a bad e-mail and no name: the last message wins',
+        { mail: 'x', nombre: '' },
+        ' badmail noname',
+        MENSAJES.rellene,
+        ['mail', 'nombre'],
+      ],
       ['billing on and complete', FACTURACION_COMPLETA, '', '', []],
-      ['billing on, the DNI empty', { ...FACTURACION_COMPLETA, dni: '' }, ' nodni', MENSAJES.facturacion, ['dni']],
+      [
+        'billing on, the DNI empty',
+        { ...FACTURACION_COMPLETA, dni: '' },
+        ' nodni',
+        MENSAJES.facturacion,
+        ['dni'],
+      ],
       [
         'billing on, the DNI empty, earlier checks failing too',
         { ...FACTURACION_COMPLETA, dni: '', aceptar: '', mail: 'mal', nombre: '' },
@@ -123,10 +214,18 @@ describe('RegistroPage', () => {
         MENSAJES.facturacion,
         ['dni', 'direccion', 'telefono'],
       ],
-      ['billing off, its fields empty', { facturacion: false, dni: '', direccion: '', telefono: '' }, '', '', []],
+      [
+        'billing off, its fields empty',
+        { facturacion: false, dni: '', direccion: '', telefono: '' },
+        '',
+        '',
+        [],
+      ],
       ['the toggle untouched, its fields empty', { facturacion: 'toggle', dni: '' }, '', '', []],
     ])('%s', (_caso, cambios, error, cadena, marcados) => {
-      const resultado = page.validar(cambios === SIN_TOCAR ? SIN_TOCAR : { ...valido(), ...cambios });
+      const resultado = page.validar(
+        cambios === SIN_TOCAR ? SIN_TOCAR : { ...valido(), ...cambios },
+      );
       expect(resultado.valido).toBe(error === '');
       expect(resultado.error).toBe(error);
       expect(resultado.cadena).toBe(cadena);
@@ -148,7 +247,12 @@ describe('RegistroPage', () => {
     it('the untouched form: the message, the eight fields marked, nothing sent', async () => {
       await page.onSubmit();
       expect(page.error()).toBe(MENSAJES.rellene);
-      expect(page.camposMarcados().filter((campo) => campo !== 'aceptar').sort()).toEqual([...OCHO].sort());
+      expect(
+        page
+          .camposMarcados()
+          .filter((campo) => campo !== 'aceptar')
+          .sort(),
+      ).toEqual([...OCHO].sort());
       expect(fakes.service.crearUsuario).not.toHaveBeenCalled();
     });
 
@@ -194,13 +298,22 @@ describe('RegistroPage', () => {
         'telefono',
         'aceptar',
       ]);
-      expect(sent()).toMatchObject({ facturacion: true, dni: '12345678Z', direccion: 'Calle Mayor 1', telefono: '600000000' });
+      expect(sent()).toMatchObject({
+        facturacion: true,
+        dni: '12345678Z',
+        direccion: 'Calle Mayor 1',
+        telefono: '600000000',
+      });
     });
 
     it('billing switched on, filled and off again sends facturacion false and none of its fields', async () => {
       fill(valido());
       page.cambiar(true);
-      Object.assign(page.form, { dni: '12345678Z', direccion: 'Calle Mayor 1', telefono: '600000000' });
+      Object.assign(page.form, {
+        dni: '12345678Z',
+        direccion: 'Calle Mayor 1',
+        telefono: '600000000',
+      });
       page.cambiar(false);
       await page.onSubmit();
       const body = sent();
@@ -238,7 +351,12 @@ describe('RegistroPage', () => {
   });
 
   describe('the create answer', () => {
-    const CREADO = { _id: 'u1', name: 'Lucía', mail: 'lucia@example.com', cars: [{ _id: 'c1', matricula: '1234BCD' }] };
+    const CREADO = {
+      _id: 'u1',
+      name: 'Lucía',
+      mail: 'lucia@example.com',
+      cars: [{ _id: 'c1', matricula: '1234BCD' }],
+    };
 
     async function submitAnswered(answer: unknown): Promise<void> {
       fill(valido());
@@ -262,7 +380,9 @@ describe('RegistroPage', () => {
       expect(page.error()).toBe('');
       expect(fakes.navigation.moves).toEqual([]);
       fakes.alerts.press('Aceptar');
-      expect(fakes.navigation.moves).toEqual([{ move: 'setRoot', screen: 'LoginPage', params: {} }]);
+      expect(fakes.navigation.moves).toEqual([
+        { move: 'setRoot', screen: 'LoginPage', params: {} },
+      ]);
     });
 
     it('does not log in or touch the session', async () => {
@@ -287,12 +407,20 @@ describe('RegistroPage', () => {
       await flush();
       expect(page.error()).toBe('');
       expect(fakes.alerts.headers()).toEqual(['¡Bienvenido, Lucía!']);
-      expect(TestBed.inject(DebugLog).entries().some((entry) => entry.step.includes('welcome mail failed'))).toBe(true);
+      expect(
+        TestBed.inject(DebugLog)
+          .entries()
+          .some((entry) => entry.step.includes('welcome mail failed')),
+      ).toBe(true);
     });
 
     it.each<[string, unknown, string]>([
       ['code 11000', { code: 11000, message: 'duplicate' }, MENSAJES.duplicado],
-      ['code 11000 with the same mail', { code: 11000, mail: 'lucia@example.com' }, MENSAJES.duplicado],
+      [
+        'code 11000 with the same mail',
+        { code: 11000, mail: 'lucia@example.com' },
+        MENSAJES.duplicado,
+      ],
       ['another mail', { ...CREADO, mail: 'LUCIA@example.com' }, MENSAJES.fallo],
       ['another code', { code: 11001 }, MENSAJES.fallo],
       ['a message', { message: 'error' }, MENSAJES.fallo],
@@ -346,9 +474,21 @@ describe('RegistroPage', () => {
   });
 
   it.each<[string, (page: RegistroPage, event: Event) => void, object]>([
-    ['"Accede aquí." sets the login as root', (p) => p.goLogin(), { move: 'setRoot', screen: 'LoginPage', params: {} }],
-    ['"política de privacidad" pushes the privacy policy', (p, e) => p.goPolitica(e), { move: 'push', screen: 'PoliticaPrivacidadPage', params: {} }],
-    ['"haciendo click aquí." pushes the data protection text', (p, e) => p.goDatos(e), { move: 'push', screen: 'PoliticaDatosPage', params: {} }],
+    [
+      '"Accede aquí." sets the login as root',
+      (p) => p.goLogin(),
+      { move: 'setRoot', screen: 'LoginPage', params: {} },
+    ],
+    [
+      '"política de privacidad" pushes the privacy policy',
+      (p, e) => p.goPolitica(e),
+      { move: 'push', screen: 'PoliticaPrivacidadPage', params: {} },
+    ],
+    [
+      '"haciendo click aquí." pushes the data protection text',
+      (p, e) => p.goDatos(e),
+      { move: 'push', screen: 'PoliticaDatosPage', params: {} },
+    ],
   ])('%s', (_caso, tap, move) => {
     tap(page, new Event('click', { cancelable: true }));
     expect(fakes.navigation.moves).toEqual([move]);
@@ -424,7 +564,9 @@ describe('RegistroPage on screen', () => {
       return candidatos.find((candidato) => candidato);
     };
     expect(
-      ['nombre', 'marca', 'modelo', 'matricula', 'combustible', 'mail', 'pass1', 'pass2'].map((name) => nombre(name) ?? ''),
+      ['nombre', 'marca', 'modelo', 'matricula', 'combustible', 'mail', 'pass1', 'pass2'].map(
+        (name) => nombre(name) ?? '',
+      ),
     ).toEqual([
       '¿Cúal es tu nombre?',
       'Marca:',
@@ -464,11 +606,11 @@ describe('RegistroPage on screen', () => {
     switchBilling(root, true);
     await refresh();
     expect(root.textContent).toContain('Datos de Facturación');
-    expect(['dni', 'direccion', 'telefono'].map((name) => field(root, name).querySelector('[slot="label"]')?.textContent?.trim())).toEqual([
-      'DNI',
-      'Dirección',
-      'Teléfono',
-    ]);
+    expect(
+      ['dni', 'direccion', 'telefono'].map((name) =>
+        field(root, name).querySelector('[slot="label"]')?.textContent?.trim(),
+      ),
+    ).toEqual(['DNI', 'Dirección', 'Teléfono']);
     typeInto(root, 'dni', '12345678Z');
     expect(page.form.dni).toBe('12345678Z');
     switchBilling(root, false);
@@ -498,8 +640,12 @@ describe('RegistroPage on screen', () => {
     ]);
     expect(cuerpo.querySelector('p:last-child a')?.textContent).toBe('haciendo click aquí.');
     expect([cuerpo.hidden, cabecera.getAttribute('aria-expanded')]).toEqual([false, 'true']);
-    const estilos = (RegistroPage as unknown as { ɵcmp: { styles: string[] } }).ɵcmp.styles.join('\n');
-    expect(estilos).toMatch(/\.proteccion__flecha\[[^\]]*\]\s*\{[^}]*transition:\s*transform 0\.5s/);
+    const estilos = (RegistroPage as unknown as { ɵcmp: { styles: string[] } }).ɵcmp.styles.join(
+      '\n',
+    );
+    expect(estilos).toMatch(
+      /\.proteccion__flecha\[[^\]]*\]\s*\{[^}]*transition:\s*transform 0\.5s/,
+    );
 
     cabecera.click();
     await refresh();
@@ -507,13 +653,18 @@ describe('RegistroPage on screen', () => {
     expect(flecha.classList).toContain('proteccion__flecha--girada');
     cabecera.click();
     await refresh();
-    expect([cuerpo.hidden, flecha.classList.contains('proteccion__flecha--girada')]).toEqual([false, false]);
+    expect([cuerpo.hidden, flecha.classList.contains('proteccion__flecha--girada')]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('the privacy link in the consent label opens the policy without ticking the box', async () => {
     const { page, root } = await render();
     (root.querySelector('label[for="registro-aceptar"] a') as HTMLElement).click();
-    expect(fakes.navigation.moves).toEqual([{ move: 'push', screen: 'PoliticaPrivacidadPage', params: {} }]);
+    expect(fakes.navigation.moves).toEqual([
+      { move: 'push', screen: 'PoliticaPrivacidadPage', params: {} },
+    ]);
     expect((root.querySelector('#registro-aceptar') as HTMLInputElement).checked).toBe(false);
     expect(page.form.aceptar).toBe('');
     (root.querySelector('.aceptar__texto') as HTMLElement).click();
@@ -533,7 +684,9 @@ describe('RegistroPage on screen', () => {
     const { root, refresh } = await render();
     typeInto(root, 'nombre', 'Lucía');
     typeInto(root, 'matricula', '12 ab');
-    (root.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    (root.querySelector('form') as HTMLFormElement).dispatchEvent(
+      new Event('submit', { cancelable: true }),
+    );
     await refresh();
     expect(field(root, 'nombre').classList).not.toContain('campo-error');
     expect(field(root, 'matricula').classList).not.toContain('campo-error');
@@ -551,10 +704,14 @@ describe('RegistroPage on screen', () => {
     ]) {
       typeInto(root, name, value);
     }
-    field(root, 'combustible').dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Diesel' } }));
+    field(root, 'combustible').dispatchEvent(
+      new CustomEvent('ionChange', { detail: { value: 'Diesel' } }),
+    );
     const box = root.querySelector('#registro-aceptar') as HTMLInputElement;
     box.click();
-    (root.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit', { cancelable: true }));
+    (root.querySelector('form') as HTMLFormElement).dispatchEvent(
+      new Event('submit', { cancelable: true }),
+    );
     await refresh();
     expect(fakes.service.crearUsuario).toHaveBeenCalledWith({
       nombre: 'Lucía',

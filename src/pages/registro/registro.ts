@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, WritableSignal, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  WritableSignal,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -106,7 +113,16 @@ function formularioVacio(): RegistroForm {
 @Component({
   selector: 'page-registro',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, IonIcon, IonSelect, IonSelectOption, IonToggle, AppHeader],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+    AppHeader,
+  ],
   templateUrl: './registro.html',
   styleUrl: './registro.scss',
 })
@@ -175,14 +191,25 @@ export class RegistroPage implements OnDestroy {
   }
 
   setTexto(
-    campo: 'nombre' | 'marca' | 'modelo' | 'matricula' | 'mail' | 'pass1' | 'pass2' | 'dni' | 'direccion' | 'telefono',
+    campo:
+      | 'nombre'
+      | 'marca'
+      | 'modelo'
+      | 'matricula'
+      | 'mail'
+      | 'pass1'
+      | 'pass2'
+      | 'dni'
+      | 'direccion'
+      | 'telefono',
     valor: string | null | undefined,
   ): void {
     this.form[campo] = valor ?? '';
   }
 
   setCombustible(valor: unknown): void {
-    this.form.combustible = typeof valor === 'string' || typeof valor === 'number' ? valor : undefined;
+    this.form.combustible =
+      typeof valor === 'string' || typeof valor === 'number' ? valor : undefined;
   }
 
   setAceptar(checked: boolean): void {
@@ -282,7 +309,8 @@ export class RegistroPage implements OnDestroy {
     }
     if (this.destroyed) return;
     this.usuario = answer;
-    const registro = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+    const registro =
+      answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     if (registro['code'] === YA_EXISTE || registro['code'] === String(YA_EXISTE)) {
       this.log.debug('registro: e-mail already registered');
       this.error.set(MENSAJES.duplicado);
