@@ -1,7 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 
-import { closePaymentWindow, loginThroughApp, markWelcomeSeen } from './support/app';
-import { TARJETAS, elegirYContinuar, pedidosCreados, registrarTarjeta } from './support/pago';
+import { loginThroughApp, markWelcomeSeen } from './support/app';
 import {
   abrirConsola,
   aceptar,
@@ -11,6 +10,7 @@ import {
   desactivarPromocion,
   entradaEnInicio,
   nuevaPromocion,
+  pedidoDesdeElPago,
   registrarAlertas,
   tile,
 } from './support/pedido-inicio';
@@ -59,19 +59,20 @@ test.describe('from the home screen to the order summary', () => {
 
     // "Añadir otro vehículo": the plate typed loosely is stored normalised and shows on return.
     await page.getByRole('button', { name: 'Añadir otro vehículo' }).click();
-    await expect(page.getByRole('heading', { name: 'Añadir un vehículo' })).toBeVisible();
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await expect(page.getByText('Por favor, rellene todos los campos')).toBeVisible();
-    await page.getByLabel('Marca:').first().fill('Renault');
-    await page.getByLabel('Modelo:').first().fill('Clio');
-    await page.getByLabel('Matrícula', { exact: true }).first().fill(' 9876 xyz ');
-    await page.locator('page-add-coche ion-select').click();
+    const formCoche = page.locator('page-add-coche');
+    await expect(formCoche.getByRole('heading', { name: 'Añadir un vehículo' })).toBeVisible();
+    await formCoche.getByRole('button', { name: 'Continuar' }).click();
+    await expect(formCoche.getByText('Por favor, rellene todos los campos')).toBeVisible();
+    await formCoche.getByLabel('Marca:').first().fill('Renault');
+    await formCoche.getByLabel('Modelo:').first().fill('Clio');
+    await formCoche.getByLabel('Matrícula', { exact: true }).first().fill(' 9876 xyz ');
+    await formCoche.locator('ion-select').click();
     await page
       .locator('ion-action-sheet')
       .getByText('Diésel con tecnología active', { exact: true })
       .click();
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Continuar' }).click();
+    await formCoche.getByRole('button', { name: 'Continuar' }).click();
     await aceptar(page, '¡Información actualizada con éxito!');
     const nuevo = page.getByRole('button', { name: '9876XYZ, Diesel' });
     await expect(nuevo).toBeVisible();
@@ -103,7 +104,7 @@ test.describe('from the home screen to the order summary', () => {
     await expect(resumen.getByText('100€', { exact: true })).toHaveCount(2);
 
     // No loyalty card yet: the toggle asks for one; the card saved turns the flag on by itself.
-    const toggle = page.getByRole('switch', { name: 'Descontar re ruzoda DU *' });
+    const toggle = resumen.getByRole('switch', { name: 'Descontar re ruzoda DU *' });
     await expect(toggle).toBeEnabled();
     await toggle.click();
     await expect(alerta(page, 'No hay tarjeta')).toContainText(
@@ -111,37 +112,32 @@ test.describe('from the home screen to the order summary', () => {
     );
     await alerta(page, 'No hay tarjeta').getByRole('button', { name: 'Añadir tarjeta' }).click();
     await expect(alerta(page, 'No hay tarjeta')).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'Añadir De DA' })).toBeVisible();
-    const numero = page.getByLabel('Número de tarjeta').first();
+    const formTarjeta = page.locator('page-add-fidelizacion');
+    await expect(formTarjeta.getByRole('heading', { name: 'Añadir De DA' })).toBeVisible();
+    const numero = formTarjeta.getByLabel('Número de tarjeta').first();
     await numero.fill('0123456789012');
-    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await formTarjeta.getByRole('button', { name: 'Añadir', exact: true }).click();
     await expect(
-      page.getByText('Por favor, introduzca un formato de tarjeta correcto'),
+      formTarjeta.getByText('Por favor, introduzca un formato de tarjeta correcto'),
     ).toBeVisible();
     await numero.fill('1234567890123');
-    await page.getByRole('button', { name: 'Añadir', exact: true }).click();
+    await formTarjeta.getByRole('button', { name: 'Añadir', exact: true }).click();
     await aceptar(page, '¡Información actualizada con éxito!');
     await expect(page.getByRole('heading', { name: 'Resumen de tu pedido' })).toBeVisible();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     expect((await readUser(request, customer))['card']).toBe('1234567890123');
 
-    // The flag travels on: the order created on the payment step asks for the loyalty discount.
-    const creados = pedidosCreados(page);
-    await page.getByRole('button', { name: 'Continuar' }).click();
-    await expect(page.getByRole('heading', { name: 'Selecciona el método de pago' })).toBeVisible();
-    await registrarTarjeta(page, TARJETAS.aprobada, 'Personal');
-    await elegirYContinuar(page, 'Personal');
-    await expect(page.locator('.payment-window')).toHaveCount(1);
-    await closePaymentWindow(page);
-    expect(creados).toHaveLength(1);
-    expect(creados[0]).toMatchObject({
+    // The flag travels on: the order the payment step creates asks for the loyalty discount.
+    await resumen.getByRole('button', { name: 'Continuar' }).click();
+    const pedido = await pedidoDesdeElPago(page);
+    expect(pedido).toMatchObject({
       cantidad: 100,
       descontar_bp: true,
       matricula: '9876XYZ',
       combustible: 'Diesel',
       coche: cars.at(-1)?.['_id'],
     });
-    expect(String(creados[0]['descuento_id'])).not.toBe('');
+    expect(String(pedido['descuento_id'])).not.toBe('');
 
     await desactivarPromocion(consola, promocion);
     await consola.context().close();

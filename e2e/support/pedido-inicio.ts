@@ -3,6 +3,7 @@
 import { Browser, Page, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 
+import { closePaymentWindow, paymentFrame } from './app';
 import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
 
 export interface Promocion {
@@ -122,4 +123,40 @@ export async function registrarAlertas(page: Page): Promise<void> {
 /** The titles of the alerts shown so far, in order. */
 export function alertasVistas(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window.velquorAlertas ?? [])]);
+}
+
+/**
+ * On the payment method screen: registers a test card on the payment pages, chooses it,
+ * accepts the conditions and presses "Continuar". Gives the body the app sent to create
+ * the order; the payment window it then opens is closed, leaving the order unpaid.
+ */
+export async function pedidoDesdeElPago(page: Page): Promise<Record<string, unknown>> {
+  const pago = page.locator('page-seleccionar-pago');
+  await expect(pago.getByRole('heading', { name: 'Selecciona el método de pago' })).toBeVisible();
+  await pago.getByText('Añadir otra tarjeta').click();
+  const frame = paymentFrame(page);
+  const now = new Date();
+  const caducidad = `${String(now.getMonth() + 1).padStart(2, '0')}/${String((now.getFullYear() + 2) % 100).padStart(2, '0')}`;
+  await frame.getByLabel('Número de la tarjeta').fill('4242424242424242');
+  await frame.getByLabel('Fecha de caducidad (MM/AA)').fill(caducidad);
+  await frame.getByLabel('Código de seguridad (CVV)').fill('123');
+  await frame.getByLabel('Nombre de la tarjeta (opcional)').fill('Personal');
+  await frame.getByRole('button', { name: 'Guardar tarjeta' }).click();
+  await expect(frame.getByRole('heading', { name: 'Tarjeta registrada' })).toBeVisible();
+  await closePaymentWindow(page);
+
+  const tarjeta = pago.locator('button.tarjeta', { hasText: 'Personal' });
+  await tarjeta.click();
+  const condiciones = pago.getByRole('switch', { name: 'Acepto las condiciones de compra y uso' });
+  if ((await condiciones.getAttribute('aria-checked')) !== 'true') await condiciones.click();
+  await expect(condiciones).toHaveAttribute('aria-checked', 'true');
+  const creacion = page.waitForRequest(
+    (request) =>
+      request.method() === 'POST' && new URL(request.url()).pathname.endsWith('/api/pedido'),
+  );
+  await pago.getByRole('button', { name: 'Continuar' }).click();
+  const body = (await creacion).postDataJSON() as Record<string, unknown>;
+  await expect(page.locator('.payment-window')).toHaveCount(1);
+  await closePaymentWindow(page);
+  return body;
 }
