@@ -56,6 +56,20 @@ export async function desactivarPromocion(consola: Page, promocion: Promocion): 
   await expect(filaDePromocion(consola, promocion)).toContainText('Inactiva');
 }
 
+/**
+ * Leaves the station as it was: the promotion switched off if it is still on, the console
+ * closed. Safe to run after a journey that stopped half-way.
+ */
+export async function retirarPromocion(consola: Page, promocion: Promocion): Promise<void> {
+  if (consola.isClosed()) return;
+  await consola.goto('estacion/promociones');
+  const desactivar = filaDePromocion(consola, promocion).getByRole('button', {
+    name: 'Desactivar',
+  });
+  if ((await desactivar.count()) > 0) await desactivarPromocion(consola, promocion);
+  await consola.context().close();
+}
+
 function filaDePromocion(consola: Page, promocion: Promocion) {
   return consola.getByRole('row').filter({ hasText: promocion.titulo });
 }
