@@ -18,6 +18,8 @@ function chromiumPath(): string {
 
 const baseURL = `http://localhost:${E2E_PORT}/`;
 
+const PROMOTION_JOURNEYS = '**/pedido-inicio.test.ts';
+
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
@@ -39,7 +41,12 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: [{ name: 'mobile-chromium' }],
+  // The station's promotion is shared by every customer: the journeys that switch it on run
+  // after all the others, so that no other journey meets a promotion alert it did not expect.
+  projects: [
+    { name: 'mobile-chromium', testIgnore: PROMOTION_JOURNEYS },
+    { name: 'promotion', testMatch: PROMOTION_JOURNEYS, dependencies: ['mobile-chromium'] },
+  ],
   webServer: {
     // The real station server, on a fresh temporary data folder for each run.
     command: 'node e2e/support/start-station.mjs',
