@@ -4,38 +4,17 @@
 // Time moves with page.clock.runFor in one-second steps, so every read can be answered
 // before the next second, as on a phone. Asserts nothing.
 import { Browser, Page, chromium } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT } from './build';
+import { BenchStation, startStation } from './station';
 
 const HOURS = Number(process.argv[2] ?? 1);
 const SECONDS = Math.round(HOURS * 3600);
 const PASSWORD = 'Repostar2024';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`server did not start: ${url}`);
-}
 
 function buildApp(): string {
   const out = mkdtempSync(join(tmpdir(), 'velquor-bench-pending-'));
@@ -81,10 +60,7 @@ const TRACK_TIMERS = `(() => {
   try { localStorage.setItem('velquor.welcome', 'seen'); } catch { /* about:blank has no storage */ }
 })();`;
 
-interface Station {
-  base: string;
-  api: string;
-}
+type Station = Pick<BenchStation, 'base' | 'api'>;
 
 async function api(
   station: Station,
@@ -256,29 +232,8 @@ const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 
 async function main(): Promise<void> {
   const wwwDir = buildApp();
-  const port = await freePort();
-  const base = `http://localhost:${port}/`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-data-'));
-  const server = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/server.ts')],
-    {
-      cwd: join(ROOT, 'server'),
-      stdio: 'ignore',
-      env: {
-        ...process.env,
-        VELQUOR_PORT: String(port),
-        VELQUOR_DATA_DIR: dataDir,
-        VELQUOR_WWW_DIR: wwwDir,
-        VELQUOR_PUBLIC_URL: base,
-        VELQUOR_APP_ORIGINS: `http://localhost:${port}`,
-        VELQUOR_STATION_PASSWORD: 'bench-only',
-      },
-    },
-  );
+  const station = await startStation(wwwDir);
   try {
-    const station = { base, api: `${base}api/` };
-    await waitFor(`${base}config.json`);
     const browser = await chromium.launch({
       executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
     });
@@ -319,9 +274,7 @@ async function main(): Promise<void> {
     report('pending order screen', pending, true);
     report('reference: home screen, same time', home, false);
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(dataDir, { recursive: true, force: true });
+    await station.stop();
   }
 }
 
