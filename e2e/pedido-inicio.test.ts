@@ -2,23 +2,38 @@ import { Page, expect, test } from '@playwright/test';
 
 import { loginThroughApp, markWelcomeSeen } from './support/app';
 import {
+  ESTACION_PROPIA_URL,
   abrirConsola,
   aceptar,
   alerta,
   alertasVistas,
+  arrancarEstacion,
   crearPromocion,
   desactivarPromocion,
   entradaEnInicio,
+  leerUsuario,
   nuevaPromocion,
+  pararEstacion,
   pedidoDesdeElPago,
   registrarAlertas,
+  registrarCliente,
   retirarPromocion,
   tile,
 } from './support/pedido-inicio';
-import { readUser, registerCustomer } from './support/station';
 
-// One promotion is active at a time on the station: these journeys take turns.
+// One promotion is active at a time on a station: these journeys take turns on a station of
+// their own, so that no other journey's home screen meets their promotions.
 test.describe.configure({ mode: 'serial' });
+test.use({ baseURL: ESTACION_PROPIA_URL });
+
+let estacion: Awaited<ReturnType<typeof arrancarEstacion>> | undefined;
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  estacion = await arrancarEstacion();
+});
+test.afterAll(async () => {
+  await pararEstacion(estacion);
+});
 
 /** Switches off the promotion a journey created, also when the journey stopped half-way. */
 let retirar: (() => Promise<void>) | undefined;
@@ -44,7 +59,7 @@ test.describe('from the home screen to the order summary', () => {
     retirar = () => retirarPromocion(consola, promocion);
     await crearPromocion(consola, promocion);
 
-    const customer = await registerCustomer(request, { nombre: 'Lucía' });
+    const customer = await registrarCliente(request, 'Lucía');
     await registrarAlertas(page);
     await markWelcomeSeen(page);
 
@@ -86,7 +101,7 @@ test.describe('from the home screen to the order summary', () => {
     const nuevo = page.getByRole('button', { name: '9876XYZ, Diesel' });
     await expect(nuevo).toBeVisible();
     await expect(page.getByRole('button', { name: `${primera}, Gasolina 95` })).toBeVisible();
-    const cars = (await readUser(request, customer))['cars'] as Array<Record<string, unknown>>;
+    const cars = (await leerUsuario(request, customer))['cars'] as Array<Record<string, unknown>>;
     expect(cars.at(-1)).toMatchObject({
       marca: 'Renault',
       modelo: 'Clio',
@@ -111,7 +126,7 @@ test.describe('from the home screen to the order summary', () => {
     await expect(resumen.getByText('combustible: Diesel')).toBeVisible();
     await expect(resumen.getByText('Descuento de 7 céntimos por litro')).toBeVisible();
     await expect(resumen.getByText('100€', { exact: true })).toHaveCount(2);
-    // The station-wide promotion is no longer needed: every other customer's home would show it.
+    // The promotion has done its part: the summary read it once, on creation.
     await desactivarPromocion(consola, promocion);
 
     // No loyalty card yet: the toggle asks for one; the card saved turns the flag on by itself.
@@ -136,7 +151,7 @@ test.describe('from the home screen to the order summary', () => {
     await aceptar(page, '¡Información actualizada con éxito!');
     await expect(page.getByRole('heading', { name: 'Resumen de tu pedido' })).toBeVisible();
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
-    expect((await readUser(request, customer))['card']).toBe('1234567890123');
+    expect((await leerUsuario(request, customer))['card']).toBe('1234567890123');
 
     // The flag travels on: the order the payment step creates asks for the loyalty discount.
     await resumen.getByRole('button', { name: 'Continuar' }).click();
@@ -160,7 +175,7 @@ test.describe('from the home screen to the order summary', () => {
     retirar = () => retirarPromocion(consola, promocion);
     await crearPromocion(consola, promocion);
 
-    const customer = await registerCustomer(request, { nombre: 'Martín' });
+    const customer = await registrarCliente(request, 'Martín');
     await registrarAlertas(page);
     await markWelcomeSeen(page);
     await entradaEnInicio(page, () => loginThroughApp(page, customer));

@@ -1,10 +1,98 @@
-// Steps of the first half of an order: the attendant's console for the promotion, and the
-// home screen's entry as the customer sees it.
-import { Browser, Page, expect } from '@playwright/test';
+// Steps of the first half of an order: a station of its own for these journeys, the
+// attendant's console for the promotion, and the home screen's entry as the customer sees it.
+//
+// A promotion is station-wide: while one is on, every customer's home screen opens with its
+// alert. These journeys therefore run against a second instance of the real station server,
+// on their own port and data folder, so that the other journeys never meet their promotions.
+import { APIRequestContext, Browser, Page, expect } from '@playwright/test';
+import { ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 
 import { closePaymentWindow, paymentFrame } from './app';
-import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
+import { E2E_PORT, E2E_STATION_PASSWORD } from './ports';
+import { Customer, identity, uniqueMail } from './station';
+
+/** Inside the run's own block of ports, beside the shared station. */
+export const ESTACION_PROPIA_PORT = E2E_PORT + 5;
+export const ESTACION_PROPIA_URL = `http://localhost:${ESTACION_PROPIA_PORT}/`;
+
+/** Starts the station of these journeys and waits until it serves the app. */
+export async function arrancarEstacion(): Promise<ChildProcess> {
+  const server = spawn(process.execPath, [resolve(__dirname, 'start-station.mjs')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      VELQUOR_E2E_PORT: String(ESTACION_PROPIA_PORT),
+      VELQUOR_STATION_PASSWORD: E2E_STATION_PASSWORD,
+    },
+  });
+  const exited = new Promise<never>((_, reject) =>
+    server.once('exit', (code) => reject(new Error(`station exited early (${code})`))),
+  );
+  const ready = (async () => {
+    for (;;) {
+      try {
+        if ((await fetch(`${ESTACION_PROPIA_URL}config.json`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  })();
+  await Promise.race([ready, exited]);
+  return server;
+}
+
+/** Stops it; its data folder goes with it. */
+export async function pararEstacion(server: ChildProcess | undefined): Promise<void> {
+  if (!server || server.exitCode !== null) return;
+  const gone = new Promise((done) => server.once('exit', done));
+  server.kill('SIGTERM');
+  await gone;
+}
+
+const API = `${ESTACION_PROPIA_URL}api/`;
+
+/** Registers a customer with a first vehicle on this station, as the registration screen would. */
+export async function registrarCliente(
+  request: APIRequestContext,
+  nombre: string,
+): Promise<Customer> {
+  const body = {
+    nombre,
+    marca: 'Seat',
+    modelo: 'Ibiza',
+    matricula: `${1000 + Math.floor(Math.random() * 8999)}BCD`,
+    combustible: 'Gasolina 95',
+    mail: uniqueMail(),
+    pass1: 'Repostar2024',
+    pass2: 'Repostar2024',
+    facturacion: false,
+    aceptar: true,
+  };
+  const answer = await request.post(`${API}user`, { data: body });
+  expect(answer.ok()).toBeTruthy();
+  const user = await answer.json();
+  expect(user.mail, JSON.stringify(user)).toBe(body.mail);
+  return { nombre, mail: body.mail, password: body.pass1, user };
+}
+
+/** The customer's record as this station holds it now. */
+export async function leerUsuario(
+  request: APIRequestContext,
+  customer: Customer,
+): Promise<Record<string, unknown>> {
+  const login = await request.post(`${API}user/login`, {
+    data: { mail: customer.mail, pass1: customer.password, recordar: false },
+  });
+  const { message, token } = (await login.json()) as { message: string; token: string };
+  expect(message).toBe('OK');
+  const answer = await request.get(`${API}user/${customer.user._id}`, {
+    headers: identity(customer.mail, token),
+  });
+  return answer.json();
+}
 
 export interface Promocion {
   titulo: string;
@@ -24,7 +112,7 @@ export function nuevaPromocion(cantidad = 7): Promocion {
 
 /** The attendant's console in a browser of its own, logged in. */
 export async function abrirConsola(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: STATION_URL });
+  const context = await browser.newContext({ baseURL: ESTACION_PROPIA_URL });
   const consola = await context.newPage();
   await consola.goto('estacion/');
   await consola.getByLabel('Contraseña').fill(E2E_STATION_PASSWORD);
