@@ -3,14 +3,25 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'node_modules/**', '.angular/**', 'server/node_modules/**', 'test-results/**'] },
+  {
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      '.angular/**',
+      'server/node_modules/**',
+      'test-results/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [...tseslint.configs.recommended, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/component-selector': 'off',
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'App', 'Header', ''] }],
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Page', 'App', 'Header', ''] },
+      ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },

@@ -18,8 +18,6 @@ function chromiumPath(): string {
 
 const baseURL = `http://localhost:${E2E_PORT}/`;
 
-const PROMOTION_JOURNEYS = '**/pedido-inicio.test.ts';
-
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
@@ -36,22 +34,24 @@ export default defineConfig({
     baseURL,
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  // The station's promotion is shared by every customer: the journeys that switch it on run
-  // after all the others, so that no other journey meets a promotion alert it did not expect.
-  projects: [
-    { name: 'mobile-chromium', testIgnore: PROMOTION_JOURNEYS },
-    { name: 'promotion', testMatch: PROMOTION_JOURNEYS, dependencies: ['mobile-chromium'] },
-  ],
+  projects: [{ name: 'mobile-chromium' }],
   webServer: {
     // The real station server, on a fresh temporary data folder for each run.
     command: 'node e2e/support/start-station.mjs',
     url: `${baseURL}config.json`,
     reuseExistingServer: false,
+    // A plain kill would leave the run's temporary data folder behind.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     timeout: 120_000,
     stdout: 'ignore',
     stderr: 'pipe',

@@ -17,8 +17,23 @@ function ng(args: string[]): void {
 export function buildForBench(): { wwwDir: string; statsFile: string } {
   const out = mkdtempSync(join(tmpdir(), 'velquor-bench-'));
   // `--output-path <dir>` puts the browser files in <dir>/browser and stats.json in <dir>.
-  ng(['build', 'app', '--configuration', 'production', '--stats-json', '--output-path', join(out, 'app')]);
-  ng(['build', 'bench-minimal', '--configuration', 'production', '--output-path', join(out, 'minimal')]);
+  ng([
+    'build',
+    'app',
+    '--configuration',
+    'production',
+    '--stats-json',
+    '--output-path',
+    join(out, 'app'),
+  ]);
+  ng([
+    'build',
+    'bench-minimal',
+    '--configuration',
+    'production',
+    '--output-path',
+    join(out, 'minimal'),
+  ]);
   const wwwDir = join(out, 'app', 'browser');
   cpSync(join(out, 'minimal', 'browser'), join(wwwDir, 'bench-minimal'), { recursive: true });
   return { wwwDir, statsFile: join(out, 'app', 'stats.json') };

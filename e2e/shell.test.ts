@@ -24,7 +24,9 @@ test.describe('startup routing in the browser', () => {
     expect(apiCalls).toEqual([]);
   });
 
-  test('an address with a screen segment still goes through the startup routing', async ({ page }) => {
+  test('an address with a screen segment still goes through the startup routing', async ({
+    page,
+  }) => {
     await markWelcomeSeen(page);
     await page.goto('/datos');
     await expect(page).toHaveURL(/\/login$/);

@@ -9,7 +9,9 @@ const stale =
   !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
 
 if (stale) {
-  const command = existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
+  const command = existsSync(lock)
+    ? 'npm ci --no-audit --no-fund'
+    : 'npm install --no-audit --no-fund';
   console.log(`Installing packages: ${command}`);
   execSync(command, { stdio: 'inherit' });
 }

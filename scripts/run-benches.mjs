@@ -12,8 +12,12 @@ const scripts = readdirSync(join(root, 'bench'))
 
 for (const script of scripts) {
   console.log(`\n=== bench/${script} ===`);
-  execFileSync(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench', script)], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench', script)],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
 }

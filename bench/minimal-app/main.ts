@@ -1,6 +1,11 @@
 // The reference for the startup benchmark: one Ionic screen, nothing else, built with the
 // app's own production settings.
-import { ChangeDetectionStrategy, Component, NgModule, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  NgModule,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule, platformBrowser } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +21,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
   template: `
     <ion-app>
       <div class="ion-page minimal-page">
-        <ion-header><ion-toolbar><ion-title>Mínima</ion-title></ion-toolbar></ion-header>
+        <ion-header
+          ><ion-toolbar><ion-title>Mínima</ion-title></ion-toolbar></ion-header
+        >
         <ion-content class="ion-padding"><h1>Una pantalla</h1></ion-content>
       </div>
     </ion-app>

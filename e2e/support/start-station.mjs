@@ -12,18 +12,22 @@ const given = resolve(process.env.E2E_WWW_DIR ?? join(root, 'www'));
 // `ng build --output-path <dir>` puts the browser files in <dir>/browser.
 const wwwDir = existsSync(join(given, 'browser', 'index.html')) ? join(given, 'browser') : given;
 
-const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')], {
-  cwd: join(root, 'server'),
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    VELQUOR_PORT: port,
-    VELQUOR_DATA_DIR: dataDir,
-    VELQUOR_WWW_DIR: wwwDir,
-    VELQUOR_PUBLIC_URL: `http://localhost:${port}/`,
-    VELQUOR_APP_ORIGINS: `http://localhost:${port}`,
+const server = spawn(
+  process.execPath,
+  [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
+  {
+    cwd: join(root, 'server'),
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VELQUOR_PORT: port,
+      VELQUOR_DATA_DIR: dataDir,
+      VELQUOR_WWW_DIR: wwwDir,
+      VELQUOR_PUBLIC_URL: `http://localhost:${port}/`,
+      VELQUOR_APP_ORIGINS: `http://localhost:${port}`,
+    },
   },
-});
+);
 
 const stop = () => server.kill('SIGTERM');
 process.on('SIGTERM', stop);

@@ -11,7 +11,11 @@ export interface Customer {
   mail: string;
   password: string;
   /** The user record as registration answered it. */
-  user: { _id: string; cars?: Array<{ _id: string; matricula?: string }>; [field: string]: unknown };
+  user: {
+    _id: string;
+    cars?: Array<{ _id: string; matricula?: string }>;
+    [field: string]: unknown;
+  };
 }
 
 /** A fresh address the e-mail rule accepts. */
@@ -41,7 +45,12 @@ export async function registerCustomer(
   expect(answer.ok()).toBeTruthy();
   const user = await answer.json();
   expect(user.mail, JSON.stringify(user)).toBe(body.mail);
-  return { nombre: String(body.nombre), mail: String(body.mail), password: String(body.pass1), user };
+  return {
+    nombre: String(body.nombre),
+    mail: String(body.mail),
+    password: String(body.pass1),
+    user,
+  };
 }
 
 /** Logs in through the API and gives the token. */

@@ -21,7 +21,12 @@ function fakeIonNav() {
     await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0), { timeout: 4000 });
     pending.shift()?.resolve(true);
   };
-  return { nav: { setRoot: move, push: move, pop: move } as unknown as IonNav, move, pending, finishNext };
+  return {
+    nav: { setRoot: move, push: move, pop: move } as unknown as IonNav,
+    move,
+    pending,
+    finishNext,
+  };
 }
 
 describe('IonicNavigation', () => {
@@ -29,10 +34,12 @@ describe('IonicNavigation', () => {
   let backButton: (processNext: () => void) => void;
 
   beforeEach(() => {
-    const subscribeWithPriority = vi.fn((_priority: number, handler: (next: () => void) => void) => {
-      backButton = handler;
-      return new Subject().subscribe();
-    });
+    const subscribeWithPriority = vi.fn(
+      (_priority: number, handler: (next: () => void) => void) => {
+        backButton = handler;
+        return new Subject().subscribe();
+      },
+    );
     TestBed.configureTestingModule({
       providers: [
         ...createFakes().providers,

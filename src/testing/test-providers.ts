@@ -37,7 +37,9 @@ export interface Fakes {
   providers: Array<Provider | EnvironmentProviders>;
 }
 
-export function createFakes(options: { realService?: boolean; platformReady?: boolean } = {}): Fakes {
+export function createFakes(
+  options: { realService?: boolean; platformReady?: boolean } = {},
+): Fakes {
   const fakes = {
     service: fakeAppService(),
     navigation: new FakeNavigation(),

@@ -5,5 +5,7 @@
  */
 export function normalizarMatricula(matricula: string | null | undefined): string {
   if (matricula === null || matricula === undefined) return '';
-  return String(matricula).replace(/[\s\u180e\u200b\ufeff]/gu, '').toUpperCase();
+  return String(matricula)
+    .replace(/[\s\u180e\u200b\ufeff]/gu, '')
+    .toUpperCase();
 }

@@ -15,16 +15,37 @@ describe('WebPaymentWindow', () => {
     expect(overlay?.getAttribute('role')).toBe('dialog');
     expect(overlay?.getAttribute('aria-modal')).toBe('true');
     expect(overlay?.querySelector('iframe')?.getAttribute('src')).toBe(URL);
-    expect([...(overlay?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual(['Cerrar']);
+    expect([...(overlay?.querySelectorAll('button') ?? [])].map((b) => b.textContent)).toEqual([
+      'Cerrar',
+    ]);
     expect(overlay?.querySelector('input, a')).toBeNull();
   });
 
   it.each([
     ['"Cerrar" once', () => closeButton()?.click()],
-    ['"Cerrar" twice', () => { const button = closeButton(); button?.click(); button?.click(); }],
-    ['Escape then "Cerrar"', () => { document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); closeButton()?.click(); }],
+    [
+      '"Cerrar" twice',
+      () => {
+        const button = closeButton();
+        button?.click();
+        button?.click();
+      },
+    ],
+    [
+      'Escape then "Cerrar"',
+      () => {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+        closeButton()?.click();
+      },
+    ],
     ['a teardown of the overlay', () => document.querySelector('.payment-window')?.remove()],
-    ['a teardown after "Cerrar"', () => { closeButton()?.click(); document.querySelector('.payment-window')?.remove(); }],
+    [
+      'a teardown after "Cerrar"',
+      () => {
+        closeButton()?.click();
+        document.querySelector('.payment-window')?.remove();
+      },
+    ],
   ])('reports its close exactly once: %s', async (_case, close) => {
     const onClose = vi.fn();
     void new WebPaymentWindow().open(URL).then(onClose);

@@ -13,10 +13,24 @@ import { TransportError } from './transport-error';
 
 const API = TEST_SETTINGS.url;
 const PAGOS = TEST_SETTINGS.url_pagos;
-const pedido: Pedido = { _id: 'p1', status: 'pendiente', extra: { kept: [1, 2] }, fecha_hora: '2026-12-22T10:00:00.000Z' };
+const pedido: Pedido = {
+  _id: 'p1',
+  status: 'pendiente',
+  extra: { kept: [1, 2] },
+  fecha_hora: '2026-12-22T10:00:00.000Z',
+};
 const nuevo: PedidoNuevo = {
-  card: 't1', status: 'sin_pagar', matricula: '1234BCD', combustible: 'Diesel', marca: 'Seat',
-  modelo: 'Ibiza', coche: 'c1', user: 'u1', cantidad: 30, descontar_bp: false, descuento_id: '',
+  card: 't1',
+  status: 'sin_pagar',
+  matricula: '1234BCD',
+  combustible: 'Diesel',
+  marca: 'Seat',
+  modelo: 'Ibiza',
+  coche: 'c1',
+  user: 'u1',
+  cantidad: 30,
+  descontar_bp: false,
+  descuento_id: '',
 };
 
 interface Case {
@@ -29,26 +43,201 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'crearUsuario', call: (s) => s.crearUsuario({ nombre: 'Ana', marca: 'Seat', modelo: 'Ibiza', matricula: '1234BCD', combustible: 'Diesel', mail: 'a@b.es', pass1: 'Abcdefg1', pass2: 'Abcdefg1', facturacion: false, aceptar: true }), method: 'POST', url: `${API}user`, body: { nombre: 'Ana', marca: 'Seat', modelo: 'Ibiza', matricula: '1234BCD', combustible: 'Diesel', mail: 'a@b.es', pass1: 'Abcdefg1', pass2: 'Abcdefg1', facturacion: false, aceptar: true }, authenticated: false },
-  { name: 'doLogin', call: (s) => s.doLogin({ mail: 'a@b.es', pass1: 'x', recordar: '' }), method: 'POST', url: `${API}user/login`, body: { mail: 'a@b.es', pass1: 'x', recordar: '' }, authenticated: false },
-  { name: 'checkSession', call: (s) => s.checkSession('a@b.es', 'tk'), method: 'POST', url: `${API}checksession/`, body: { mail: 'a@b.es', token: 'tk' }, authenticated: false },
-  { name: 'getUserByMail', call: (s) => s.getUserByMail('ana.garcia+1@correo.es'), method: 'GET', url: `${API}user/mail/ana.garcia%2B1@correo.es`, body: null, authenticated: true },
-  { name: 'getUserById', call: (s) => s.getUserById('u1'), method: 'GET', url: `${API}user/u1`, body: null, authenticated: true },
-  { name: 'getLastPedidoByUserId', call: (s) => s.getLastPedidoByUserId('u1'), method: 'GET', url: `${API}pedido/user/last/u1`, body: null, authenticated: true },
-  { name: 'getDescuentoActivo', call: (s) => s.getDescuentoActivo(), method: 'GET', url: `${API}descuento`, body: null, authenticated: true },
-  { name: 'crearPedido', call: (s) => s.crearPedido(nuevo), method: 'POST', url: `${API}pedido`, body: nuevo, authenticated: true },
-  { name: 'pedidoUsuario', call: (s) => s.pedidoUsuario('u1', pedido), method: 'PUT', url: `${API}user/pedido/u1`, body: pedido, authenticated: true },
-  { name: 'getPedidoById', call: (s) => s.getPedidoById('p1'), method: 'GET', url: `${API}pedido/p1`, body: null, authenticated: true },
-  { name: 'anularPedido', call: (s) => s.anularPedido('p1', pedido, 1), method: 'PUT', url: `${API}pedido/p1/1`, body: pedido, authenticated: true },
-  { name: 'anularPedidoUsuario', call: (s) => s.anularPedidoUsuario('u1', pedido), method: 'PUT', url: `${API}user/pedido/anular/u1`, body: pedido, authenticated: true },
-  { name: 'updateUser', call: (s) => s.updateUser({ nombre: 'Ana', mail: 'n@b.es', id: 'u1' }), method: 'PUT', url: `${API}user/u1`, body: { nombre: 'Ana', mail: 'n@b.es', id: 'u1' }, authenticated: true },
-  { name: 'changeUserFacturacion', call: (s) => s.changeUserFacturacion('u1', { facturacion: true, dni: '1X', direccion: 'C/ Mayor 1', telefono: '600' }), method: 'PUT', url: `${API}user/facturacion/u1`, body: { facturacion: true, dni: '1X', direccion: 'C/ Mayor 1', telefono: '600' }, authenticated: true },
-  { name: 'changeAlias', call: (s) => s.changeAlias('u1', 't1', { alias: 'Mi Visa' }), method: 'PUT', url: `${API}user/tarjeta/alias/u1/t1`, body: { alias: 'Mi Visa' }, authenticated: true },
-  { name: 'deleteUserCar', call: (s) => s.deleteUserCar('u1', 'c1'), method: 'DELETE', url: `${API}user/car/u1/c1`, body: null, authenticated: true },
-  { name: 'deleteUserPaymentCard', call: (s) => s.deleteUserPaymentCard('u1', 't1'), method: 'DELETE', url: `${API}user/paymentcard/u1/t1`, body: null, authenticated: true },
-  { name: 'deleteUserCard', call: (s) => s.deleteUserCard('u1'), method: 'DELETE', url: `${API}user/card/u1`, body: null, authenticated: true },
-  { name: 'addCar', call: (s) => s.addCar('u1', { marca: 'Seat', modelo: 'León', matricula: '1234BCD', combustible: 'Diesel' }), method: 'PUT', url: `${API}user/car/u1`, body: { marca: 'Seat', modelo: 'León', matricula: '1234BCD', combustible: 'Diesel' }, authenticated: true },
-  { name: 'addCard', call: (s) => s.addCard('u1', { tarjeta: 1234567890123 }), method: 'PUT', url: `${API}user/card/u1`, body: { tarjeta: 1234567890123 }, authenticated: true },
+  {
+    name: 'crearUsuario',
+    call: (s) =>
+      s.crearUsuario({
+        nombre: 'Ana',
+        marca: 'Seat',
+        modelo: 'Ibiza',
+        matricula: '1234BCD',
+        combustible: 'Diesel',
+        mail: 'a@b.es',
+        pass1: 'Abcdefg1',
+        pass2: 'Abcdefg1',
+        facturacion: false,
+        aceptar: true,
+      }),
+    method: 'POST',
+    url: `${API}user`,
+    body: {
+      nombre: 'Ana',
+      marca: 'Seat',
+      modelo: 'Ibiza',
+      matricula: '1234BCD',
+      combustible: 'Diesel',
+      mail: 'a@b.es',
+      pass1: 'Abcdefg1',
+      pass2: 'Abcdefg1',
+      facturacion: false,
+      aceptar: true,
+    },
+    authenticated: false,
+  },
+  {
+    name: 'doLogin',
+    call: (s) => s.doLogin({ mail: 'a@b.es', pass1: 'x', recordar: '' }),
+    method: 'POST',
+    url: `${API}user/login`,
+    body: { mail: 'a@b.es', pass1: 'x', recordar: '' },
+    authenticated: false,
+  },
+  {
+    name: 'checkSession',
+    call: (s) => s.checkSession('a@b.es', 'tk'),
+    method: 'POST',
+    url: `${API}checksession/`,
+    body: { mail: 'a@b.es', token: 'tk' },
+    authenticated: false,
+  },
+  {
+    name: 'getUserByMail',
+    call: (s) => s.getUserByMail('ana.garcia+1@correo.es'),
+    method: 'GET',
+    url: `${API}user/mail/ana.garcia%2B1@correo.es`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'getUserById',
+    call: (s) => s.getUserById('u1'),
+    method: 'GET',
+    url: `${API}user/u1`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'getLastPedidoByUserId',
+    call: (s) => s.getLastPedidoByUserId('u1'),
+    method: 'GET',
+    url: `${API}pedido/user/last/u1`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'getDescuentoActivo',
+    call: (s) => s.getDescuentoActivo(),
+    method: 'GET',
+    url: `${API}descuento`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'crearPedido',
+    call: (s) => s.crearPedido(nuevo),
+    method: 'POST',
+    url: `${API}pedido`,
+    body: nuevo,
+    authenticated: true,
+  },
+  {
+    name: 'pedidoUsuario',
+    call: (s) => s.pedidoUsuario('u1', pedido),
+    method: 'PUT',
+    url: `${API}user/pedido/u1`,
+    body: pedido,
+    authenticated: true,
+  },
+  {
+    name: 'getPedidoById',
+    call: (s) => s.getPedidoById('p1'),
+    method: 'GET',
+    url: `${API}pedido/p1`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'anularPedido',
+    call: (s) => s.anularPedido('p1', pedido, 1),
+    method: 'PUT',
+    url: `${API}pedido/p1/1`,
+    body: pedido,
+    authenticated: true,
+  },
+  {
+    name: 'anularPedidoUsuario',
+    call: (s) => s.anularPedidoUsuario('u1', pedido),
+    method: 'PUT',
+    url: `${API}user/pedido/anular/u1`,
+    body: pedido,
+    authenticated: true,
+  },
+  {
+    name: 'updateUser',
+    call: (s) => s.updateUser({ nombre: 'Ana', mail: 'n@b.es', id: 'u1' }),
+    method: 'PUT',
+    url: `${API}user/u1`,
+    body: { nombre: 'Ana', mail: 'n@b.es', id: 'u1' },
+    authenticated: true,
+  },
+  {
+    name: 'changeUserFacturacion',
+    call: (s) =>
+      s.changeUserFacturacion('u1', {
+        facturacion: true,
+        dni: '1X',
+        direccion: 'C/ Mayor 1',
+        telefono: '600',
+      }),
+    method: 'PUT',
+    url: `${API}user/facturacion/u1`,
+    body: { facturacion: true, dni: '1X', direccion: 'C/ Mayor 1', telefono: '600' },
+    authenticated: true,
+  },
+  {
+    name: 'changeAlias',
+    call: (s) => s.changeAlias('u1', 't1', { alias: 'Mi Visa' }),
+    method: 'PUT',
+    url: `${API}user/tarjeta/alias/u1/t1`,
+    body: { alias: 'Mi Visa' },
+    authenticated: true,
+  },
+  {
+    name: 'deleteUserCar',
+    call: (s) => s.deleteUserCar('u1', 'c1'),
+    method: 'DELETE',
+    url: `${API}user/car/u1/c1`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'deleteUserPaymentCard',
+    call: (s) => s.deleteUserPaymentCard('u1', 't1'),
+    method: 'DELETE',
+    url: `${API}user/paymentcard/u1/t1`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'deleteUserCard',
+    call: (s) => s.deleteUserCard('u1'),
+    method: 'DELETE',
+    url: `${API}user/card/u1`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'addCar',
+    call: (s) =>
+      s.addCar('u1', {
+        marca: 'Seat',
+        modelo: 'León',
+        matricula: '1234BCD',
+        combustible: 'Diesel',
+      }),
+    method: 'PUT',
+    url: `${API}user/car/u1`,
+    body: { marca: 'Seat', modelo: 'León', matricula: '1234BCD', combustible: 'Diesel' },
+    authenticated: true,
+  },
+  {
+    name: 'addCard',
+    call: (s) => s.addCard('u1', { tarjeta: 1234567890123 }),
+    method: 'PUT',
+    url: `${API}user/card/u1`,
+    body: { tarjeta: 1234567890123 },
+    authenticated: true,
+  },
 ];
 
 describe('AppService', () => {
@@ -74,29 +263,42 @@ describe('AppService', () => {
   beforeEach(() => setUp());
   afterEach(() => http.verify());
 
-  it.each(cases)('$name: method, URL, headers and body', async ({ call, method, url, body, authenticated }) => {
-    session.saveLogin('ana@correo.es', 'tok-abc', false);
-    const answer = call(service);
-    const request = http.expectOne(url);
-    expect(request.request.method).toBe(method);
-    expect(request.request.body === null ? null : JSON.parse(request.request.body)).toEqual(body);
-    expect(request.request.headers.get('Content-Type')).toBe('application/json');
-    if (authenticated) {
-      expect(request.request.headers.get('AuthorizationMail')).toBe('ana@correo.es');
-      expect(request.request.headers.get('Authorization')).toBe('tok-abc');
-    } else {
-      expect(request.request.headers.has('AuthorizationMail')).toBe(false);
-      expect(request.request.headers.has('Authorization')).toBe(false);
-    }
-    request.flush(JSON.stringify({ message: 'ok' }));
-    await expect(answer).resolves.toEqual({ message: 'ok' });
-  });
+  it.each(cases)(
+    '$name: method, URL, headers and body',
+    async ({ call, method, url, body, authenticated }) => {
+      session.saveLogin('ana@correo.es', 'tok-abc', false);
+      const answer = call(service);
+      const request = http.expectOne(url);
+      expect(request.request.method).toBe(method);
+      expect(request.request.body === null ? null : JSON.parse(request.request.body)).toEqual(body);
+      expect(request.request.headers.get('Content-Type')).toBe('application/json');
+      if (authenticated) {
+        expect(request.request.headers.get('AuthorizationMail')).toBe('ana@correo.es');
+        expect(request.request.headers.get('Authorization')).toBe('tok-abc');
+      } else {
+        expect(request.request.headers.has('AuthorizationMail')).toBe(false);
+        expect(request.request.headers.has('Authorization')).toBe(false);
+      }
+      request.flush(JSON.stringify({ message: 'ok' }));
+      await expect(answer).resolves.toEqual({ message: 'ok' });
+    },
+  );
 
   it('keeps the body keys in the order given', async () => {
     void service.crearPedido(nuevo);
     const request = http.expectOne(`${API}pedido`);
     expect(Object.keys(JSON.parse(request.request.body))).toEqual([
-      'card', 'status', 'matricula', 'combustible', 'marca', 'modelo', 'coche', 'user', 'cantidad', 'descontar_bp', 'descuento_id',
+      'card',
+      'status',
+      'matricula',
+      'combustible',
+      'marca',
+      'modelo',
+      'coche',
+      'user',
+      'cantidad',
+      'descontar_bp',
+      'descuento_id',
     ]);
     request.flush('{}');
   });
@@ -128,14 +330,33 @@ describe('AppService', () => {
   });
 
   it.each([
-    ['an error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"message":"x"}', { status: 500, statusText: 'Server Error' }), 'status'],
-    ['a body that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'), 'not-json'],
-    ['an empty body', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(''), 'not-json'],
-    ['a failed connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), 'connection'],
+    [
+      'an error status',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('{"message":"x"}', { status: 500, statusText: 'Server Error' }),
+      'status',
+    ],
+    [
+      'a body that is not JSON',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
+      'not-json',
+    ],
+    [
+      'an empty body',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(''),
+      'not-json',
+    ],
+    [
+      'a failed connection',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
+      'connection',
+    ],
   ])('%s is a transport error', async (_case, answer, reason) => {
     const result = service.getUserById('u1');
     answer(http.expectOne(`${API}user/u1`));
-    await expect(result).rejects.toEqual(expect.objectContaining({ name: 'TransportError', reason }));
+    await expect(result).rejects.toEqual(
+      expect.objectContaining({ name: 'TransportError', reason }),
+    );
   });
 
   it('the request time limit is a transport error', async () => {
@@ -153,7 +374,15 @@ describe('AppService', () => {
       _id: 'u1',
       mail: 'ana+1@correo.es',
       name: 'Ana & Luis = "Muñoz" #1',
-      cars: [{ _id: 'c1', marca: 'Seat', modelo: "L'eon (5p)", combustible: 'Gasolina 95', matricula: '1234BCD' }],
+      cars: [
+        {
+          _id: 'c1',
+          marca: 'Seat',
+          modelo: "L'eon (5p)",
+          combustible: 'Gasolina 95',
+          matricula: '1234BCD',
+        },
+      ],
     });
     const request = http.expectOne(() => true);
     expect(request.request.method).toBe('GET');
@@ -166,7 +395,14 @@ describe('AppService', () => {
   });
 
   it('asks for the billing mail with the values given', async () => {
-    const done = service.mailCambioFacturacion('Ana', 'ana@correo.es', true, '12345678Z', 'C/ Mayor 1, 2º', '600 000 000');
+    const done = service.mailCambioFacturacion(
+      'Ana',
+      'ana@correo.es',
+      true,
+      '12345678Z',
+      'C/ Mayor 1, 2º',
+      '600 000 000',
+    );
     const request = http.expectOne(() => true);
     expect(request.request.url).toBe(
       `${PAGOS}mailing/mail-cambio-facturacion.php?mail=ana%40correo.es&name=Ana&facturacion=true&dni=12345678Z&direccion=C%2F%20Mayor%201%2C%202%C2%BA&telefono=600%20000%20000`,
@@ -184,9 +420,13 @@ describe('AppService', () => {
   it('never writes the password or the token to the log', async () => {
     session.saveLogin('ana@correo.es', 'tok-secret-value', false);
     void service.doLogin({ mail: 'ana@correo.es', pass1: 'Secreta123', recordar: true });
-    http.expectOne(`${API}user/login`).flush(JSON.stringify({ message: 'OK', token: 'tok-new-secret' }));
+    http
+      .expectOne(`${API}user/login`)
+      .flush(JSON.stringify({ message: 'OK', token: 'tok-new-secret' }));
     void service.getUserById('u1');
-    http.expectOne(`${API}user/u1`).flush(JSON.stringify({ _id: 'u1', note: 'echo tok-secret-value' }));
+    http
+      .expectOne(`${API}user/u1`)
+      .flush(JSON.stringify({ _id: 'u1', note: 'echo tok-secret-value' }));
     await Promise.resolve();
     await Promise.resolve();
     const written = JSON.stringify(TestBed.inject(DebugLog).entries());

@@ -14,7 +14,17 @@ import {
   RegistroBody,
   UpdateUserBody,
 } from './bodies';
-import { Descuento, LoginAnswer, MessageAnswer, Pedido, PedidoNuevo, Usuario, first, list, text } from './records';
+import {
+  Descuento,
+  LoginAnswer,
+  MessageAnswer,
+  Pedido,
+  PedidoNuevo,
+  Usuario,
+  first,
+  list,
+  text,
+} from './records';
 import { encodeQuery, encodeSegment } from './request-encoding';
 import { TransportError } from './transport-error';
 
@@ -56,7 +66,10 @@ export class AppService {
   }
 
   getLastPedidoByUserId(id: string): Promise<Answer<Pedido> | null> {
-    return this.send('GET', `pedido/user/last/${encodeSegment(id)}`) as Promise<Answer<Pedido> | null>;
+    return this.send(
+      'GET',
+      `pedido/user/last/${encodeSegment(id)}`,
+    ) as Promise<Answer<Pedido> | null>;
   }
 
   getDescuentoActivo(): Promise<Answer<Descuento[]>> {
@@ -156,7 +169,12 @@ export class AppService {
     ]);
   }
 
-  private async send(method: Method, path: string, body?: unknown, authenticated = true): Promise<unknown> {
+  private async send(
+    method: Method,
+    path: string,
+    body?: unknown,
+    authenticated = true,
+  ): Promise<unknown> {
     const url = this.settings.url + path;
     let headers = new HttpHeaders({ 'Content-Type': 'application/json' });
     if (authenticated) {
@@ -165,7 +183,12 @@ export class AppService {
         .set('Authorization', this.session.currentToken());
     }
     this.log.debug(`${method} ${path}`, body);
-    const raw = await this.request(method, url, headers, body === undefined ? null : JSON.stringify(body));
+    const raw = await this.request(
+      method,
+      url,
+      headers,
+      body === undefined ? null : JSON.stringify(body),
+    );
     try {
       const answer: unknown = JSON.parse(raw);
       this.log.debug(`${method} ${path} answered`, answer);
@@ -176,13 +199,21 @@ export class AppService {
     }
   }
 
-  private async mailing(page: string, pairs: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+  private async mailing(
+    page: string,
+    pairs: ReadonlyArray<readonly [string, unknown]>,
+  ): Promise<void> {
     const url = `${this.settings.url_pagos}${page}?${encodeQuery(pairs)}`;
     this.log.debug(`GET ${page}`);
     await this.request('GET', url, new HttpHeaders(), null);
   }
 
-  private async request(method: Method, url: string, headers: HttpHeaders, body: string | null): Promise<string> {
+  private async request(
+    method: Method,
+    url: string,
+    headers: HttpHeaders,
+    body: string | null,
+  ): Promise<string> {
     try {
       return await firstValueFrom(
         this.http

@@ -17,7 +17,9 @@ describe('PaymentPages', () => {
 
   it('opens the card registration page with the user under "id"', () => {
     void pages.openCardRegistration('u 1&x', () => undefined);
-    expect(fakes.paymentWindow.opened).toEqual([`${TEST_SETTINGS.url_pagos}?funcion=tarjeta&id=u%201%26x`]);
+    expect(fakes.paymentWindow.opened).toEqual([
+      `${TEST_SETTINGS.url_pagos}?funcion=tarjeta&id=u%201%26x`,
+    ]);
   });
 
   it('opens the order payment page with "id_user", the card code and the order', () => {

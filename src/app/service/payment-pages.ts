@@ -40,7 +40,12 @@ export class PaymentPages {
   }
 
   /** Opens the payment page of an order, to be charged to the card with `codigo`. */
-  openOrderPayment(userId: string, codigo: string, pedidoId: string, onClose: () => void): Promise<boolean> {
+  openOrderPayment(
+    userId: string,
+    codigo: string,
+    pedidoId: string,
+    onClose: () => void,
+  ): Promise<boolean> {
     return this.open(this.orderPaymentUrl(userId, codigo, pedidoId), onClose);
   }
 

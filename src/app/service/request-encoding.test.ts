@@ -20,9 +20,13 @@ describe('query values (RFC 3986)', () => {
   });
 
   it('joins pairs in the order given', () => {
-    expect(encodeQuery([['mail', 'a b@c.es'], ['facturacion', false], ['dni', undefined]])).toBe(
-      'mail=a%20b%40c.es&facturacion=false&dni=',
-    );
+    expect(
+      encodeQuery([
+        ['mail', 'a b@c.es'],
+        ['facturacion', false],
+        ['dni', undefined],
+      ]),
+    ).toBe('mail=a%20b%40c.es&facturacion=false&dni=');
   });
 });
 

@@ -22,5 +22,7 @@ function queryText(value: unknown): string {
 
 /** Pairs written key=value, joined with "&", in the order given. */
 export function encodeQuery(pairs: ReadonlyArray<readonly [string, unknown]>): string {
-  return pairs.map(([key, value]) => `${encodeQueryValue(key)}=${encodeQueryValue(value)}`).join('&');
+  return pairs
+    .map(([key, value]) => `${encodeQueryValue(key)}=${encodeQueryValue(value)}`)
+    .join('&');
 }

@@ -17,7 +17,10 @@ describe('InvalidAuthAlert', () => {
 
     await TestBed.inject(InvalidAuthAlert).show();
     expect(fakes.alerts.shown).toEqual([
-      expect.objectContaining({ header: 'Error de autenticación', message: 'Por favor, vuelva a iniciar sesión' }),
+      expect.objectContaining({
+        header: 'Error de autenticación',
+        message: 'Por favor, vuelva a iniciar sesión',
+      }),
     ]);
     expect(fakes.navigation.moves).toEqual([]);
 

@@ -49,14 +49,17 @@ describe('SessionStore', () => {
     ['no token', 'ana@correo.es', undefined, false],
     ['no mail', undefined, 'tok-1', false],
     ['empty texts after a reset', '', '', false],
-  ])('restore with %s copies to the volatile tier only when complete', async (_case, mail, token, copied) => {
-    if (mail !== undefined) fakes.keyValues.values.set('mail', mail);
-    if (token !== undefined) fakes.secrets.values.set('token', token);
-    const pair = await session.restore();
-    expect(pair).toEqual({ mail: mail ?? '', token: token ?? '' });
-    expect(session.currentMail()).toBe(copied ? mail : '');
-    expect(session.currentToken()).toBe(copied ? token : '');
-  });
+  ])(
+    'restore with %s copies to the volatile tier only when complete',
+    async (_case, mail, token, copied) => {
+      if (mail !== undefined) fakes.keyValues.values.set('mail', mail);
+      if (token !== undefined) fakes.secrets.values.set('token', token);
+      const pair = await session.restore();
+      expect(pair).toEqual({ mail: mail ?? '', token: token ?? '' });
+      expect(session.currentMail()).toBe(copied ? mail : '');
+      expect(session.currentToken()).toBe(copied ? token : '');
+    },
+  );
 
   it('a failing persistent read counts as missing', async () => {
     fakes.keyValues.failReads = true;

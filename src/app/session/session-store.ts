@@ -33,7 +33,9 @@ export class SessionStore {
 
   /** Not waited for: the welcome screen moves on at once. */
   markWelcomeSeen(): void {
-    this.persistent.set(WELCOME, SEEN).catch((error) => this.log.error('welcome not stored', error));
+    this.persistent
+      .set(WELCOME, SEEN)
+      .catch((error) => this.log.error('welcome not stored', error));
   }
 
   /**

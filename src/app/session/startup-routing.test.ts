@@ -34,20 +34,33 @@ describe('startup routing', () => {
     ['both tiers empty', undefined, undefined],
     ['empty texts after logout', '', ''],
     ['only an e-mail', 'ana@correo.es', undefined],
-  ])('with the welcome seen and %s, the login shows without any request', async (_case, mail, token) => {
-    fakes.keyValues.values.set('welcome', 'seen');
-    if (mail !== undefined) fakes.keyValues.values.set('mail', mail);
-    if (token !== undefined) fakes.secrets.values.set('token', token);
-    await run();
-    expect(fakes.navigation.last()?.screen).toBe('LoginPage');
-    expect(fakes.service.checkSession).not.toHaveBeenCalled();
-    expect(fakes.service.getUserByMail).not.toHaveBeenCalled();
-    expect(TestBed.inject(SessionStore).currentMail()).toBe('');
-  });
+  ])(
+    'with the welcome seen and %s, the login shows without any request',
+    async (_case, mail, token) => {
+      fakes.keyValues.values.set('welcome', 'seen');
+      if (mail !== undefined) fakes.keyValues.values.set('mail', mail);
+      if (token !== undefined) fakes.secrets.values.set('token', token);
+      await run();
+      expect(fakes.navigation.last()?.screen).toBe('LoginPage');
+      expect(fakes.service.checkSession).not.toHaveBeenCalled();
+      expect(fakes.service.getUserByMail).not.toHaveBeenCalled();
+      expect(TestBed.inject(SessionStore).currentMail()).toBe('');
+    },
+  );
 
   it.each([
-    ['an order in progress', [{ _id: 'u1', con_pedido: true, pedido_ultimo: 'p9' }], 'PedidoPendientePage', { pedido_id: 'p9' }],
-    ['an order flag of "1"', [{ _id: 'u1', con_pedido: '1', pedido_ultimo: 'p9' }], 'PedidoPendientePage', { pedido_id: 'p9' }],
+    [
+      'an order in progress',
+      [{ _id: 'u1', con_pedido: true, pedido_ultimo: 'p9' }],
+      'PedidoPendientePage',
+      { pedido_id: 'p9' },
+    ],
+    [
+      'an order flag of "1"',
+      [{ _id: 'u1', con_pedido: '1', pedido_ultimo: 'p9' }],
+      'PedidoPendientePage',
+      { pedido_id: 'p9' },
+    ],
     ['no order', [{ _id: 'u1', con_pedido: false, pedido_ultimo: 'p9' }], 'HomePage', {}],
     ['an empty list', [], 'HomePage', {}],
     ['"Invalid AUTH token"', { message: 'Invalid AUTH token' }, 'HomePage', {}],
@@ -76,7 +89,10 @@ describe('startup routing', () => {
   it.each([
     ['refused (false)', () => fakes.service.checkSession.mockResolvedValue(false)],
     ['refused (a message)', () => fakes.service.checkSession.mockResolvedValue({ message: 'no' })],
-    ['unreachable', () => fakes.service.checkSession.mockRejectedValue(new TransportError('connection'))],
+    [
+      'unreachable',
+      () => fakes.service.checkSession.mockRejectedValue(new TransportError('connection')),
+    ],
   ])('a remembered pair %s: login, no alert, nothing stored changed', async (_case, answer) => {
     remember();
     answer();

@@ -33,7 +33,9 @@ describe('settings', () => {
   });
 
   it('reads config.json beside index.html', async () => {
-    const fetcher = vi.fn(async () => new Response(JSON.stringify({ url: 'http://x/api/' }))) as unknown as typeof fetch;
+    const fetcher = vi.fn(
+      async () => new Response(JSON.stringify({ url: 'http://x/api/' })),
+    ) as unknown as typeof fetch;
     const settings = await loadSettings('h', 'http://h/app/', fetcher);
     expect(fetcher).toHaveBeenCalledWith('http://h/app/config.json', { cache: 'no-store' });
     expect(settings.url).toBe('http://x/api/');

@@ -64,7 +64,8 @@ export class IonicAlerts extends Alerts {
 function toValues(values: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (values && typeof values === 'object') {
-    for (const [key, value] of Object.entries(values)) out[key] = value == null ? '' : String(value);
+    for (const [key, value] of Object.entries(values))
+      out[key] = value == null ? '' : String(value);
   }
   return out;
 }

@@ -20,7 +20,12 @@ export class IonicLoading extends Loading {
   open(message: string = CARGANDO): LoadingHandle {
     let closed = false;
     const overlay = this.controller.create({ message }).then(async (element) => {
-      if (!closed) await element.present();
+      // Closed before it was shown: it never goes on screen, and its element goes at once.
+      if (closed) {
+        element.remove();
+        return element;
+      }
+      await element.present();
       if (closed) await element.dismiss();
       return element;
     });
