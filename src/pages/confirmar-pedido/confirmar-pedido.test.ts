@@ -99,9 +99,54 @@ describe('ConfirmarPedidoPage', () => {
     expect(fakes.navigation.last()?.params?.['matricula']).toBe('9999ZZZ');
   });
 
-  it('keeps the plate it was given when the vehicle is no longer on the record', async () => {
+  it('shows no plate until the user read answers, though the vehicle choice gave one', async () => {
+    const user = new Deferred<Usuario>();
+    fakes.service.getUserById.mockReturnValue(user.promise);
+    const fixture = TestBed.createComponent(ConfirmarPedidoPage);
+    Object.assign(fixture.componentInstance, {
+      id: 'u1',
+      cantidad: 20,
+      coche: 'c2',
+      matricula: '5678FGH',
+    });
+    fixture.detectChanges();
+    await settle(fixture);
+    expect(fixture.nativeElement.querySelector('.banda--vehiculo')?.textContent?.trim()).toBe(
+      'vehículo:',
+    );
+    user.resolve(CON_TARJETA);
+    await settle(fixture);
+    expect(fixture.nativeElement.querySelector('.banda--vehiculo')?.textContent?.trim()).toBe(
+      'vehículo: 5678FGH',
+    );
+  });
+
+  it('a vehicle no longer on the record has no plate or fuel, and none is passed on', async () => {
     const fixture = await open({ _id: 'u1', cars: [CARS[0]] });
-    expect(fixture.componentInstance.vehiculo()).toEqual({ matricula: '5678FGH', combustible: '' });
+    const page = fixture.componentInstance;
+    expect(page.vehiculo()).toEqual({});
+    expect(shown(fixture)).not.toContain('5678FGH');
+    page.confirmar();
+    expect(fakes.navigation.last()?.params).toEqual({
+      id: 'u1',
+      cantidad: 100,
+      coche: 'c2',
+      matricula: undefined,
+      descontar: false,
+    });
+  });
+
+  it('a later read that misses the vehicle keeps the plate and fuel of the earlier one', async () => {
+    const fixture = await open(SIN_TARJETA);
+    fakes.service.getUserById.mockResolvedValue({ _id: 'u1', cars: [] });
+    fakes.navigation.stack.push('AddFidelizacionPage');
+    fixture.componentInstance.ionViewWillEnter();
+    fakes.navigation.stack.pop();
+    await settle(fixture);
+    expect(fixture.componentInstance.vehiculo()).toEqual({
+      matricula: '5678FGH',
+      combustible: 'Diesel Plus',
+    });
   });
 
   it.each([[[]], [null], [{ message: 'Invalid AUTH token' }], [{ _id: 'd1' }]])(

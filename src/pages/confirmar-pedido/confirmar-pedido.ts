@@ -55,11 +55,14 @@ export class ConfirmarPedidoPage implements OnInit, OnDestroy {
   cantidad: unknown;
   /** The chosen vehicle's `_id`. */
   coche = '';
-  /** The chosen vehicle's plate, shown until the user read has found the vehicle. */
+  /**
+   * The plate given by the vehicle choice. Not shown nor passed on: the summary shows and
+   * passes the plate of the user record, so a vehicle gone from the record has none.
+   */
   matricula = '';
 
-  /** Plate and fuel of the chosen vehicle, from the latest user read. */
-  readonly vehiculo = signal({ matricula: '', combustible: '' });
+  /** Plate and fuel of the chosen vehicle, from the latest user read; none until one finds it. */
+  readonly vehiculo = signal<{ matricula?: string; combustible?: string }>({});
   /** The user's loyalty card number, from the latest read. */
   readonly fidelizacion = signal('');
   readonly hay_descuento = signal(false);
@@ -82,7 +85,7 @@ export class ConfirmarPedidoPage implements OnInit, OnDestroy {
   private destroyed = false;
 
   ngOnInit(): void {
-    this.vehiculo.set({ matricula: text(this.matricula), combustible: '' });
+    this.vehiculo.set({});
     this.descontar.set(false);
     this.toggle.set(false);
     void this.getUser(0);
