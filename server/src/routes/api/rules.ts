@@ -44,7 +44,7 @@ export function emailValido(mail: string): boolean {
 
 /** Every Unicode white-space character removed, then upper case without locale. */
 export function normalizarMatricula(matricula: string): string {
-  return matricula.replace(/[\s\u180e\u200b\ufeff]/gu, '').toUpperCase();
+  return matricula.replace(/[\s\u0085\u180e\u200b\ufeff]/gu, '').toUpperCase();
 }
 
 /** The loyalty card number: a whole number of exactly 13 digits (so not starting with 0). */
