@@ -208,7 +208,7 @@ export class PedidoPendientePage implements OnDestroy {
         return;
       }
       if (statusOf(reread) !== 'pendiente') {
-        this.showYaEsta();
+        this.YaEsta();
         return;
       }
 
@@ -218,7 +218,7 @@ export class PedidoPendientePage implements OnDestroy {
       } catch (error) {
         if (this.destroyed) return;
         this.log.error('pedido pendiente: anularPedido failed', error);
-        this.showKo();
+        this.KoAlert();
         return;
       }
       if (this.destroyed) return;
@@ -228,7 +228,7 @@ export class PedidoPendientePage implements OnDestroy {
       }
       if (messageOf(anulado) !== 'Pedido anulado') {
         this.log.error('pedido pendiente: anularPedido refused', anulado);
-        this.showKo();
+        this.KoAlert();
         return;
       }
 
@@ -238,22 +238,19 @@ export class PedidoPendientePage implements OnDestroy {
       } catch (error) {
         if (this.destroyed) return;
         this.log.error('pedido pendiente: anularPedidoUsuario failed', error);
-        this.showKo();
+        this.KoAlert();
         return;
       }
       if (this.destroyed) return;
       if (messageOf(desvinculado) !== 'Pedido deleted!') {
         this.log.error('pedido pendiente: anularPedidoUsuario refused', desvinculado);
-        this.showKo();
+        this.KoAlert();
         return;
       }
       this.log.debug(`pedido pendiente: order cancelled (coming ${coming})`);
       this.saliendo.set(true);
       if (coming === 1) {
-        void this.alerts.show({
-          header: OK_ALERT,
-          buttons: [{ text: 'Aceptar', handler: () => this.goHome() }],
-        });
+        this.OkAlert();
       } else {
         void this.navigation.setRoot('PedidoAnuladoPage');
       }
@@ -304,7 +301,7 @@ export class PedidoPendientePage implements OnDestroy {
   }
 
   private second(): void {
-    if (this.poll) this.check(this.poll);
+    if (this.poll) this.timeChecker(this.poll);
     this.countdownTick();
     if (!this.poll && this.ticksLeft === 0) this.clearTimer();
   }
@@ -317,7 +314,7 @@ export class PedidoPendientePage implements OnDestroy {
   }
 
   /** One poll check: the expiry, else a read that is not waited for. */
-  private check(poll: { expira: boolean }): void {
+  private timeChecker(poll: { expira: boolean }): void {
     if (poll.expira && this.counter <= 1) {
       this.stopPoll();
       void this.anularPedido(1);
@@ -331,7 +328,7 @@ export class PedidoPendientePage implements OnDestroy {
           this.showInvalidAuth();
         } else if (statusOf(answer) !== 'pendiente') {
           this.stopPoll();
-          this.showYaEsta();
+          this.YaEsta();
         }
       },
       (error: unknown) => {
@@ -386,7 +383,7 @@ export class PedidoPendientePage implements OnDestroy {
     void this.invalidAuthAlert.show();
   }
 
-  private showYaEsta(): void {
+  private YaEsta(): void {
     if (this.saliendo()) return;
     this.saliendo.set(true);
     void this.alerts.show({
@@ -395,7 +392,14 @@ export class PedidoPendientePage implements OnDestroy {
     });
   }
 
-  private showKo(): void {
+  private OkAlert(): void {
+    void this.alerts.show({
+      header: OK_ALERT,
+      buttons: [{ text: 'Aceptar', handler: () => this.goHome() }],
+    });
+  }
+
+  private KoAlert(): void {
     void this.alerts.show({ header: KO_ALERT });
   }
 

@@ -170,7 +170,7 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
         void this.guardarPedidoUsuario();
       } else {
         this.log.debug('the order is not attached to the user after the payment window');
-        this.koAlert();
+        this.KoAlert();
       }
     }
 
@@ -248,7 +248,7 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
     const cuerpo = this.cuerpoPedido();
     if (!Number.isFinite(cuerpo.cantidad)) {
       this.log.error('the amount is not a number', this.cantidad);
-      this.koAlert();
+      this.KoAlert();
       return;
     }
     // The page charges the card the order was made for, whatever is tapped meanwhile.
@@ -261,7 +261,7 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
     } catch (error) {
       if (this.destroyed) return;
       this.log.error('order creation failed', error);
-      this.koAlert();
+      this.KoAlert();
       return;
     }
     if (this.destroyed) return;
@@ -279,7 +279,7 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
       idPedido === ''
     ) {
       this.log.error('the created order is not the one asked for', answer);
-      this.koAlert();
+      this.KoAlert();
       return;
     }
     this.id_pedido = idPedido;
@@ -320,7 +320,7 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
     } catch (error) {
       if (this.destroyed) return;
       this.log.error('saving the order to the user failed', error);
-      this.koAlert();
+      this.KoAlert();
       return;
     }
     if (this.destroyed) return;
@@ -336,11 +336,11 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
       return;
     }
     this.log.error('saving the order to the user was refused', answer);
-    this.koAlert();
+    this.KoAlert();
   }
 
   /** The one error alert of the order; the screen keeps its choice, toggle and message. */
-  koAlert(): void {
+  KoAlert(): void {
     this.terminar();
     void this.alerts.show({ header: KO_PEDIDO });
   }
