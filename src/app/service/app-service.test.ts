@@ -394,6 +394,29 @@ describe('AppService', () => {
     await expect(done).resolves.toBeUndefined();
   });
 
+  it.each([
+    [true, 'true'],
+    [1, 'true'],
+    ['1', 'true'],
+    [false, 'false'],
+    [0, 'false'],
+    ['true', 'false'],
+    [undefined, 'false'],
+  ])('the welcome mail gives a billing flag of %j as %s', async (facturacion, sent) => {
+    void service.mailRegistro({ _id: 'u1', mail: 'a@b.es', facturacion });
+    const request = http.expectOne(() => true);
+    expect(new URL(request.request.url).searchParams.get('facturacion')).toBe(sent);
+    request.flush('');
+  });
+
+  it('with a relative API address, a failed request is still a transport error', async () => {
+    TestBed.resetTestingModule();
+    setUp({ ...TEST_SETTINGS, url: '/api/' });
+    const result = service.getUserById('u1');
+    http.expectOne('/api/user/u1').error(new ProgressEvent('error'));
+    await expect(result).rejects.toEqual(expect.objectContaining({ reason: 'connection' }));
+  });
+
   it('asks for the billing mail with the values given', async () => {
     const done = service.mailCambioFacturacion(
       'Ana',

@@ -22,6 +22,7 @@ import {
   PedidoNuevo,
   Usuario,
   first,
+  isTrue,
   list,
   text,
 } from './records';
@@ -140,7 +141,7 @@ export class AppService {
     return this.mailing('mailing/mail-registro.php', [
       ['mail', text(usuario.mail)],
       ['name', text(usuario.name)],
-      ['facturacion', usuario.facturacion === true],
+      ['facturacion', isTrue(usuario.facturacion)],
       ['dni', text(usuario.dni)],
       ['direccion', text(usuario.direccion)],
       ['telefono', text(usuario.telefono)],
@@ -227,7 +228,8 @@ export class AppService {
           : error instanceof HttpErrorResponse && error.status > 0
             ? new TransportError('status', error.status)
             : new TransportError('connection');
-      this.log.error(`${method} ${new URL(url).pathname}: ${failure.message}`);
+      // The address without its query: the mailing pages carry personal data there.
+      this.log.error(`${method} ${url.split('?')[0]}: ${failure.message}`);
       throw failure;
     }
   }

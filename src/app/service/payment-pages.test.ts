@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { flush } from '../../testing/fake-app-service';
 import { Fakes, TEST_SETTINGS, createFakes } from '../../testing/test-providers';
+import { SETTINGS } from '../settings/settings-token';
 import { PaymentPages } from './payment-pages';
 
 describe('PaymentPages', () => {
@@ -27,6 +28,23 @@ describe('PaymentPages', () => {
     expect(fakes.paymentWindow.opened).toEqual([
       `${TEST_SETTINGS.url_pagos}?funcion=pago&id_user=u1&tarjeta=cod%2F9%2B&pedido=p1`,
     ]);
+  });
+
+  it('opens the page under a relative payment address too', async () => {
+    TestBed.resetTestingModule();
+    const relative = createFakes();
+    TestBed.configureTestingModule({
+      providers: [
+        ...relative.providers,
+        { provide: SETTINGS, useValue: { ...TEST_SETTINGS, url_pagos: '/pagos/' } },
+      ],
+    });
+    const onClose = vi.fn();
+    const opened = TestBed.inject(PaymentPages).openCardRegistration('u1', onClose);
+    expect(relative.paymentWindow.opened).toEqual(['/pagos/?funcion=tarjeta&id=u1']);
+    relative.paymentWindow.close();
+    await expect(opened).resolves.toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('runs the close action once the window closes', async () => {

@@ -36,7 +36,7 @@ export class PaymentPages {
    * true after the close action, false when the close report failed.
    */
   openCardRegistration(userId: string, onClose: () => void): Promise<boolean> {
-    return this.open(this.cardRegistrationUrl(userId), onClose);
+    return this.open('tarjeta', this.cardRegistrationUrl(userId), onClose);
   }
 
   /** Opens the payment page of an order, to be charged to the card with `codigo`. */
@@ -46,12 +46,12 @@ export class PaymentPages {
     pedidoId: string,
     onClose: () => void,
   ): Promise<boolean> {
-    return this.open(this.orderPaymentUrl(userId, codigo, pedidoId), onClose);
+    return this.open('pago', this.orderPaymentUrl(userId, codigo, pedidoId), onClose);
   }
 
   /** An error of the close report is logged and runs no close action. */
-  private async open(url: string, onClose: () => void): Promise<boolean> {
-    this.log.debug('payment window opened', new URL(url).searchParams.get('funcion'));
+  private async open(funcion: string, url: string, onClose: () => void): Promise<boolean> {
+    this.log.debug('payment window opened', funcion);
     try {
       await this.window.open(url);
     } catch (error) {
