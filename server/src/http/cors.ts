@@ -12,7 +12,8 @@ const ALLOWED_HEADERS = 'Content-Type, AuthorizationMail, Authorization';
 export function registerCors(app: FastifyInstance, settings: ServerSettings): void {
   const allowed = new Set(settings.appOrigins);
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    // The app also reads the status of the notification mail pages (plain GETs, no preflight).
+    if (!request.url.startsWith('/api/') && !request.url.startsWith('/pagos/mailing/')) return;
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin)) return;

@@ -151,6 +151,18 @@ describe('CORS', () => {
     },
   );
 
+  it.each(['mail-registro.php', 'mail-cambio-facturacion.php'])(
+    'lets the app origin read the answer of the mail page %s, and no other origin',
+    async (page) => {
+      const url = `/pagos/mailing/${page}?mail=nadie%40correo.es`;
+      const app = await t.app.inject({ url, headers: { origin: 'capacitor://localhost' } });
+      expect(app.statusCode).toBe(200);
+      expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      const other = await t.app.inject({ url, headers: { origin: 'https://malicioso.example' } });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
   it('gives another origin no CORS headers', async () => {
     for (const method of ['OPTIONS', 'GET'] as const) {
       const res = await t.app.inject({
