@@ -38,9 +38,12 @@ test.describe('startup routing in the browser', () => {
   }) => {
     const customer = await registerCustomer(request);
     await markWelcomeSeen(page);
-    const loginAnswer = page.waitForResponse((answer) => answer.url().endsWith('/api/user/login'));
+    // The body is read as soon as the answer arrives: Chromium drops it once the app moves on.
+    const loginAnswer = page
+      .waitForResponse((answer) => answer.url().endsWith('/api/user/login'))
+      .then((answer) => answer.json() as Promise<{ token: string }>);
     await loginThroughApp(page, customer, { remember: true });
-    const token = ((await (await loginAnswer).json()) as { token: string }).token;
+    const token = (await loginAnswer).token;
     expect(token.length).toBeGreaterThan(20);
     await expect(async () => {
       const stored = await page.evaluate(() => localStorage.getItem('velquor.secret.token') ?? '');
