@@ -170,9 +170,12 @@ test.describe('welcome, registration and login', () => {
     await page.getByRole('button', { name: 'Continuar' }).click();
     await expect(page.getByText('Contraseña incorrecta')).toBeVisible();
 
-    const respuesta = page.waitForResponse((answer) => answer.url().endsWith('/api/user/login'));
+    // The body is read as soon as the answer arrives: Chromium drops it once the app moves on.
+    const respuesta = page
+      .waitForResponse((answer) => answer.url().endsWith('/api/user/login'))
+      .then((answer) => answer.json() as Promise<{ token: string }>);
     await loginThroughApp(page, customer, { remember: true });
-    const token = ((await (await respuesta).json()) as { token: string }).token;
+    const token = (await respuesta).token;
     await page.reload();
     await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
     await expect(page.getByText('Inicia sesión para empezar a usar la app')).toHaveCount(0);
