@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { loginThroughApp, markWelcomeSeen } from './support/app';
+import { captureLoginToken, loginThroughApp, markWelcomeSeen } from './support/app';
 import {
   aceptarPolitica,
   bandeja,
@@ -170,12 +170,10 @@ test.describe('welcome, registration and login', () => {
     await page.getByRole('button', { name: 'Continuar' }).click();
     await expect(page.getByText('Contraseña incorrecta')).toBeVisible();
 
-    // The body is read as soon as the answer arrives: Chromium drops it once the app moves on.
-    const respuesta = page
-      .waitForResponse((answer) => answer.url().endsWith('/api/user/login'))
-      .then((answer) => answer.json() as Promise<{ token: string }>);
+    const tokenDelLogin = await captureLoginToken(page);
     await loginThroughApp(page, customer, { remember: true });
-    const token = (await respuesta).token;
+    const token = tokenDelLogin();
+    expect(token).not.toBe('');
     await page.reload();
     await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
     await expect(page.getByText('Inicia sesión para empezar a usar la app')).toHaveCount(0);

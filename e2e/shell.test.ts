@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 
-import { loginThroughApp, markWelcomeSeen } from './support/app';
+import { captureLoginToken, loginThroughApp, markWelcomeSeen } from './support/app';
 import { registerCustomer } from './support/station';
 
 test.describe('startup routing in the browser', () => {
@@ -38,12 +38,9 @@ test.describe('startup routing in the browser', () => {
   }) => {
     const customer = await registerCustomer(request);
     await markWelcomeSeen(page);
-    // The body is read as soon as the answer arrives: Chromium drops it once the app moves on.
-    const loginAnswer = page
-      .waitForResponse((answer) => answer.url().endsWith('/api/user/login'))
-      .then((answer) => answer.json() as Promise<{ token: string }>);
+    const loginToken = await captureLoginToken(page);
     await loginThroughApp(page, customer, { remember: true });
-    const token = (await loginAnswer).token;
+    const token = loginToken();
     expect(token.length).toBeGreaterThan(20);
     await expect(async () => {
       const stored = await page.evaluate(() => localStorage.getItem('velquor.secret.token') ?? '');

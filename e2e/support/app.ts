@@ -40,3 +40,18 @@ export async function closePaymentWindow(page: Page): Promise<void> {
 export function paymentFrame(page: Page) {
   return page.frameLocator('.payment-window__frame');
 }
+
+/**
+ * Keeps the token of the app's next successful login, read from the server's answer on its
+ * way to the app (Chromium may drop a response body once the app has moved on).
+ */
+export async function captureLoginToken(page: Page): Promise<() => string> {
+  let token = '';
+  await page.route('**/api/user/login', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { token?: string };
+    if (typeof body.token === 'string') token = body.token;
+    await route.fulfill({ response });
+  });
+  return () => token;
+}
