@@ -28,7 +28,7 @@ export interface AlertSpec {
 
 /** Modal alerts. `show` settles once the alert is on screen. */
 export abstract class Alerts {
-  abstract show(spec: AlertSpec): Promise<void>;
+  abstract show(options: AlertSpec): Promise<void>;
 }
 
 export const ACEPTAR: AlertButtonSpec = { text: 'Aceptar' };
@@ -37,19 +37,19 @@ export const ACEPTAR: AlertButtonSpec = { text: 'Aceptar' };
 export class IonicAlerts extends Alerts {
   private readonly controller = inject(AlertController);
 
-  async show(spec: AlertSpec): Promise<void> {
+  async show(options: AlertSpec): Promise<void> {
     const alert = await this.controller.create({
-      header: spec.header,
-      message: spec.message,
-      backdropDismiss: spec.dismissible ?? false,
-      inputs: (spec.inputs ?? []).map((input) => ({
+      header: options.header,
+      message: options.message,
+      backdropDismiss: options.dismissible ?? false,
+      inputs: (options.inputs ?? []).map((input) => ({
         name: input.name,
         type: 'text' as const,
         value: input.value,
         placeholder: input.placeholder,
         attributes: { 'aria-label': input.label },
       })),
-      buttons: (spec.buttons ?? [ACEPTAR]).map((button) => ({
+      buttons: (options.buttons ?? [ACEPTAR]).map((button) => ({
         text: button.text,
         role: button.role,
         handler: (values: unknown) => {
@@ -75,9 +75,9 @@ export class FakeAlerts extends Alerts {
   readonly shown: AlertSpec[] = [];
   private readonly open: AlertSpec[] = [];
 
-  async show(spec: AlertSpec): Promise<void> {
-    this.shown.push(spec);
-    this.open.push(spec);
+  async show(options: AlertSpec): Promise<void> {
+    this.shown.push(options);
+    this.open.push(options);
   }
 
   /** The headers of every alert shown so far, in order. */

@@ -186,9 +186,9 @@ describe('DatosPage', () => {
     it('"Invalid AUTH token": the overlay is closed before the alert, and the state stays', async () => {
       const showingWhenAlerted: number[] = [];
       const show = fakes.alerts.show.bind(fakes.alerts);
-      fakes.alerts.show = async (spec) => {
+      fakes.alerts.show = async (options) => {
         showingWhenAlerted.push(fakes.loading.showing);
-        return show(spec);
+        return show(options);
       };
       const fixture = await open(INVALID);
       expect(fakes.alerts.headers()).toEqual([AUTH_HEADER]);

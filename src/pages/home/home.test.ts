@@ -131,9 +131,9 @@ describe('HomePage', () => {
       answer(user);
       let showingWhenAlerted = -1;
       const show = fakes.alerts.show.bind(fakes.alerts);
-      fakes.alerts.show = (spec) => {
+      fakes.alerts.show = (options) => {
         showingWhenAlerted = fakes.loading.showing;
-        return show(spec);
+        return show(options);
       };
       await render();
       expect(fakes.alerts.headers()).toEqual([AUTH_HEADER]);

@@ -430,9 +430,9 @@ describe('PedidoPendientePage', () => {
     it('closes the overlay before InvalidAuthAlert on an entry read refused, and runs nothing', async () => {
       let showingWhenAlerted = -1;
       const show = fakes.alerts.show.bind(fakes.alerts);
-      vi.spyOn(fakes.alerts, 'show').mockImplementation((spec) => {
+      vi.spyOn(fakes.alerts, 'show').mockImplementation((options) => {
         showingWhenAlerted = fakes.loading.showing;
-        return show(spec);
+        return show(options);
       });
       await enter(INVALID);
       expect(fakes.loading.messages).toEqual(['Cargando...']);

@@ -213,9 +213,9 @@ describe('SeleccionarPagoPage', () => {
         await pantalla.abrir();
         let abiertosAlAvisar: number | undefined;
         const show = pantalla.fakes.alerts.show.bind(pantalla.fakes.alerts);
-        vi.spyOn(pantalla.fakes.alerts, 'show').mockImplementation((spec) => {
+        vi.spyOn(pantalla.fakes.alerts, 'show').mockImplementation((options) => {
           abiertosAlAvisar = pantalla.fakes.loading.showing;
-          return show(spec);
+          return show(options);
         });
         if (answer instanceof Error) lectura.reject(answer);
         else lectura.resolve(answer);
