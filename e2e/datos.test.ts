@@ -7,11 +7,17 @@ import {
   bandejaDeSalida,
   formularioDatos,
   formularioFacturacion,
-  pedidoPendiente,
   responderAlerta,
   servirPedido,
 } from './support/datos';
-import { Customer, readUser, registerCustomer, uniqueMail } from './support/station';
+import {
+  Customer,
+  caducidadFutura,
+  paidOrder,
+  readUser,
+  registerCustomer,
+  uniqueMail,
+} from './support/station';
 
 const OK_USUARIO = '¡Información actualizada con éxito!';
 
@@ -121,9 +127,7 @@ test.describe('the profile, "Mis datos"', () => {
     await expect(page.locator('.payment-window')).toHaveCount(1);
     const frame = paymentFrame(page);
     await frame.getByLabel('Número de la tarjeta').fill('4242424242424242');
-    const now = new Date();
-    const caducidad = `${String(now.getMonth() + 1).padStart(2, '0')}/${String((now.getFullYear() + 2) % 100).padStart(2, '0')}`;
-    await frame.getByLabel('Fecha de caducidad (MM/AA)').fill(caducidad);
+    await frame.getByLabel('Fecha de caducidad (MM/AA)').fill(caducidadFutura());
     await frame.getByLabel('Código de seguridad (CVV)').fill('123');
     await frame.getByLabel('Nombre de la tarjeta (opcional)').fill('Visa familiar');
     await frame.getByRole('button', { name: 'Guardar tarjeta' }).click();
@@ -252,7 +256,7 @@ test.describe('the profile, "Mis datos"', () => {
     request,
   }) => {
     const customer = await registerCustomer(request);
-    const pedidoId = await pedidoPendiente(request, customer);
+    const pedidoId = (await paidOrder(request, customer)).pedido._id;
     await markWelcomeSeen(page);
     await loginThroughApp(page, customer, { expectHome: false });
     await expect(page.getByTestId('pedido-id')).toHaveText(pedidoId);

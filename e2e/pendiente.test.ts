@@ -38,7 +38,7 @@ test.describe('the pending order screen', () => {
     request,
     browser,
   }) => {
-    const paid = await pedidoPagado(browser, request);
+    const paid = await pedidoPagado(request);
     await page.clock.install();
     const lecturas = lecturasDelPedido(page, paid.pedido._id);
     await abrirPendiente(page, paid);
@@ -66,9 +66,8 @@ test.describe('the pending order screen', () => {
   test('the customer cancels: PedidoAnuladoPage, the order cancelled and con_pedido false', async ({
     page,
     request,
-    browser,
   }) => {
-    const paid = await pedidoPagado(browser, request);
+    const paid = await pedidoPagado(request);
     await abrirPendiente(page, paid);
     await page.getByRole('button', { name: 'Anular pedido' }).click();
     await expect(page.getByText('Su pedido ha sido anulado con éxito.')).toBeVisible();
@@ -92,9 +91,8 @@ test.describe('the pending order screen', () => {
     test(`the app cancels by itself when ${caso}, with the 24h message`, async ({
       page,
       request,
-      browser,
     }) => {
-      const paid = await pedidoPagado(browser, request);
+      const paid = await pedidoPagado(request);
       await page.clock.install({ time: plazo(paid.pedido.fecha_hora) - antes });
       await abrirPendiente(page, paid);
       if (antes > 0) {
@@ -117,7 +115,7 @@ test.describe('the pending order screen', () => {
     request,
     browser,
   }) => {
-    const paid = await pedidoPagado(browser, request);
+    const paid = await pedidoPagado(request);
     await abrirPendiente(page, paid);
     await page.getByRole('button', { name: 'Mis datos' }).click();
     await expect(page.getByRole('heading', { name: 'Mis datos' })).toBeVisible();
@@ -131,9 +129,8 @@ test.describe('the pending order screen', () => {
   test('one read a second while the screen is open, also after a trip to "Mis datos" and back', async ({
     page,
     request,
-    browser,
   }) => {
-    const paid = await pedidoPagado(browser, request);
+    const paid = await pedidoPagado(request);
     await page.clock.install();
     const lecturas = lecturasDelPedido(page, paid.pedido._id);
     await abrirPendiente(page, paid);

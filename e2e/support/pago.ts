@@ -3,8 +3,7 @@
 import { APIRequestContext, Page, expect } from '@playwright/test';
 
 import { closePaymentWindow, loginThroughApp, markWelcomeSeen, paymentFrame } from './app';
-import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
-import { Customer, callAs } from './station';
+import { Customer, callAs, caducidadFutura, consolePage } from './station';
 
 export const KO_PEDIDO =
   'Se ha producido un error intentando hacer el pedido, por favor, inténtelo de nuevo más tarde';
@@ -15,12 +14,6 @@ export const TARJETAS = {
   denegada: '4000000000000002',
   tresDS: '4000000000003220',
 } as const;
-
-/** An expiry two years ahead of today, as MM/YY. */
-export function caducidadFutura(): string {
-  const now = new Date();
-  return `${String(now.getMonth() + 1).padStart(2, '0')}/${String((now.getFullYear() + 2) % 100).padStart(2, '0')}`;
-}
 
 /**
  * Logs in and walks the ordering flow (amount 20, the first vehicle, the summary) up to the
@@ -123,14 +116,7 @@ export async function pedidosEnConsola(
   request: APIRequestContext,
   matricula: string,
 ): Promise<number> {
-  let html = await (await request.get(`${STATION_URL}estacion/`)).text();
-  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
-  if (!html.includes('Pedidos en curso') && token !== undefined) {
-    await request.post(`${STATION_URL}estacion/entrar`, {
-      form: { token, password: E2E_STATION_PASSWORD },
-    });
-    html = await (await request.get(`${STATION_URL}estacion/`)).text();
-  }
+  const html = await consolePage(request);
   expect(html).toContain('Pedidos en curso');
   return html.split(`<strong>${matricula}</strong>`).length - 1;
 }

@@ -4,96 +4,15 @@ import { APIRequestContext, Browser, Page, expect } from '@playwright/test';
 
 import { loginThroughApp, markWelcomeSeen } from './app';
 import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
-import { API_URL, Customer, apiLogin, identity, readUser, registerCustomer } from './station';
+import { Customer, PaidOrder, paidOrder, readUser, registerCustomer } from './station';
 
 export const YA_ESTA = 'Su pedido ya ha sido anulado o finalizado';
 export const OK_ALERT =
   'Se han pasado las 24h para la realización de su pedido, por favor, realice un nuevo pedido';
 
-export interface PaidOrder {
-  customer: Customer;
-  /** The order as the server answered after the payment. */
-  pedido: Record<string, unknown> & { _id: string; fecha_hora: string };
-  matricula: string;
-}
-
-function caducidadFutura(): string {
-  const now = new Date();
-  return `${String(now.getMonth() + 1).padStart(2, '0')}/${String((now.getFullYear() + 2) % 100).padStart(2, '0')}`;
-}
-
-/**
- * A customer with a paid order waiting in the lane: registered through the API, a card
- * registered and the order paid on the real payment pages (in a page of their own), and
- * the order saved to the user as the app does after the payment window closes.
- */
-export async function pedidoPagado(
-  browser: Browser,
-  request: APIRequestContext,
-  cantidad = 20,
-): Promise<PaidOrder> {
-  const customer = await registerCustomer(request);
-  const userId = customer.user._id;
-  const coche = customer.user.cars?.[0];
-  if (!coche) throw new Error('the registered customer has no vehicle');
-
-  const context = await browser.newContext();
-  try {
-    const pagos = await context.newPage();
-    await pagos.goto(`${STATION_URL}pagos/?funcion=tarjeta&id=${encodeURIComponent(userId)}`);
-    await pagos.getByLabel('Número de la tarjeta').fill('4242424242424242');
-    await pagos.getByLabel('Fecha de caducidad (MM/AA)').fill(caducidadFutura());
-    await pagos.getByLabel('Código de seguridad (CVV)').fill('123');
-    await pagos.getByLabel('Nombre de la tarjeta (opcional)').fill('Personal');
-    await pagos.getByRole('button', { name: 'Guardar tarjeta' }).click();
-    await expect(pagos.getByRole('heading', { name: 'Tarjeta registrada' })).toBeVisible();
-
-    const token = await apiLogin(request, customer);
-    const headers = identity(customer.mail, token);
-    const user = (await (await request.get(`${API_URL}user/${userId}`, { headers })).json()) as {
-      tarjetas: Array<{ _id: string; codigo: string }>;
-    };
-    const tarjeta = user.tarjetas[0];
-    const creado = (await (
-      await request.post(`${API_URL}pedido`, {
-        headers,
-        data: {
-          card: tarjeta._id,
-          status: 'sin_pagar',
-          matricula: coche.matricula,
-          combustible: 'Gasolina 95',
-          coche: coche._id,
-          user: userId,
-          cantidad,
-          descontar_bp: false,
-          descuento_id: '',
-        },
-      })
-    ).json()) as Record<string, unknown> & { _id: string };
-    expect(creado._id, JSON.stringify(creado)).toBeTruthy();
-
-    const query = new URLSearchParams({
-      funcion: 'pago',
-      id_user: userId,
-      tarjeta: tarjeta.codigo,
-      pedido: creado._id,
-    });
-    await pagos.goto(`${STATION_URL}pagos/?${query}`);
-    await pagos.getByRole('button', { name: 'Pagar' }).click();
-    await expect(pagos.getByRole('heading', { name: 'Pago realizado' })).toBeVisible();
-
-    const saved = await (
-      await request.put(`${API_URL}user/pedido/${userId}`, { headers, data: creado })
-    ).json();
-    expect(saved.message).toBe('Pedido saved!');
-    const pedido = (await (
-      await request.get(`${API_URL}pedido/${creado._id}`, { headers })
-    ).json()) as PaidOrder['pedido'];
-    expect(pedido.status).toBe('pendiente');
-    return { customer, pedido, matricula: String(coche.matricula) };
-  } finally {
-    await context.close();
-  }
+/** A new customer with a paid order waiting in the lane. */
+export async function pedidoPagado(request: APIRequestContext, cantidad = 20): Promise<PaidOrder> {
+  return paidOrder(request, await registerCustomer(request), cantidad);
 }
 
 /** Logs in through the app, whose startup and home routing land on the pending order. */

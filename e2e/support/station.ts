@@ -2,7 +2,7 @@
 import { APIRequestContext, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 
-import { STATION_URL } from './ports';
+import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
 
 export const API_URL = `${STATION_URL}api/`;
 
@@ -94,4 +94,126 @@ export async function callAs(
     data: data === undefined ? undefined : JSON.stringify(data),
   });
   return answer.json();
+}
+
+/** An expiry two years ahead of today, as MM/YY. */
+export function caducidadFutura(): string {
+  const now = new Date();
+  const mes = String(now.getMonth() + 1).padStart(2, '0');
+  const anio = String((now.getFullYear() + 2) % 100).padStart(2, '0');
+  return `${mes}/${anio}`;
+}
+
+/**
+ * A page of the attendant's console, read on `request`; logs in with the run's console
+ * password first when the console asks for it.
+ */
+export async function consolePage(request: APIRequestContext, path = ''): Promise<string> {
+  let html = await (await request.get(`${STATION_URL}estacion/${path}`)).text();
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+  if (!html.includes('name="csrf"') && token !== undefined) {
+    await request.post(`${STATION_URL}estacion/entrar`, {
+      form: { token, password: E2E_STATION_PASSWORD },
+    });
+    html = await (await request.get(`${STATION_URL}estacion/${path}`)).text();
+  }
+  expect(html).toContain('name="csrf"');
+  return html;
+}
+
+/** Posts the form of a payment page as a browser would, anti-forgery token included. */
+async function postPaymentPage(
+  request: APIRequestContext,
+  html: string,
+  action: string,
+  fields: Record<string, string>,
+): Promise<string> {
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const answer = await request.post(`${STATION_URL}pagos/${action}`, {
+    form: { token, ...fields },
+  });
+  expect(answer.ok(), await answer.text()).toBeTruthy();
+  return answer.text();
+}
+
+export interface PaidOrder {
+  customer: Customer;
+  /** The order as the server holds it after the payment. */
+  pedido: Record<string, unknown> & { _id: string; fecha_hora: string };
+  /** The plate of the order's vehicle. */
+  matricula: string;
+}
+
+/**
+ * A paid order waiting in the lane, set up as the ordering flow leaves it: a card
+ * registered and the order charged on the real payment pages, then saved to its user.
+ */
+export async function paidOrder(
+  request: APIRequestContext,
+  customer: Customer,
+  cantidad = 20,
+): Promise<PaidOrder> {
+  const userId = customer.user._id;
+  const form = await (
+    await request.get(`${STATION_URL}pagos/?funcion=tarjeta&id=${encodeURIComponent(userId)}`)
+  ).text();
+  const saved = await postPaymentPage(request, form, 'tarjeta', {
+    id: userId,
+    numero: '4242424242424242',
+    caducidad: caducidadFutura(),
+    cvv: '123',
+    alias: 'Para el pedido',
+  });
+  expect(saved).toContain('Tarjeta registrada');
+
+  const headers = identity(customer.mail, await apiLogin(request, customer));
+  const user = (await (await request.get(`${API_URL}user/${userId}`, { headers })).json()) as {
+    tarjetas: Array<{ _id: string; codigo: string }>;
+    cars: Array<{
+      _id: string;
+      matricula: string;
+      combustible: string;
+      marca: string;
+      modelo: string;
+    }>;
+  };
+  const card = user.tarjetas[0];
+  const coche = user.cars[0];
+  const created = (await (
+    await request.post(`${API_URL}pedido`, {
+      headers,
+      data: {
+        card: card._id,
+        status: 'sin_pagar',
+        matricula: coche.matricula,
+        combustible: coche.combustible,
+        marca: coche.marca,
+        modelo: coche.modelo,
+        coche: coche._id,
+        user: userId,
+        cantidad,
+        descontar_bp: false,
+        descuento_id: '',
+      },
+    })
+  ).json()) as Record<string, unknown> & { _id: string; coche: string };
+  expect(created.coche, JSON.stringify(created)).toBe(coche._id);
+
+  const query = new URLSearchParams({
+    funcion: 'pago',
+    id_user: userId,
+    tarjeta: card.codigo,
+    pedido: created._id,
+  }).toString();
+  const payment = await (await request.get(`${STATION_URL}pagos/?${query}`)).text();
+  expect(payment).toContain('Pagar pedido');
+  expect(await postPaymentPage(request, payment, `pago?${query}`, {})).toContain('Pago realizado');
+
+  const attached = await request.put(`${API_URL}user/pedido/${userId}`, { headers, data: created });
+  expect((await attached.json()).message).toBe('Pedido saved!');
+  const pedido = (await (
+    await request.get(`${API_URL}pedido/${created._id}`, { headers })
+  ).json()) as PaidOrder['pedido'];
+  expect(pedido.status).toBe('pendiente');
+  return { customer, pedido, matricula: coche.matricula };
 }
