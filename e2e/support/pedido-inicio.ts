@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 
 import { closePaymentWindow, paymentFrame } from './app';
 import { E2E_PORT, E2E_STATION_PASSWORD } from './ports';
-import { Customer, identity, uniqueMail } from './station';
+import { Customer, readUser, registerCustomer } from './station';
 
 /** Inside the run's own block of ports, beside the shared station. */
 export const ESTACION_PROPIA_PORT = E2E_PORT + 5;
@@ -55,43 +55,16 @@ export async function pararEstacion(server: ChildProcess | undefined): Promise<v
 const API = `${ESTACION_PROPIA_URL}api/`;
 
 /** Registers a customer with a first vehicle on this station, as the registration screen would. */
-export async function registrarCliente(
-  request: APIRequestContext,
-  nombre: string,
-): Promise<Customer> {
-  const body = {
-    nombre,
-    marca: 'Seat',
-    modelo: 'Ibiza',
-    matricula: `${1000 + Math.floor(Math.random() * 8999)}BCD`,
-    combustible: 'Gasolina 95',
-    mail: uniqueMail(),
-    pass1: 'Repostar2024',
-    pass2: 'Repostar2024',
-    facturacion: false,
-    aceptar: true,
-  };
-  const answer = await request.post(`${API}user`, { data: body });
-  expect(answer.ok()).toBeTruthy();
-  const user = await answer.json();
-  expect(user.mail, JSON.stringify(user)).toBe(body.mail);
-  return { nombre, mail: body.mail, password: body.pass1, user };
+export function registrarCliente(request: APIRequestContext, nombre: string): Promise<Customer> {
+  return registerCustomer(request, { nombre }, API);
 }
 
 /** The customer's record as this station holds it now. */
-export async function leerUsuario(
+export function leerUsuario(
   request: APIRequestContext,
   customer: Customer,
 ): Promise<Record<string, unknown>> {
-  const login = await request.post(`${API}user/login`, {
-    data: { mail: customer.mail, pass1: customer.password, recordar: false },
-  });
-  const { message, token } = (await login.json()) as { message: string; token: string };
-  expect(message).toBe('OK');
-  const answer = await request.get(`${API}user/${customer.user._id}`, {
-    headers: identity(customer.mail, token),
-  });
-  return answer.json();
+  return readUser(request, customer, API);
 }
 
 export interface Promocion {

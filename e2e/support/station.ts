@@ -23,10 +23,14 @@ export function uniqueMail(tag = 'cliente'): string {
   return `${tag}.${randomBytes(5).toString('hex')}@ejemplo.es`;
 }
 
-/** Registers a customer with a first vehicle, as the registration screen would. */
+/**
+ * Registers a customer with a first vehicle, as the registration screen would. `api` is the
+ * run's station unless a journey brings a station of its own.
+ */
 export async function registerCustomer(
   request: APIRequestContext,
   overrides: Partial<Record<string, unknown>> = {},
+  api = API_URL,
 ): Promise<Customer> {
   const body = {
     nombre: 'Lucía',
@@ -41,7 +45,7 @@ export async function registerCustomer(
     aceptar: true,
     ...overrides,
   };
-  const answer = await request.post(`${API_URL}user`, { data: body });
+  const answer = await request.post(`${api}user`, { data: body });
   expect(answer.ok()).toBeTruthy();
   const user = await answer.json();
   expect(user.mail, JSON.stringify(user)).toBe(body.mail);
@@ -54,8 +58,12 @@ export async function registerCustomer(
 }
 
 /** Logs in through the API and gives the token. */
-export async function apiLogin(request: APIRequestContext, customer: Customer): Promise<string> {
-  const answer = await request.post(`${API_URL}user/login`, {
+export async function apiLogin(
+  request: APIRequestContext,
+  customer: Customer,
+  api = API_URL,
+): Promise<string> {
+  const answer = await request.post(`${api}user/login`, {
     data: { mail: customer.mail, pass1: customer.password, recordar: false },
   });
   const body = await answer.json();
@@ -71,9 +79,10 @@ export function identity(mail: string, token: string): Record<string, string> {
 export async function readUser(
   request: APIRequestContext,
   customer: Customer,
+  api = API_URL,
 ): Promise<Record<string, unknown>> {
-  const token = await apiLogin(request, customer);
-  const answer = await request.get(`${API_URL}user/${customer.user._id}`, {
+  const token = await apiLogin(request, customer, api);
+  const answer = await request.get(`${api}user/${customer.user._id}`, {
     headers: identity(customer.mail, token),
   });
   return answer.json();
