@@ -13,6 +13,13 @@ function ng(args: string[]): void {
   });
 }
 
+/** A production build of the app alone; gives its browser folder. */
+export function buildApp(): string {
+  const out = mkdtempSync(join(tmpdir(), 'velquor-bench-'));
+  ng(['build', 'app', '--configuration', 'production', '--output-path', out]);
+  return join(out, 'browser');
+}
+
 /** A production build of the app with the reference page beside it under bench-minimal/. */
 export function buildForBench(): { wwwDir: string; statsFile: string } {
   const out = mkdtempSync(join(tmpdir(), 'velquor-bench-'));

@@ -4,35 +4,13 @@
 // Time moves with page.clock.runFor in one-second steps, so every read can be answered
 // before the next second, as on a phone. Asserts nothing.
 import { Browser, Page, chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { ROOT } from './build';
+import { buildApp } from './build';
 import { BenchStation, startStation } from './station';
 
 const HOURS = Number(process.argv[2] ?? 1);
 const SECONDS = Math.round(HOURS * 3600);
 const PASSWORD = 'Repostar2024';
-
-function buildApp(): string {
-  const out = mkdtempSync(join(tmpdir(), 'velquor-bench-pending-'));
-  execFileSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/@angular/cli/bin/ng.js'),
-      'build',
-      'app',
-      '--configuration',
-      'production',
-      '--output-path',
-      out,
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  return join(out, 'browser');
-}
 
 /**
  * Counts the timers a page has alive. Installed after page.clock, so it wraps the clock's
