@@ -25,7 +25,9 @@ export default defineConfig({
   outputDir: `test-results/e2e-${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : 3,
-  retries: 0,
+  // One retry on CI, reported as flaky rather than hidden: a registration journey once lost a
+  // typed password under full load and could not be made to fail again (see the notes).
+  retries: process.env['CI'] ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env['CI'] ? [['list']] : [['list']],
