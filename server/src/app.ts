@@ -7,7 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
-import { createRepositories, type Repositories } from './db/repositories.js';
+import { createRepositories } from './db/repositories.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerCors } from './http/cors.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
@@ -18,25 +18,7 @@ import estacionRoutes from './routes/estacion/index.js';
 import facturasRoutes from './routes/facturas/index.js';
 import pagosRoutes from './routes/pagos/index.js';
 import type { ServerSettings } from './settings.js';
-
-/**
- * What every route plugin receives, both as its registration options and as the
- * decoration `app.velquor` (reachable from any request as `request.server.velquor`).
- */
-export interface AppContext {
-  db: Database;
-  settings: ServerSettings;
-  repos: Repositories;
-  clock: Clock;
-  /** Prints a line for the operator on the server's console (stdout), never into the log. */
-  announce: (text: string) => void;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    velquor: AppContext;
-  }
-}
+import type { AppContext } from './context.js';
 
 export type LoggerOption = boolean | { stream: Writable; level?: string };
 
@@ -160,12 +142,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 
-  // Each plugin gets the context as options; `repositories` is the same object as `repos`.
-  const pluginOptions = { ...context, repositories: repos };
-  await app.register(apiRoutes, { prefix: '/api/', ...pluginOptions });
-  await app.register(pagosRoutes, { prefix: '/pagos/', ...pluginOptions });
-  await app.register(estacionRoutes, { prefix: '/estacion/', ...pluginOptions });
-  await app.register(facturasRoutes, { prefix: '/facturas/', ...pluginOptions });
+  // Each plugin gets the context as its options.
+  await app.register(apiRoutes, { prefix: '/api/', ...context });
+  await app.register(pagosRoutes, { prefix: '/pagos/', ...context });
+  await app.register(estacionRoutes, { prefix: '/estacion/', ...context });
+  await app.register(facturasRoutes, { prefix: '/facturas/', ...context });
   // The console and the invoice page are also reached by their address without the final "/".
   for (const page of ['/pagos', '/estacion', '/facturas']) {
     app.get(page, (request, reply) => {

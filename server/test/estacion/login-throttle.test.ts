@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FREE_FAILURES, GLOBAL_FAILURES, LoginThrottle } from '../../src/pages/login-throttle.js';
+import { FREE_FAILURES, GLOBAL_FAILURES, LoginThrottle } from '../../src/auth/login-throttle.js';
 
 describe('login throttle', () => {
   it('lets a few failures through, then makes each further one wait longer', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormTokens } from '../../src/pages/form-token.js';
+import { FormTokens } from '../../src/auth/form-token.js';
 import { escapeHtml, euros, html, query } from '../../src/pages/html.js';
 import { contentSecurityPolicy } from '../../src/pages/layout.js';
 

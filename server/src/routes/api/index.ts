@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../../app.js';
+import type { AppContext } from '../../context.js';
 import { orderRoutes } from './orders.js';
 import { publicUserRoutes, userRoutes } from './users.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../app.js';
+import type { AppContext } from '../../context.js';
 import { requireIdentity, userOf } from '../../auth/identity.js';
 import { isId } from '../../db/ids.js';
 import { CANTIDADES, toPedido } from '../../db/orders.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../app.js';
+import type { AppContext } from '../../context.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { identify, requireIdentity, sameMail, userOf } from '../../auth/identity.js';
 import { isId } from '../../db/ids.js';

@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../app.js';
+import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { FULL_TANK, type OrderRow } from '../../db/orders.js';
 import type { PromotionInput } from '../../db/promotions.js';
@@ -10,12 +10,12 @@ import {
   SESSION_COOKIE,
   SESSION_HOURS,
   type ConsoleSession,
-} from '../../pages/console-session.js';
-import { FormTokens } from '../../pages/form-token.js';
+} from '../../auth/console-session.js';
+import { FormTokens } from '../../auth/form-token.js';
 import { euros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
-import { LoginThrottle } from '../../pages/login-throttle.js';
-import { stationPassword } from '../../pages/station-password.js';
+import { LoginThrottle } from '../../auth/login-throttle.js';
+import { stationPassword } from '../../auth/station-password.js';
 import {
   consoleMessagePage,
   fullTankPage,

@@ -6,10 +6,10 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import formbody from '@fastify/formbody';
-import type { AppContext } from '../../app.js';
+import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { LimitReachedError } from '../../db/users.js';
-import { FormTokens } from '../../pages/form-token.js';
+import { FormTokens } from '../../auth/form-token.js';
 import { query } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { SimulatedAcquirer } from '../../payments/acquirer.js';
