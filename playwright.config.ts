@@ -1,19 +1,17 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
+import { MissingBrowserError, locateChromium } from './scripts/find-chromium.cjs';
 import { E2E_PORT, E2E_STATION_PASSWORD } from './e2e/support/ports';
 
-/** Debian's Chromium: a setting, else the chromium found on PATH. */
+/** The system's Chromium; `npm test` installs Debian's before this runs when none is found. */
 function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
+  const found = locateChromium();
+  if (found === null) {
+    throw new MissingBrowserError(
+      'No Chromium for the end-to-end tests: run `node scripts/find-chromium.cjs` (it installs ' +
+        "Debian's chromium as root) or set CHROMIUM_PATH to a Chromium executable.",
+    );
   }
-  return '/usr/bin/chromium';
+  return found;
 }
 
 const baseURL = `http://localhost:${E2E_PORT}/`;
