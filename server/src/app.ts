@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
+import { leasedTask } from './db/leases.js';
 import { createRepositories } from './db/repositories.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerCors } from './http/cors.js';
@@ -156,21 +157,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   await registerAppStatic(app, settings);
 
-  const maintain = () => {
-    try {
-      repos.orders.sweep();
-      repos.tokens.purgeExpired();
-      repos.loginAttempts.purgeOld();
-    } catch (error) {
-      app.log.error({ err: { message: (error as Error).message } }, 'maintenance failed');
-    }
-  };
+  // Lapses overdue orders and purges what expired, in one process at a time.
   const every = options.sweepIntervalMs ?? DEFAULT_SWEEP_MS;
   if (every > 0) {
-    const timer = setInterval(maintain, every);
-    timer.unref();
-    app.addHook('onReady', async () => maintain());
-    app.addHook('onClose', async () => clearInterval(timer));
+    const maintenance = leasedTask({
+      leases: repos.leases,
+      name: 'maintenance',
+      everyMs: every,
+      work: () => {
+        repos.orders.sweep();
+        repos.tokens.purgeExpired();
+        repos.loginAttempts.purgeOld();
+      },
+      onError: (error) =>
+        app.log.error({ err: { message: (error as Error).message } }, 'maintenance failed'),
+    });
+    app.addHook('onReady', async () => void (await maintenance.tick()));
+    app.addHook('onClose', async () => maintenance.stop());
   }
   return app;
 }

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { StationSettingsRepository } from '../db/station-settings.js';
 
 /**
  * Anti-forgery tokens for the HTML forms: an HMAC over the form's purpose, the
@@ -61,4 +62,15 @@ export class FormTokens {
     }
     return h.digest('base64url');
   }
+}
+
+export const FORM_SECRET_KEY = 'form_token_secret';
+
+/**
+ * The forms' HMAC secret: generated once and kept in the database, so a form issued by one
+ * server process is accepted by any other, and across a restart.
+ */
+export function sharedFormSecret(settings: StationSettingsRepository): Buffer {
+  settings.setIfMissing(FORM_SECRET_KEY, randomBytes(32).toString('base64url'));
+  return Buffer.from(settings.get(FORM_SECRET_KEY)!, 'base64url');
 }

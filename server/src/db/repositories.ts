@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Clock } from './ids.js';
 import { systemClock } from './ids.js';
+import { LeaseRepository } from './leases.js';
 import { LoginAttemptRepository } from './login-attempts.js';
 import { OrderRepository } from './orders.js';
 import { OutboxRepository } from './outbox.js';
@@ -17,6 +18,7 @@ export interface Repositories {
   loginAttempts: LoginAttemptRepository;
   outbox: OutboxRepository;
   stationSettings: StationSettingsRepository;
+  leases: LeaseRepository;
 }
 
 export interface RepositoryOptions {
@@ -38,5 +40,6 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
     loginAttempts: new LoginAttemptRepository(db, clock),
     outbox: new OutboxRepository(db, clock),
     stationSettings: new StationSettingsRepository(db),
+    leases: new LeaseRepository(db, clock),
   };
 }

@@ -11,7 +11,7 @@ import {
   SESSION_HOURS,
   type ConsoleSession,
 } from '../../auth/console-session.js';
-import { FormTokens } from '../../auth/form-token.js';
+import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
 import { euros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { LoginThrottle } from '../../auth/login-throttle.js';
@@ -99,7 +99,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   const { db, settings, repos, clock } = options;
   const security: SecurityOptions = { frameAncestors: null };
   const sessions = new ConsoleSessions(db, clock);
-  const tokens = new FormTokens();
+  const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
   const throttle = new LoginThrottle(() => clock().getTime());
   const passwordOk = await stationPassword(db, settings.stationPassword, options.announce);
   const basePath = new URL(settings.publicUrl).pathname;

@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody';
 import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { LimitReachedError } from '../../db/users.js';
-import { FormTokens } from '../../auth/form-token.js';
+import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
 import { query } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { SimulatedAcquirer } from '../../payments/acquirer.js';
@@ -99,7 +99,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
 ) => {
   const { db, settings, repos, clock } = options;
   const security: SecurityOptions = { frameAncestors: settings.appOrigins };
-  const tokens = new FormTokens();
+  const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
   const acquirer = new SimulatedAcquirer(db, {
     responseDelayMs: options.acquirerDelayMs ?? testPauseFromEnvironment(),
     now: clock,
