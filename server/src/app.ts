@@ -9,6 +9,9 @@ import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
 import { leasedTask } from './db/leases.js';
 import { createRepositories } from './db/repositories.js';
+import { ChangeFeed } from './live/change-feed.js';
+import { SimulatedAcquirer, testDelaysFromEnvironment } from './payments/acquirer.js';
+import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerCors } from './http/cors.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
@@ -32,6 +35,8 @@ export interface BuildOptions {
   announce?: (text: string) => void;
   /** How often the server lapses overdue orders and purges expired tokens; 0 turns it off. */
   sweepIntervalMs?: number;
+  /** How often owed refunds are looked for besides right after each change; 0 turns it off. */
+  refundIntervalMs?: number;
 }
 
 const DEFAULT_SWEEP_MS = 60_000;
@@ -86,7 +91,25 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     tokenDays: settings.tokenDays,
     clock,
   });
-  const context: AppContext = { db, settings, repos, clock, announce };
+  const acquirer = new SimulatedAcquirer(db, {
+    ...testDelaysFromEnvironment(),
+    now: clock,
+    timeZone: settings.timeZone,
+  });
+  const changeFeed = new ChangeFeed(db);
+  // The log exists once Fastify does; the runner only needs it when a refund fails.
+  const refundLog = { warn: (details: object, message: string) => app.log.warn(details, message) };
+  const refunding = new RefundRunner(repos.refunds, acquirer, clock, refundLog);
+  const context: AppContext = {
+    db,
+    settings,
+    repos,
+    clock,
+    announce,
+    acquirer,
+    refunding,
+    changeFeed,
+  };
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -165,7 +188,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       name: 'maintenance',
       everyMs: every,
       work: () => {
-        repos.orders.sweep();
+        if (repos.orders.sweep() > 0) refunding.kick();
         repos.tokens.purgeExpired();
         repos.loginAttempts.purgeOld();
       },
@@ -175,5 +198,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     app.addHook('onReady', async () => void (await maintenance.tick()));
     app.addHook('onClose', async () => maintenance.stop());
   }
+  const refundEvery = options.refundIntervalMs ?? RUN_EVERY_MS;
+  if (refundEvery > 0) app.addHook('onReady', async () => refunding.start(refundEvery));
+  app.addHook('onClose', async () => {
+    changeFeed.close();
+    await refunding.stop();
+  });
   return app;
 }

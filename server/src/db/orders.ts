@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { newId, systemClock, type Clock } from './ids.js';
 import { nextDaySameLocalTime } from './local-time.js';
+import type { RefundRepository } from './refunds.js';
 import type { CarRow } from './users.js';
 
 export type OrderStatus = 'sin_pagar' | 'pendiente' | 'servido' | 'anulado' | 'caducado';
@@ -120,7 +121,8 @@ export function toPedido(row: OrderRow): Pedido {
 /**
  * Orders and their states. Every change of state that touches the user's flags runs in
  * one BEGIN IMMEDIATE transaction, so `con_pedido` is true exactly while the user has a
- * "pendiente" order.
+ * "pendiente" order; a change that gives money back records the refund in that same
+ * transaction.
  */
 export class OrderRepository {
   private readonly byId: Statement<[string], OrderRow>;
@@ -133,6 +135,7 @@ export class OrderRepository {
     private readonly db: Database,
     private readonly timeZone: string,
     private readonly clock: Clock = systemClock,
+    private readonly refunds?: RefundRepository,
   ) {
     this.byId = db.prepare('SELECT * FROM orders WHERE id = ?');
     this.byIdForUser = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?');
@@ -269,6 +272,13 @@ export class OrderRepository {
           )
           .run(at, served, litros ?? null, order.importe_cents - served, at, at, orderId);
         this.syncUserFlag.run(at, order.user_id, orderId);
+        this.refunds?.owe(
+          orderId,
+          order.payment_ref ?? '',
+          order.importe_cents - served,
+          'servido',
+          at,
+        );
         return { ok: true, order: this.byId.get(orderId)! };
       })
       .immediate();
@@ -299,6 +309,8 @@ export class OrderRepository {
       )
       .run(status, order.paid_at !== null ? order.importe_cents : null, at, at, order.id);
     this.syncUserFlag.run(at, order.user_id, order.id);
+    if (order.paid_at !== null)
+      this.refunds?.owe(order.id, order.payment_ref ?? '', order.importe_cents, status, at);
   }
 
   /** The app saved the paid order to its user: accepted for the user's latest paid order only. */

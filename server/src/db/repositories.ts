@@ -6,6 +6,7 @@ import { LoginAttemptRepository } from './login-attempts.js';
 import { OrderRepository } from './orders.js';
 import { OutboxRepository } from './outbox.js';
 import { PromotionRepository } from './promotions.js';
+import { RefundRepository } from './refunds.js';
 import { StationSettingsRepository } from './station-settings.js';
 import { TokenRepository } from './tokens.js';
 import { UserRepository } from './users.js';
@@ -17,6 +18,7 @@ export interface Repositories {
   tokens: TokenRepository;
   loginAttempts: LoginAttemptRepository;
   outbox: OutboxRepository;
+  refunds: RefundRepository;
   stationSettings: StationSettingsRepository;
   leases: LeaseRepository;
 }
@@ -32,9 +34,11 @@ export interface RepositoryOptions {
 /** Every repository over one database, sharing one clock. */
 export function createRepositories(db: Database, options: RepositoryOptions): Repositories {
   const clock = options.clock ?? systemClock;
+  const refunds = new RefundRepository(db);
   return {
     users: new UserRepository(db, clock),
-    orders: new OrderRepository(db, options.timeZone, clock),
+    orders: new OrderRepository(db, options.timeZone, clock, refunds),
+    refunds,
     promotions: new PromotionRepository(db, clock),
     tokens: new TokenRepository(db, options.tokenDays, clock),
     loginAttempts: new LoginAttemptRepository(db, clock),

@@ -7,9 +7,9 @@ import { behaviourOf, type CardBehaviour } from './test-cards.js';
  * The station's card acquirer, simulated in-process. It plays the part of the
  * remote payment processor: it vaults a card at registration (keeping only the
  * behaviour its test number selects, never the number or the CVV), authorises
- * charges under the merchant's idempotency key, runs the 3-D Secure step and
- * voids authorisations the merchant could not complete. Its state is its own
- * tables; the merchant side never writes them.
+ * charges under the merchant's idempotency key, runs the 3-D Secure step,
+ * voids authorisations the merchant could not complete and refunds part or all
+ * of a charge. Its state is its own tables; the merchant side never writes them.
  */
 
 export type DeclineReason =
@@ -19,6 +19,13 @@ export type AcquirerResult =
   | { status: 'autorizada' }
   | { status: 'denegada'; reason: DeclineReason }
   | { status: 'autenticacion'; code: string; triesLeft: number };
+
+/** Why a refund is refused: no such charge, a charge that never went through, or more than it holds. */
+export type RefundRefusal = 'cargo_desconocido' | 'cargo_no_autorizado' | 'importe';
+
+export type RefundResult =
+  | { status: 'devuelta'; amountCents: number; at: string }
+  | { status: 'rechazada'; reason: RefundRefusal };
 
 export const CHALLENGE_TRIES = 3;
 export const CHALLENGE_MINUTES = 10;
@@ -43,6 +50,8 @@ interface CardRow {
 export interface AcquirerOptions {
   /** Test-only latency between the acquirer's decision and its answer. */
   responseDelayMs?: number;
+  /** Test-only latency of refunds, likewise after the decision. */
+  refundDelayMs?: number;
   now?: () => Date;
   /** Calendar on which a card's MM/YY month ends. */
   timeZone?: string;
@@ -50,6 +59,7 @@ export interface AcquirerOptions {
 
 export class SimulatedAcquirer {
   private readonly delayMs: number;
+  private readonly refundDelayMs: number;
   private readonly now: () => Date;
   private readonly timeZone: string;
 
@@ -58,6 +68,7 @@ export class SimulatedAcquirer {
     options: AcquirerOptions = {},
   ) {
     this.delayMs = options.responseDelayMs ?? 0;
+    this.refundDelayMs = options.refundDelayMs ?? 0;
     this.now = options.now ?? (() => new Date());
     this.timeZone = options.timeZone ?? 'UTC';
   }
@@ -200,6 +211,58 @@ export class SimulatedAcquirer {
       .immediate();
   }
 
+  /**
+   * Gives `amountCents` of the authorised charge `chargeKey` back to its card. Idempotent
+   * by `key`: asking again answers the first refund and never refunds a second time. The
+   * card itself need not be vaulted any more: a refund follows the charge.
+   */
+  async refund(key: string, chargeKey: string, amountCents: number): Promise<RefundResult> {
+    const result = this.db
+      .transaction((): RefundResult => {
+        const done = this.db
+          .prepare('SELECT amount_cents, created_at FROM acquirer_refunds WHERE refund_key = ?')
+          .get(key) as { amount_cents: number; created_at: string } | undefined;
+        if (done)
+          return { status: 'devuelta', amountCents: done.amount_cents, at: done.created_at };
+        const charge = this.operation(chargeKey);
+        if (!charge) return { status: 'rechazada', reason: 'cargo_desconocido' };
+        if (charge.status !== 'autorizada')
+          return { status: 'rechazada', reason: 'cargo_no_autorizado' };
+        const { refunded } = this.db
+          .prepare(
+            'SELECT COALESCE(SUM(amount_cents), 0) AS refunded FROM acquirer_refunds WHERE operation_key = ?',
+          )
+          .get(chargeKey) as { refunded: number };
+        if (
+          !(Number.isInteger(amountCents) && amountCents > 0) ||
+          refunded + amountCents > charge.amount_cents
+        )
+          return { status: 'rechazada', reason: 'importe' };
+        const at = this.now().toISOString();
+        this.db
+          .prepare(
+            'INSERT INTO acquirer_refunds (refund_key, operation_key, amount_cents, created_at) VALUES (?, ?, ?, ?)',
+          )
+          .run(key, chargeKey, amountCents, at);
+        return { status: 'devuelta', amountCents, at };
+      })
+      .immediate();
+    if (this.refundDelayMs > 0)
+      await new Promise((resolve) => setTimeout(resolve, this.refundDelayMs));
+    return result;
+  }
+
+  /** What has been refunded of charge `chargeKey`, in cents. */
+  refundedCents(chargeKey: string): number {
+    return (
+      this.db
+        .prepare(
+          'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM acquirer_refunds WHERE operation_key = ?',
+        )
+        .get(chargeKey) as { n: number }
+    ).n;
+  }
+
   operation(key: string): OperationRow | undefined {
     return this.db.prepare('SELECT * FROM acquirer_operations WHERE operation_key = ?').get(key) as
       OperationRow | undefined;
@@ -233,4 +296,23 @@ export function expired(caducidad: string, today: Date, timeZone = 'UTC'): boole
   if (!m) return true;
   const cardMonths = (2000 + Number(m[2])) * 12 + Number(m[1]) - 1;
   return cardMonths < monthIndex(today, timeZone);
+}
+
+/**
+ * Test-only pauses of the acquirer's answers, to kill a server inside a charge or a
+ * refund: VELQUOR_TEST_PAUSE_CHARGE_MS and VELQUOR_TEST_PAUSE_REFUND_MS, honoured only
+ * under NODE_ENV=test.
+ */
+export function testDelaysFromEnvironment(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<AcquirerOptions, 'responseDelayMs' | 'refundDelayMs'> {
+  if (env.NODE_ENV !== 'test') return {};
+  const pause = (value: string | undefined) => {
+    const ms = Number(value);
+    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 60_000) : 0;
+  };
+  return {
+    responseDelayMs: pause(env.VELQUOR_TEST_PAUSE_CHARGE_MS),
+    refundDelayMs: pause(env.VELQUOR_TEST_PAUSE_REFUND_MS),
+  };
 }

@@ -105,4 +105,38 @@ describe('simulated acquirer', () => {
       reason: 'anulada',
     });
   });
+
+  it('refunds parts of a charge up to what it holds, once per key', async () => {
+    const codigo = enrol('4242424242424242');
+    await acquirer.authorise('charge', codigo, 10_000);
+    const at = now.toISOString();
+    expect(await acquirer.refund('r1', 'charge', 3655)).toEqual({
+      status: 'devuelta',
+      amountCents: 3655,
+      at,
+    });
+    // The same key again, even with another amount, answers the first refund.
+    expect(await acquirer.refund('r1', 'charge', 9999)).toEqual({
+      status: 'devuelta',
+      amountCents: 3655,
+      at,
+    });
+    expect(await acquirer.refund('r2', 'charge', 6346)).toEqual({
+      status: 'rechazada',
+      reason: 'importe',
+    });
+    expect(await acquirer.refund('r2', 'charge', 6345)).toMatchObject({ status: 'devuelta' });
+    expect(acquirer.refundedCents('charge')).toBe(10_000);
+  });
+
+  it.each([
+    ['an unknown charge', 'nothing', 'cargo_desconocido'],
+    ['a voided charge', 'voided', 'cargo_no_autorizado'],
+    ['a declined charge', 'declined', 'cargo_no_autorizado'],
+  ])('refuses to refund %s', async (_what, chargeKey, reason) => {
+    await acquirer.authorise('voided', enrol('4242424242424242'), 2000);
+    acquirer.void('voided');
+    await acquirer.authorise('declined', enrol('4000000000000002'), 2000);
+    expect(await acquirer.refund('r', chargeKey, 100)).toEqual({ status: 'rechazada', reason });
+  });
 });

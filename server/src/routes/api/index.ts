@@ -8,14 +8,9 @@ import { publicUserRoutes, userRoutes } from './users.js';
  * JSON body the app reads; a 4xx is only for a body that is not JSON, too large, or an
  * unknown route. Authenticated operations check the identity headers before the body.
  */
-const api: FastifyPluginAsync<AppContext> = async (app, options) => {
-  const ctx: AppContext = {
-    db: options.db,
-    settings: options.settings,
-    repos: options.repos,
-    clock: options.clock,
-    announce: options.announce,
-  };
+const api: FastifyPluginAsync<AppContext> = async (app) => {
+  // The context itself, without the registration options (prefix) mixed into it.
+  const ctx: AppContext = app.velquor;
   app.decorateRequest('user', undefined);
   // The API speaks JSON only: a text body is refused as an unsupported type (415), not read.
   app.removeContentTypeParser('text/plain');

@@ -24,7 +24,7 @@ interface PedidoNuevoBody {
 
 /** Orders and the active promotion. Every operation acts on the signed-in user's own records only. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos, clock, settings } = ctx;
+  const { repos, clock, settings, refunding } = ctx;
   app.addHook('preValidation', requireIdentity(repos));
 
   app.get('/descuento', async () => repos.promotions.active().map(toDescuento));
@@ -97,7 +97,10 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
         userOf(request).id,
         coming === '0' ? 'anulado' : 'caducado',
       );
-      if (outcome.ok) return { message: ANSWERS.pedidoAnulado };
+      if (outcome.ok) {
+        if (outcome.order.refund_cents) refunding.kick();
+        return { message: ANSWERS.pedidoAnulado };
+      }
       return { message: outcome.reason === 'not_found' ? REFUSALS.pedido : REFUSALS.pedidoCerrado };
     },
   );

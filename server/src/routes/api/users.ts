@@ -154,7 +154,7 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
 
 /** Operations on the signed-in user's own record. */
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos } = ctx;
+  const { repos, acquirer } = ctx;
   app.addHook('preValidation', requireIdentity(repos));
 
   app.get<{ Params: { mail: string } }>('/user/mail/:mail', async (request) => {
@@ -239,6 +239,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const deleted = isId(request.params.card)
         ? repos.users.deletePaymentCard(user.id, request.params.card)
         : undefined;
+      // Charges made with it can still be refunded: a refund follows the charge, not the card.
+      if (deleted) acquirer.forget(deleted.codigo);
       return { message: deleted ? ANSWERS.tarjetaDeleted : REFUSALS.tarjeta };
     },
   );

@@ -289,6 +289,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       servedCents = cents;
     }
     const outcome = repos.orders.serve(order.id, servedCents);
+    if (outcome.ok && outcome.order.refund_cents) options.refunding.kick();
     if (!outcome.ok)
       return seeOther(
         reply,

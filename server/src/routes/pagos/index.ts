@@ -12,7 +12,6 @@ import { LimitReachedError } from '../../db/users.js';
 import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
 import { query } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
-import { SimulatedAcquirer } from '../../payments/acquirer.js';
 import { checkCard, maskedNumber } from '../../payments/card-data.js';
 import {
   Payments,
@@ -32,11 +31,6 @@ import {
   paymentProcessing,
   type OrderView,
 } from './views.js';
-
-export interface PagosOptions extends AppContext {
-  /** Test-only: the acquirer waits this long before answering (to crash a server mid-payment). */
-  acquirerDelayMs?: number;
-}
 
 /** Form fields are short; a larger body is not a form of ours. */
 const BODY_LIMIT = 4096;
@@ -93,18 +87,10 @@ function text(source: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const pagos: FastifyPluginAsync<PagosOptions> = async (
-  app: FastifyInstance,
-  options: PagosOptions,
-) => {
-  const { db, settings, repos, clock } = options;
+const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, options: AppContext) => {
+  const { db, settings, repos, clock, acquirer } = options;
   const security: SecurityOptions = { frameAncestors: settings.appOrigins };
   const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
-  const acquirer = new SimulatedAcquirer(db, {
-    responseDelayMs: options.acquirerDelayMs ?? testPauseFromEnvironment(),
-    now: clock,
-    timeZone: settings.timeZone,
-  });
   const ledger: PaymentLedger = {
     refusal(userId, orderId, codigo) {
       const order = repos.orders.getForUser(orderId, userId);
@@ -131,8 +117,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
   const recovered = payments.recoverInterrupted();
   if (recovered > 0)
     app.log.warn({ recovered }, 'voided payment attempts interrupted by a restart');
-  // Cards removed from the app are forgotten by the acquirer too (enrolment and
-  // registration share one transaction, so no card is ever between the two).
+  // A removed card is forgotten by the acquirer at once; this catches any card left in
+  // its vault by an older version (enrolment and registration share one transaction, so
+  // no card is ever between the two).
   db.prepare(
     'DELETE FROM acquirer_cards WHERE codigo NOT IN (SELECT codigo FROM payment_cards)',
   ).run();
@@ -450,12 +437,5 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     });
   }
 };
-
-/** VELQUOR_TEST_PAUSE_CHARGE_MS, honoured only under NODE_ENV=test. */
-function testPauseFromEnvironment(): number {
-  if (process.env.NODE_ENV !== 'test') return 0;
-  const ms = Number(process.env.VELQUOR_TEST_PAUSE_CHARGE_MS);
-  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 60_000) : 0;
-}
 
 export default pagos;
