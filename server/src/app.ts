@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import type { BackupSchedule } from './db/backup-schedule.js';
 import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
 import { leasedTask } from './db/leases.js';
@@ -37,6 +38,8 @@ export interface BuildOptions {
   sweepIntervalMs?: number;
   /** How often owed refunds are looked for besides right after each change; 0 turns it off. */
   refundIntervalMs?: number;
+  /** The hourly and daily snapshots, taken by the process that holds the maintenance lease. */
+  backups?: BackupSchedule;
 }
 
 const DEFAULT_SWEEP_MS = 60_000;
@@ -180,7 +183,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   }
   await registerAppStatic(app, settings);
 
-  // Lapses overdue orders and purges what expired, in one process at a time.
+  // Lapses overdue orders, purges what expired and takes the due backups, in one process at a time.
   const every = options.sweepIntervalMs ?? DEFAULT_SWEEP_MS;
   if (every > 0) {
     const maintenance = leasedTask({
@@ -188,6 +191,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       name: 'maintenance',
       everyMs: every,
       work: () => {
+        // Not awaited: a copy runs beside requests and the start does not wait for it.
+        options.backups?.tick().catch((error: unknown) => {
+          app.log.error({ err: { message: (error as Error).message } }, 'backup failed');
+        });
         if (repos.orders.sweep() > 0) refunding.kick();
         repos.tokens.purgeExpired();
         repos.loginAttempts.purgeOld();
@@ -196,7 +203,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         app.log.error({ err: { message: (error as Error).message } }, 'maintenance failed'),
     });
     app.addHook('onReady', async () => void (await maintenance.tick()));
-    app.addHook('onClose', async () => maintenance.stop());
+    app.addHook('onClose', async () => {
+      maintenance.stop();
+      await options.backups?.idle();
+    });
   }
   const refundEvery = options.refundIntervalMs ?? RUN_EVERY_MS;
   if (refundEvery > 0) app.addHook('onReady', async () => refunding.start(refundEvery));

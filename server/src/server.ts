@@ -1,6 +1,7 @@
-import { join } from 'node:path';
 import { buildApp } from './app.js';
-import { openDatabase } from './db/connection.js';
+import { BackupSchedule } from './db/backup-schedule.js';
+import { databaseFile, openDatabase } from './db/connection.js';
+import { holdServerLock } from './db/data-folder-lock.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 /** The station server: one process, one port, the database in the data folder. */
@@ -15,10 +16,22 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const file = join(settings.dataDir, 'velquor.sqlite');
+  const file = databaseFile(settings.dataDir);
+  // Held while the process lives: a restore refuses to replace the file under a running server.
+  const lock = holdServerLock(settings.dataDir);
   const db = openDatabase(file);
   const level = process.env.VELQUOR_LOG_LEVEL?.trim() || 'warn';
-  const app = await buildApp({ db, settings, logger: { stream: process.stdout, level } });
+  const backups = new BackupSchedule(db, {
+    dir: settings.backupDir,
+    hourlyKeep: settings.backupHourlyKeep,
+    dailyKeep: settings.backupDailyKeep,
+  });
+  const app = await buildApp({
+    db,
+    settings,
+    backups,
+    logger: { stream: process.stdout, level },
+  });
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -30,6 +43,7 @@ async function main(): Promise<void> {
       await app.close();
     } finally {
       db.close();
+      lock.release();
     }
     process.exit(0);
   };

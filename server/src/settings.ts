@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Everything the station server reads from its environment, checked once at start. */
@@ -19,12 +19,21 @@ export interface ServerSettings {
   wwwDir: string;
   /** IANA time zone of the station: an order lapses at the same local time on the next calendar day. */
   timeZone: string;
+  /** Folder of the database snapshots (absolute). */
+  backupDir: string;
+  /** How many hourly and daily snapshots are kept; 0 takes none of that kind. */
+  backupHourlyKeep: number;
+  backupDailyKeep: number;
+  /** Port of the metrics listener on 127.0.0.1; undefined: no metrics. */
+  metricsPort: number | undefined;
 }
 
 export class SettingsError extends Error {}
 
 const DEFAULT_PORT = 11911;
 const DEFAULT_TOKEN_DAYS = 30;
+const DEFAULT_HOURLY_KEEP = 48;
+const DEFAULT_DAILY_KEEP = 30;
 const DEFAULT_PUBLIC_URL = 'http://localhost:11911/';
 /** <repo>/www, wherever the process was started from (this file is <repo>/server/src/settings.ts). */
 const DEFAULT_WWW_DIR = fileURLToPath(new URL('../../www', import.meta.url));
@@ -37,15 +46,29 @@ const DEFAULT_WWW_DIR = fileURLToPath(new URL('../../www', import.meta.url));
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
   const publicUrl = parsePublicUrl(env.VELQUOR_PUBLIC_URL);
+  const dataDir = resolve(base, nonEmpty(env.VELQUOR_DATA_DIR) ?? './data');
+  const backupDir = nonEmpty(env.VELQUOR_BACKUP_DIR);
   return {
-    port: parsePort(env.VELQUOR_PORT),
-    dataDir: resolve(base, nonEmpty(env.VELQUOR_DATA_DIR) ?? './data'),
+    port: parsePort(env.VELQUOR_PORT, 'VELQUOR_PORT') ?? DEFAULT_PORT,
+    dataDir,
     tokenDays: parseTokenDays(env.VELQUOR_TOKEN_DAYS),
     stationPassword: nonEmpty(env.VELQUOR_STATION_PASSWORD),
     appOrigins: parseOrigins(env.VELQUOR_APP_ORIGINS, publicUrl),
     publicUrl,
     wwwDir: env.VELQUOR_WWW_DIR ? resolve(base, env.VELQUOR_WWW_DIR) : DEFAULT_WWW_DIR,
     timeZone: parseTimeZone(env.VELQUOR_TIME_ZONE),
+    backupDir: backupDir ? resolve(base, backupDir) : join(dataDir, 'backups'),
+    backupHourlyKeep: parseKeep(
+      env.VELQUOR_BACKUP_HOURLY_KEEP,
+      'VELQUOR_BACKUP_HOURLY_KEEP',
+      DEFAULT_HOURLY_KEEP,
+    ),
+    backupDailyKeep: parseKeep(
+      env.VELQUOR_BACKUP_DAILY_KEEP,
+      'VELQUOR_BACKUP_DAILY_KEEP',
+      DEFAULT_DAILY_KEEP,
+    ),
+    metricsPort: parsePort(env.VELQUOR_METRICS_PORT, 'VELQUOR_METRICS_PORT'),
   };
 }
 
@@ -66,13 +89,24 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-function parsePort(value: string | undefined): number {
-  if (nonEmpty(value) === undefined) return DEFAULT_PORT;
+function parsePort(value: string | undefined, name: string): number | undefined {
+  if (nonEmpty(value) === undefined) return undefined;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new SettingsError(`VELQUOR_PORT must be a port number (0-65535), not "${value}"`);
+    throw new SettingsError(`${name} must be a port number (0-65535), not "${value}"`);
   }
   return port;
+}
+
+function parseKeep(value: string | undefined, name: string, fallback: number): number {
+  if (nonEmpty(value) === undefined) return fallback;
+  const keep = Number(value);
+  if (!Number.isInteger(keep) || keep < 0 || keep > 100_000) {
+    throw new SettingsError(
+      `${name} must be a whole number of backups (0 or more), not "${value}"`,
+    );
+  }
+  return keep;
 }
 
 function parseTokenDays(value: string | undefined): number {

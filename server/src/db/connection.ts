@@ -1,10 +1,15 @@
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { applyMigrations } from './migrate.js';
 
 export type { Database } from 'better-sqlite3';
+
+/** The station database inside its data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'velquor.sqlite');
+}
 
 /**
  * Opens (creating when missing) the station database and brings its schema up to

@@ -36,7 +36,35 @@ describe('loadSettings', () => {
     });
   });
 
+  it('keeps 48 hourly and 30 daily backups in <data dir>/backups, and serves no metrics, unless told', () => {
+    expect(loadSettings({ INIT_CWD: '/srv/velquor' })).toMatchObject({
+      backupDir: '/srv/velquor/data/backups',
+      backupHourlyKeep: 48,
+      backupDailyKeep: 30,
+      metricsPort: undefined,
+    });
+    expect(
+      loadSettings({
+        INIT_CWD: '/srv/velquor',
+        VELQUOR_BACKUP_DIR: 'copias',
+        VELQUOR_BACKUP_HOURLY_KEEP: '0',
+        VELQUOR_BACKUP_DAILY_KEEP: '7',
+        VELQUOR_METRICS_PORT: '9464',
+      }),
+    ).toMatchObject({
+      backupDir: '/srv/velquor/copias',
+      backupHourlyKeep: 0,
+      backupDailyKeep: 7,
+      metricsPort: 9464,
+    });
+  });
+
   it.each([
+    ['VELQUOR_BACKUP_HOURLY_KEEP', '-1'],
+    ['VELQUOR_BACKUP_HOURLY_KEEP', '2.5'],
+    ['VELQUOR_BACKUP_DAILY_KEEP', 'treinta'],
+    ['VELQUOR_METRICS_PORT', 'metricas'],
+    ['VELQUOR_METRICS_PORT', '65536'],
     ['VELQUOR_PORT', 'once'],
     ['VELQUOR_PORT', '70000'],
     ['VELQUOR_TOKEN_DAYS', '0'],

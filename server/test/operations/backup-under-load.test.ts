@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkBackupFile } from '../../src/db/backups.js';
+import { databaseFile } from '../../src/db/connection.js';
+import { CARD_YEAR, field } from '../pagos/fixtures.js';
+import { registroBody } from '../support/api-fixtures.js';
+import {
+  runTool,
+  startStation,
+  stationEnv,
+  type StationProcess,
+} from '../support/station-process.js';
+
+/**
+ * The real server under a steady stream of registrations, card registrations, orders and
+ * payments, with backups taken on demand by `npm run backup` meanwhile. Every write the
+ * server acknowledged before a backup began must be in that backup once restored.
+ */
+
+const root = mkdtempSync(join(tmpdir(), 'velquor-load-'));
+let station: StationProcess | undefined;
+afterAll(async () => {
+  await station?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const CUSTOMERS = 36;
+
+type Ack =
+  | { kind: 'user'; at: number; mail: string; id: string }
+  | { kind: 'card'; at: number; userId: string; codigo: string }
+  | { kind: 'order'; at: number; id: string }
+  | { kind: 'payment'; at: number; orderId: string };
+
+async function json(base: string, method: string, path: string, body?: unknown, headers = {}) {
+  const res = await fetch(`${base}api/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}`);
+  return res.json();
+}
+
+async function form(url: string, values: Record<string, string>): Promise<string> {
+  const res = await fetch(url, {
+    method: 'POST',
+    body: new URLSearchParams(values).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return res.text();
+}
+
+/** One customer's whole road, each write recorded when its answer arrives. */
+async function customerRoad(base: string, acks: Ack[]): Promise<void> {
+  const body = registroBody();
+  const user = await json(base, 'POST', 'user', body);
+  if (user.mail !== body.mail) throw new Error(`registration failed: ${JSON.stringify(user)}`);
+  acks.push({ kind: 'user', at: performance.now(), mail: user.mail, id: user._id });
+  const login = await json(base, 'POST', 'user/login', {
+    mail: body.mail,
+    pass1: body.pass1,
+    recordar: false,
+  });
+  const headers = { AuthorizationMail: user.mail, Authorization: login.token };
+
+  const cardPage = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${user._id}`)).text();
+  const registered = await form(`${base}pagos/tarjeta`, {
+    id: user._id,
+    token: field(cardPage, 'token'),
+    numero: '4242424242424242',
+    caducidad: `12/${CARD_YEAR}`,
+    cvv: '123',
+    alias: '',
+  });
+  if (!registered.includes('Tarjeta registrada')) throw new Error('card not registered');
+  const withCard = await json(base, 'GET', `user/${user._id}`, undefined, headers);
+  const card = withCard.tarjetas[0];
+  acks.push({ kind: 'card', at: performance.now(), userId: user._id, codigo: card.codigo });
+
+  const car = user.cars[0];
+  const order = await json(
+    base,
+    'POST',
+    'pedido',
+    {
+      card: card._id,
+      status: 'sin_pagar',
+      matricula: car.matricula,
+      combustible: car.combustible,
+      marca: car.marca,
+      modelo: car.modelo,
+      coche: car._id,
+      user: user._id,
+      cantidad: 30,
+      descontar_bp: false,
+      descuento_id: '',
+    },
+    headers,
+  );
+  acks.push({ kind: 'order', at: performance.now(), id: order._id });
+
+  const q = `funcion=pago&id_user=${user._id}&tarjeta=${card.codigo}&pedido=${order._id}`;
+  const payPage = await (await fetch(`${base}pagos/?${q}`)).text();
+  const paid = await form(`${base}pagos/pago?${q}`, { token: field(payPage, 'token') });
+  if (!paid.includes('Pago realizado')) throw new Error('order not paid');
+  acks.push({ kind: 'payment', at: performance.now(), orderId: order._id });
+}
+
+/** The acknowledged writes that the restored database does not hold. */
+function missing(file: string, acks: Ack[]): Ack[] {
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    const user = db.prepare('SELECT 1 FROM users WHERE id = ? AND mail = ?');
+    const card = db.prepare('SELECT 1 FROM payment_cards WHERE user_id = ? AND codigo = ?');
+    const order = db.prepare('SELECT 1 FROM orders WHERE id = ?');
+    const paid = db.prepare(
+      "SELECT 1 FROM orders WHERE id = ? AND status = 'pendiente' AND paid_at IS NOT NULL",
+    );
+    return acks.filter((ack) => {
+      switch (ack.kind) {
+        case 'user':
+          return !user.get(ack.id, ack.mail);
+        case 'card':
+          return !card.get(ack.userId, ack.codigo);
+        case 'order':
+          return !order.get(ack.id);
+        case 'payment':
+          return !paid.get(ack.orderId);
+      }
+    });
+  } finally {
+    db.close();
+  }
+}
+
+describe('backups under a running write load', () => {
+  it('each pass their integrity check and, restored, hold every write acknowledged before them', async () => {
+    const dataDir = join(root, 'station');
+    const env = stationEnv(dataDir);
+    station = await startStation(env);
+    const base = station.base;
+
+    const acks: Ack[] = [];
+    let loadDone = false;
+    // Three customers at a time: bounded, on loopback.
+    const load = Promise.all(
+      Array.from({ length: 3 }, async () => {
+        for (let i = 0; i < CUSTOMERS / 3; i++) await customerRoad(base, acks);
+      }),
+    ).finally(() => (loadDone = true));
+
+    const backups: Array<{ file: string; before: Ack[] }> = [];
+    const backUp = async () => {
+      const before = [...acks];
+      const run = await runTool('backup.ts', [], env);
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      const file = /Backup written and checked: (\S+\.sqlite)/.exec(run.stdout)?.[1];
+      expect(file).toBeDefined();
+      backups.push({ file: file!, before });
+    };
+    while (!loadDone) await backUp();
+    await load;
+    await backUp();
+    expect(acks).toHaveLength(CUSTOMERS * 4);
+    // Backups were taken while the load was writing, not only before or after it.
+    const during = backups.filter((b) => b.before.length > 0 && b.before.length < acks.length);
+    expect(during.length).toBeGreaterThanOrEqual(2);
+
+    // A restore refuses to replace the database under the running server.
+    const refused = await runTool('restore.ts', [backups[0]!.file], env);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/server is running on the data folder/);
+
+    for (const [i, backup] of backups.entries()) {
+      expect(checkBackupFile(backup.file)).toBe(true);
+      const fresh = join(root, `restored-${i}`);
+      const restored = await runTool('restore.ts', [backup.file], stationEnv(fresh));
+      expect(restored.code, restored.stderr).toBe(0);
+      expect(missing(databaseFile(fresh), backup.before)).toEqual([]);
+    }
+  });
+});
