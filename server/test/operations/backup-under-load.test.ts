@@ -35,7 +35,14 @@ type Ack =
   | { kind: 'order'; at: number; id: string }
   | { kind: 'payment'; at: number; orderId: string };
 
-async function json(base: string, method: string, path: string, body?: unknown, headers = {}) {
+async function json(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+): Promise<any> {
   const res = await fetch(`${base}api/${path}`, {
     method,
     headers: { 'content-type': 'application/json', ...headers },
