@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings.js';
+import { APP_CONFIG } from './app-policy.js';
 
 /** The route segments by which a screen of the app can be addressed from outside. */
 export const APP_SEGMENTS = [
@@ -23,16 +24,6 @@ export const APP_SEGMENTS = [
   'politica-compra',
 ] as const;
 
-/** The settings the app reads once from config.json, built from the station's public address. */
-export function appConfig(settings: ServerSettings): Record<string, unknown> {
-  return {
-    url: `${settings.publicUrl}api/`,
-    url_pagos: `${settings.publicUrl}pagos/`,
-    url_facturas: `${settings.publicUrl}facturas/?sfid=velquor`,
-    request_timeout_ms: 30000,
-  };
-}
-
 // Angular's production build names its bundles name-HASH.ext (chunk-2WOUDJ46.js).
 const HASHED = /-[A-Z0-9]{8}\.(?:js|css|mjs)$/;
 
@@ -52,7 +43,7 @@ export async function registerAppStatic(
   app: FastifyInstance,
   settings: ServerSettings,
 ): Promise<void> {
-  const config = JSON.stringify(appConfig(settings));
+  const config = JSON.stringify(APP_CONFIG);
   app.get('/config.json', async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(config),
   );

@@ -1,23 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings.js';
-
-/** The policy of the built app: its own scripts, the API and payment pages on the origins it may use. */
-export function appContentSecurityPolicy(settings: ServerSettings): string {
-  const connect = ["'self'", ...settings.appOrigins.filter((o) => o.startsWith('http'))];
-  return [
-    "default-src 'self'",
-    `connect-src ${[...new Set(connect)].join(' ')}`,
-    "frame-src 'self'",
-    "img-src 'self' data:",
-    "style-src 'self' 'unsafe-inline'",
-    "script-src 'self'",
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+import { APP_CONFIG, appContentSecurityPolicy } from './app-policy.js';
 
 /** JSON answers render nothing: they need no sources at all. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
@@ -46,7 +29,7 @@ function pathOf(request: FastifyRequest): string {
  * (the payment pages, the console) keeps it, and its framing decision with it.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
-  const appPolicy = appContentSecurityPolicy(settings);
+  const appPolicy = appContentSecurityPolicy(APP_CONFIG);
   const framers = ["'self'", ...settings.appOrigins].join(' ');
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
     const path = pathOf(request);

@@ -61,28 +61,32 @@ describe('the built app at "/"', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
-  it('writes config.json from the public address, never cached', async () => {
+  it('writes config.json with addresses relative to the page, never cached', async () => {
+    // The public address stays out of it: the app must work at every address of the station.
     const res = await t.app.inject({ method: 'GET', url: '/config.json' });
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.json()).toEqual({
-      url: 'https://estacion.example.com/api/',
-      url_pagos: 'https://estacion.example.com/pagos/',
-      url_facturas: 'https://estacion.example.com/facturas/?sfid=velquor',
+      url: 'api/',
+      url_pagos: 'pagos/',
+      url_facturas: 'facturas/?sfid=velquor',
       request_timeout_ms: 30000,
     });
   });
 
-  it('sends the app policy and framing refusal with the page', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/' });
-    expect(res.headers['content-security-policy']).toBe(
-      "default-src 'self'; connect-src 'self' https://estacion.example.com; frame-src 'self'; img-src 'self' data:; " +
-        "style-src 'self' 'unsafe-inline'; script-src 'self'; font-src 'self' data:; object-src 'none'; base-uri 'self'; " +
-        "form-action 'self'; frame-ancestors 'none'",
-    );
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
-    expect(res.headers['x-frame-options']).toBe('DENY');
-  });
+  it.each(['/', '/login', '/index.html'])(
+    'sends the app policy and framing refusal with %s',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.headers['content-security-policy']).toBe(
+        "default-src 'self'; connect-src 'self'; frame-src 'self'; img-src 'self' data:; " +
+          "style-src 'self' 'unsafe-inline'; script-src 'self'; font-src 'self' data:; worker-src 'self'; " +
+          "manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'",
+      );
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 
   it('does not serve files outside the folder', async () => {
     for (const url of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/.env']) {

@@ -13,14 +13,37 @@ describe('settings', () => {
   });
 
   it('takes each well-formed key of the file and the default for the rest', () => {
-    const merged = mergeSettings(defaultSettings('h'), {
-      url: 'https://api.example/api',
-      url_pagos: 42,
-      request_timeout_ms: -1,
-    });
+    const merged = mergeSettings(
+      defaultSettings('h'),
+      {
+        url: 'https://api.example/api',
+        url_pagos: 42,
+        request_timeout_ms: -1,
+      },
+      'http://h/',
+    );
     expect(merged.url).toBe('https://api.example/api/');
     expect(merged.url_pagos).toBe('http://h:11911/pagos/');
     expect(merged.request_timeout_ms).toBe(30000);
+  });
+
+  it.each([
+    ['api/', 'http://10.0.0.7:8080/', 'http://10.0.0.7:8080/api/'],
+    ['/api', 'http://10.0.0.7:8080/app/', 'http://10.0.0.7:8080/api/'],
+    ['pagos/', 'https://estacion.example/velquor/', 'https://estacion.example/velquor/pagos/'],
+    ['https://api.example/x/', 'http://127.0.0.1:11911/', 'https://api.example/x/'],
+    ['http://[bad', 'http://h/', 'http://h:11911/api/'],
+  ])('resolves the address %s against the page at %s', (given, base, expected) => {
+    expect(mergeSettings(defaultSettings('h'), { url: given }, base).url).toBe(expected);
+  });
+
+  it('resolves a relative invoice portal address and keeps its query', () => {
+    const merged = mergeSettings(
+      defaultSettings('h'),
+      { url_facturas: 'facturas/?sfid=velquor' },
+      'http://192.168.1.20:11911/',
+    );
+    expect(merged.url_facturas).toBe('http://192.168.1.20:11911/facturas/?sfid=velquor');
   });
 
   it.each([

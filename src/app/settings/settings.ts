@@ -23,13 +23,23 @@ export function defaultSettings(hostname: string): Settings {
   };
 }
 
-/** Takes each known key from the file when it has the right type, else the default. */
-export function mergeSettings(defaults: Settings, file: unknown): Settings {
+/**
+ * Takes each known key from the file when it has the right type, else the default. An address
+ * may be relative: it is resolved against the page's base address, so that the app served by
+ * the station talks to the very origin it was loaded from.
+ */
+export function mergeSettings(defaults: Settings, file: unknown, baseUri: string): Settings {
   const given = file !== null && typeof file === 'object' ? (file as Record<string, unknown>) : {};
   const textOr = (key: 'url' | 'url_pagos' | 'url_facturas'): string => {
     const value = given[key];
     if (typeof value !== 'string' || value === '') return defaults[key];
-    return key === 'url_facturas' || value.endsWith('/') ? value : `${value}/`;
+    let address: string;
+    try {
+      address = new URL(value, baseUri).toString();
+    } catch {
+      return defaults[key];
+    }
+    return key === 'url_facturas' || address.endsWith('/') ? address : `${address}/`;
   };
   const timeout = given['request_timeout_ms'];
   return {
@@ -55,7 +65,7 @@ export async function loadSettings(
       cache: 'no-store',
     });
     if (!answer.ok) return defaults;
-    return mergeSettings(defaults, await answer.json());
+    return mergeSettings(defaults, await answer.json(), baseUri);
   } catch {
     return defaults;
   }
