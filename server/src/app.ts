@@ -22,6 +22,8 @@ import apiRoutes from './routes/api/index.js';
 import estacionRoutes from './routes/estacion/index.js';
 import facturasRoutes from './routes/facturas/index.js';
 import pagosRoutes from './routes/pagos/index.js';
+import { registerMailSending } from './mail/sending.js';
+import type { SenderOptions } from './mail/sender.js';
 import type { ServerSettings } from './settings.js';
 import type { AppContext } from './context.js';
 
@@ -40,6 +42,8 @@ export interface BuildOptions {
   refundIntervalMs?: number;
   /** The hourly and daily snapshots, taken by the process that holds the maintenance lease. */
   backups?: BackupSchedule;
+  /** Timings of the outbox sender (used only with a mail server configured). */
+  mailSending?: Partial<SenderOptions>;
 }
 
 const DEFAULT_SWEEP_MS = 60_000;
@@ -182,6 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     });
   }
   await registerAppStatic(app, settings);
+  registerMailSending(app, settings, repos.outbox, clock, options.mailSending);
 
   // Lapses overdue orders, purges what expired and takes the due backups, in one process at a time.
   const every = options.sweepIntervalMs ?? DEFAULT_SWEEP_MS;

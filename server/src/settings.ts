@@ -1,5 +1,6 @@
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseSmtpUrl } from './mail/smtp-transport.js';
 
 /** Everything the station server reads from its environment, checked once at start. */
 export interface ServerSettings {
@@ -26,6 +27,10 @@ export interface ServerSettings {
   backupDailyKeep: number;
   /** Port of the metrics listener on 127.0.0.1; undefined: no metrics. */
   metricsPort: number | undefined;
+  /** Where mail goes out (`smtp://user:pass@host:587`); undefined keeps every mail in the outbox. */
+  smtpUrl: string | undefined;
+  /** The sender of the station's mails. */
+  mailFrom: string;
 }
 
 export class SettingsError extends Error {}
@@ -69,6 +74,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       DEFAULT_DAILY_KEEP,
     ),
     metricsPort: parsePort(env.VELQUOR_METRICS_PORT, 'VELQUOR_METRICS_PORT'),
+    smtpUrl: parseSmtpSetting(env.VELQUOR_SMTP_URL),
+    mailFrom: parseMailFrom(env.VELQUOR_MAIL_FROM, publicUrl),
   };
 }
 
@@ -167,4 +174,30 @@ function parseTimeZone(value: string | undefined): string {
       `VELQUOR_TIME_ZONE must be an IANA time zone such as Europe/Madrid, not "${zone}"`,
     );
   }
+}
+
+/** The value holds a password, so a refusal never repeats it. */
+function parseSmtpSetting(value: string | undefined): string | undefined {
+  const text = nonEmpty(value);
+  if (text === undefined) return undefined;
+  if (parseSmtpUrl(text) === null) {
+    throw new SettingsError(
+      'VELQUOR_SMTP_URL must be an address such as smtp://user:password@host:587 or smtps://user:password@host:465',
+    );
+  }
+  return text;
+}
+
+const PLAIN_ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+$/;
+const NAMED_ADDRESS = /^[^<>"\r\n]*<[^\s@<>"]+@[^\s@<>"]+>$/;
+
+function parseMailFrom(value: string | undefined, publicUrl: string): string {
+  const text = nonEmpty(value);
+  if (text === undefined) return `Calle Velquor <no-responder@${new URL(publicUrl).hostname}>`;
+  if (!PLAIN_ADDRESS.test(text) && !NAMED_ADDRESS.test(text)) {
+    throw new SettingsError(
+      `VELQUOR_MAIL_FROM must be an address such as "Calle Velquor <avisos@example.com>", not "${text}"`,
+    );
+  }
+  return text;
 }

@@ -118,6 +118,25 @@ export function toPedido(row: OrderRow): Pedido {
   return pedido;
 }
 
+/** An order of the customer's history: `Pedido` with the money in euros and its last change of state. */
+export interface PedidoHistorial extends Pedido {
+  /** Euros charged; 0 for an order never paid. */
+  cobrado: number;
+  /** Euros refunded to the card. */
+  reembolsado: number;
+  /** When the order last changed state (created, paid, served, cancelled or lapsed). */
+  actualizado: string;
+}
+
+export function toPedidoHistorial(row: OrderRow): PedidoHistorial {
+  return {
+    ...toPedido(row),
+    cobrado: row.paid_at !== null ? row.importe_cents / 100 : 0,
+    reembolsado: (row.refund_cents ?? 0) / 100,
+    actualizado: row.closed_at ?? row.paid_at ?? row.fecha_hora,
+  };
+}
+
 /**
  * Orders and their states. Every change of state that touches the user's flags runs in
  * one BEGIN IMMEDIATE transaction, so `con_pedido` is true exactly while the user has a
@@ -136,6 +155,8 @@ export class OrderRepository {
     private readonly timeZone: string,
     private readonly clock: Clock = systemClock,
     private readonly refunds?: RefundRepository,
+    /** Runs inside the transaction that serves, cancels or lapses an order, with the closed order. */
+    private readonly onClosed: (order: OrderRow) => void = () => undefined,
   ) {
     this.byId = db.prepare('SELECT * FROM orders WHERE id = ?');
     this.byIdForUser = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?');
@@ -279,7 +300,9 @@ export class OrderRepository {
           'servido',
           at,
         );
-        return { ok: true, order: this.byId.get(orderId)! };
+        const closed = this.byId.get(orderId)!;
+        this.onClosed(closed);
+        return { ok: true, order: closed };
       })
       .immediate();
   }
@@ -311,6 +334,7 @@ export class OrderRepository {
     this.syncUserFlag.run(at, order.user_id, order.id);
     if (order.paid_at !== null)
       this.refunds?.owe(order.id, order.payment_ref ?? '', order.importe_cents, status, at);
+    this.onClosed(this.byId.get(order.id)!);
   }
 
   /** The app saved the paid order to its user: accepted for the user's latest paid order only. */
@@ -367,16 +391,18 @@ export class OrderRepository {
       .all() as OrderInProgress[];
   }
 
-  /** A user's orders in a given state, newest first. */
+  /** A user's orders (in a given state), newest first. */
   listForUser(userId: string, status?: OrderStatus, limit = 100): OrderRow[] {
     return status
       ? (this.db
           .prepare(
-            'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY fecha_hora DESC LIMIT ?',
+            'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY fecha_hora DESC, rowid DESC LIMIT ?',
           )
           .all(userId, status, limit) as OrderRow[])
       : (this.db
-          .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora DESC LIMIT ?')
+          .prepare(
+            'SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora DESC, rowid DESC LIMIT ?',
+          )
           .all(userId, limit) as OrderRow[]);
   }
 }

@@ -3,7 +3,8 @@ import type { Clock } from './ids.js';
 import { systemClock } from './ids.js';
 import { LeaseRepository } from './leases.js';
 import { LoginAttemptRepository } from './login-attempts.js';
-import { OrderRepository } from './orders.js';
+import { composeReceipt } from '../mail/receipt.js';
+import { OrderRepository, type OrderRow } from './orders.js';
 import { OutboxRepository } from './outbox.js';
 import { PromotionRepository } from './promotions.js';
 import { RefundRepository } from './refunds.js';
@@ -35,14 +36,31 @@ export interface RepositoryOptions {
 export function createRepositories(db: Database, options: RepositoryOptions): Repositories {
   const clock = options.clock ?? systemClock;
   const refunds = new RefundRepository(db);
+  const users = new UserRepository(db, clock);
+  const outbox = new OutboxRepository(db, clock);
+  // The customer's receipt is queued in the same transaction that closes the order.
+  const queueReceipt = (order: OrderRow) => {
+    const user = users.get(order.user_id);
+    const receipt = user && composeReceipt(order, user, options.timeZone);
+    if (receipt) {
+      outbox.insert({
+        userId: user.id,
+        orderId: order.id,
+        recipient: receipt.to,
+        kind: receipt.kind,
+        subject: receipt.subject,
+        body: receipt.body,
+      });
+    }
+  };
   return {
-    users: new UserRepository(db, clock),
-    orders: new OrderRepository(db, options.timeZone, clock, refunds),
+    users,
+    orders: new OrderRepository(db, options.timeZone, clock, refunds, queueReceipt),
     refunds,
     promotions: new PromotionRepository(db, clock),
     tokens: new TokenRepository(db, options.tokenDays, clock),
     loginAttempts: new LoginAttemptRepository(db, clock),
-    outbox: new OutboxRepository(db, clock),
+    outbox,
     stationSettings: new StationSettingsRepository(db),
     leases: new LeaseRepository(db, clock),
   };

@@ -27,7 +27,7 @@ export interface ComposedMail {
   body: string;
 }
 
-const SIGNATURE = [
+export const SIGNATURE = [
   '',
   'Un saludo,',
   'El equipo de la calle Velquor',
@@ -36,7 +36,7 @@ const SIGNATURE = [
 ];
 
 /** One line of stored text: no control characters (no header or line injection), bounded. */
-function line(value: string | undefined, max = 120): string {
+export function line(value: string | undefined, max = 120): string {
   const text = (value ?? '')
     .replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, ' ')
     .replace(/\s+/g, ' ')
@@ -51,7 +51,7 @@ export function maskDni(dni: string | undefined): string {
   return `${'*'.repeat(Math.max(0, text.length - 3))}${text.slice(-3)}`;
 }
 
-function greeting(user: MailUser): string {
+export function greeting(user: Pick<MailUser, 'name'>): string {
   const name = line(user.name, 80);
   return name ? `Hola, ${name}:` : 'Hola:';
 }

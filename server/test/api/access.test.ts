@@ -75,6 +75,7 @@ const aimedAtB: Array<[string, (w: World) => Request]> = [
     (w) => ({ method: 'PUT', url: `/api/user/pedido/${w.a.user._id}`, body: w.bOrder }),
   ],
   ['getPedidoById', (w) => ({ method: 'GET', url: `/api/pedido/${w.bOrder._id}` })],
+  ['getPedidosByUserId', (w) => ({ method: 'GET', url: `/api/pedido/user/${w.b.user._id}` })],
   [
     'anularPedido coming 0',
     (w) => ({ method: 'PUT', url: `/api/pedido/${w.bOrder._id}/0`, body: w.bOrder }),

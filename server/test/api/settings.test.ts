@@ -73,8 +73,35 @@ describe('loadSettings', () => {
     ['VELQUOR_PUBLIC_URL', 'ftp://estacion.example.com/'],
     ['VELQUOR_APP_ORIGINS', 'no es un origen'],
     ['VELQUOR_TIME_ZONE', 'Europe/Atlantida'],
+    ['VELQUOR_SMTP_URL', 'https://correo.example.com/'],
+    ['VELQUOR_SMTP_URL', 'smtp:///sin-servidor'],
+    ['VELQUOR_MAIL_FROM', 'avisos en example.com'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the mail server and sender, and never repeats a mail server address it refuses', () => {
+    expect(
+      loadSettings({
+        VELQUOR_SMTP_URL: 'smtp://estacion:Clave-1@correo.example.com:587',
+        VELQUOR_MAIL_FROM: 'Calle Velquor <avisos@example.com>',
+      }),
+    ).toMatchObject({
+      smtpUrl: 'smtp://estacion:Clave-1@correo.example.com:587',
+      mailFrom: 'Calle Velquor <avisos@example.com>',
+    });
+    expect(loadSettings({ VELQUOR_PUBLIC_URL: 'https://estacion.example.com/' })).toMatchObject({
+      smtpUrl: undefined,
+      mailFrom: 'Calle Velquor <no-responder@estacion.example.com>',
+    });
+    let message = '';
+    try {
+      loadSettings({ VELQUOR_SMTP_URL: 'imap://estacion:Clave-secreta@correo.example.com' });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('VELQUOR_SMTP_URL');
+    expect(message).not.toContain('Clave-secreta');
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { requireIdentity, userOf } from '../../auth/identity.js';
 import { isId } from '../../db/ids.js';
-import { CANTIDADES, toPedido } from '../../db/orders.js';
+import { CANTIDADES, toPedido, toPedidoHistorial } from '../../db/orders.js';
 import { toDescuento } from '../../db/promotions.js';
 import { ANSWERS, REFUSALS } from './answers.js';
 import { tarjetaVigente } from './card-expiry.js';
@@ -21,6 +21,9 @@ interface PedidoNuevoBody {
   descontar_bp?: boolean;
   descuento_id?: string;
 }
+
+/** The customer's history holds this many orders at most, the newest. */
+const HISTORY_SHOWN = 100;
 
 /** Orders and the active promotion. Every operation acts on the signed-in user's own records only. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -80,6 +83,13 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return reply
       .type('application/json; charset=utf-8')
       .send(order ? JSON.stringify(toPedido(order)) : 'null');
+  });
+
+  // The customer's history, newest first. Declared beside `/pedido/:id`, which takes one segment only.
+  app.get<{ Params: { id: string } }>('/pedido/user/:id', async (request) => {
+    const user = userOf(request);
+    if (request.params.id !== user.id) return { message: REFUSALS.usuario };
+    return repos.orders.listForUser(user.id, undefined, HISTORY_SHOWN).map(toPedidoHistorial);
   });
 
   // `coming` 0: the customer cancels; 1: the order's day ran out on the phone.

@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
+import { mailState } from '../../db/outbox.js';
 import { FULL_TANK, type OrderRow } from '../../db/orders.js';
 import type { PromotionInput } from '../../db/promotions.js';
 import {
@@ -392,8 +393,21 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       subject: m.subject,
       body: m.body,
       created_at: m.created_at,
+      state: mailState(m),
+      attempts: m.attempts,
+      sent_at: m.sent_at,
+      next_attempt_at: m.next_attempt_at,
+      last_error: m.last_error,
     }));
-    return show(reply, outboxPage({ csrf: session.csrf, mails, timeZone: settings.timeZone }));
+    return show(
+      reply,
+      outboxPage({
+        csrf: session.csrf,
+        mails,
+        timeZone: settings.timeZone,
+        sending: settings.smtpUrl !== undefined,
+      }),
+    );
   });
 };
 

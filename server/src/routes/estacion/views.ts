@@ -356,20 +356,51 @@ export interface ConsoleMail {
   subject: string;
   body: string;
   created_at: string;
+  state: 'pendiente' | 'enviado' | 'fallido';
+  attempts: number;
+  sent_at: string | null;
+  next_attempt_at: string | null;
+  last_error: string | null;
+}
+
+function tries(n: number): string {
+  return n === 1 ? '1 intento' : `${String(n)} intentos`;
+}
+
+function mailStateCell(m: ConsoleMail, timeZone: string): Html {
+  if (m.state === 'enviado') {
+    return html`<span class="estado-correo enviado">enviado</span>
+      ${m.sent_at ? localTime(m.sent_at, timeZone) : ''} (${tries(m.attempts)})`;
+  }
+  const label = html`<span class="estado-correo ${m.state}">${m.state}</span>`;
+  if (m.attempts === 0) return label;
+  const next =
+    m.state === 'pendiente' && m.next_attempt_at
+      ? `, el próximo el ${localTime(m.next_attempt_at, timeZone)}`
+      : '';
+  return html`${label}
+  (${tries(m.attempts)}${next})${m.last_error ? html`<br /><small>${m.last_error}</small>` : ''}`;
 }
 
 export function outboxPage(view: {
   csrf: string;
   mails: readonly ConsoleMail[];
   timeZone: string;
+  /** Whether a mail server is configured; without one mails stay here. */
+  sending: boolean;
 }): Html {
   return consolePage(
     'Correos',
     view.csrf,
-    html`<h1>Correos enviados</h1>
+    html`<h1>Correos</h1>
       <p class="ayuda">
         Los últimos ${String(view.mails.length)} correos de la bandeja de salida, del más reciente
         al más antiguo.
+        ${
+          view.sending
+            ? 'Los pendientes se envían en cuanto el servidor de correo los acepta; si falla, se reintenta más tarde.'
+            : 'No hay servidor de correo configurado (VELQUOR_SMTP_URL): los correos se quedan en la bandeja.'
+        }
       </p>
       ${
         view.mails.length === 0
@@ -381,6 +412,7 @@ export function outboxPage(view: {
                     <th scope="col">Fecha</th>
                     <th scope="col">Para</th>
                     <th scope="col">Asunto</th>
+                    <th scope="col">Estado</th>
                     <th scope="col">Mensaje</th>
                   </tr>
                 </thead>
@@ -391,6 +423,7 @@ export function outboxPage(view: {
                         <td>${localTime(m.created_at, view.timeZone)}</td>
                         <td>${m.to}</td>
                         <td>${m.subject}</td>
+                        <td>${mailStateCell(m, view.timeZone)}</td>
                         <td>
                           <details>
                             <summary>Ver mensaje</summary>

@@ -1,0 +1,112 @@
+import nodemailer from 'nodemailer';
+
+/** A mail as it leaves the station. */
+export interface OutgoingMail {
+  /** The outbox id: the Message-ID is built from it, so a repeat can be recognised. */
+  id: string;
+  to: string;
+  subject: string;
+  body: string;
+}
+
+/** Why a try failed, and whether trying again can help. */
+export class SendFailure extends Error {
+  constructor(
+    message: string,
+    readonly permanent: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface MailTransport {
+  /** Resolves once the mail server accepted the mail; rejects with a SendFailure. */
+  send(mail: OutgoingMail): Promise<void>;
+  close(): void;
+}
+
+export interface SmtpTarget {
+  host: string;
+  port: number;
+  /** smtps: TLS from the first byte; smtp: STARTTLS. */
+  implicitTls: boolean;
+  user?: string;
+  pass?: string;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/** Reads `smtp://user:pass@host:587` or `smtps://user:pass@host:465`; null when it is not one. */
+export function parseSmtpUrl(text: string): SmtpTarget | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') return null;
+  if (url.hostname === '' || url.pathname.replace(/^\/+/, '') !== '') return null;
+  const implicitTls = url.protocol === 'smtps:';
+  const port = url.port === '' ? (implicitTls ? 465 : 587) : Number(url.port);
+  const target: SmtpTarget = { host: url.hostname, port, implicitTls };
+  if (url.username !== '') {
+    target.user = decodeURIComponent(url.username);
+    target.pass = decodeURIComponent(url.password);
+  }
+  return target;
+}
+
+/**
+ * Real mail through an SMTP server with nodemailer. Off the loopback interface the
+ * connection must be encrypted (STARTTLS is required, not merely tried), so neither the
+ * password nor a customer's data crosses the network in clear. Nothing is logged.
+ */
+export function smtpTransport(target: SmtpTarget, from: string): MailTransport {
+  const transporter = nodemailer.createTransport({
+    host: target.host,
+    port: target.port,
+    secure: target.implicitTls,
+    requireTLS: !target.implicitTls && !LOOPBACK.has(target.host),
+    ...(target.user !== undefined ? { auth: { user: target.user, pass: target.pass ?? '' } } : {}),
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 30_000,
+    logger: false,
+    debug: false,
+  });
+  const secret = target.pass;
+  const domain = /@([^>\s]+)>?$/.exec(from)?.[1] ?? 'velquor.invalid';
+  return {
+    async send(mail) {
+      try {
+        await transporter.sendMail({
+          from,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.body,
+          messageId: `<${mail.id}@${domain}>`,
+        });
+      } catch (error) {
+        throw describeFailure(error, secret);
+      }
+    },
+    close() {
+      transporter.close();
+    },
+  };
+}
+
+/** A short account of the failure for the console, without the password even if echoed. */
+function describeFailure(error: unknown, secret: string | undefined): SendFailure {
+  const e = error as { code?: string; responseCode?: number; message?: string };
+  let text = [e.code, e.message].filter(Boolean).join(': ').replace(/\s+/g, ' ');
+  if (secret) text = text.split(secret).join('***');
+  if (text.length > 200) text = `${text.slice(0, 199)}…`;
+  // The server refused this mail for good (unknown recipient, message rejected); a refused
+  // login or a connection problem may be mended, so those are tried again.
+  const permanent =
+    (e.code === 'EENVELOPE' || e.code === 'EMESSAGE') &&
+    typeof e.responseCode === 'number' &&
+    e.responseCode >= 500;
+  return new SendFailure(text || 'error desconocido', permanent);
+}
