@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Repositories } from '../db/repositories.js';
 import type { UserRow } from '../db/users.js';
+import { normalizeMail } from './mail-address.js';
 
 export const INVALID_AUTH = 'Invalid AUTH token';
 
@@ -19,7 +20,8 @@ function header(request: FastifyRequest, name: string): string {
  * The user whose login the identity headers carry: `Authorization` a live token of that
  * user (bare, as the app sends it) and `AuthorizationMail` that user's current address.
  */
-export function identify(repos: Repositories, mail: string, token: string): UserRow | undefined {
+export function identify(repos: Repositories, given: string, token: string): UserRow | undefined {
+  const mail = normalizeMail(given);
   if (mail === '' || token === '' || mail.length > 254) return undefined;
   const userId = repos.tokens.userOf(token);
   if (userId === undefined) return undefined;

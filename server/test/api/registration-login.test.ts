@@ -88,7 +88,11 @@ describe('crearUsuario: POST user', () => {
       'Por favor, introduzca un email válido',
     ],
     ['four-letter ending', { mail: 'ana@example.info' }, 'Por favor, introduzca un email válido'],
-    ['trailing space', { mail: 'ana@example.com ' }, 'Por favor, introduzca un email válido'],
+    [
+      'a space after the "@"',
+      { mail: 'ana@exam ple.com' },
+      'Por favor, introduzca un email válido',
+    ],
     ['empty make', { marca: '' }, 'Por favor, rellene todos los campos'],
     ['empty name', { nombre: '' }, 'Por favor, rellene todos los campos'],
     ['plate of spaces only', { matricula: '   ' }, 'Por favor, rellene todos los campos'],
@@ -115,9 +119,9 @@ describe('crearUsuario: POST user', () => {
 
   it('accepts a name in front of the address and spaces-only make, as the app does', async () => {
     const { json } = await call(t.app, 'POST', '/api/user', {
-      body: registroBody({ mail: 'Ana Pérez ana@example.com', marca: '   ' }),
+      body: registroBody({ mail: 'Ana Perez ana@example.com', marca: '   ' }),
     });
-    expect(json.mail).toBe('Ana Pérez ana@example.com');
+    expect(json.mail).toBe('Ana Perez ana@example.com');
     expect(json.cars[0].marca).toBe('   ');
   });
 

@@ -11,3 +11,11 @@ export function emailValido(mail: string | null | undefined): boolean {
   if (typeof mail !== 'string' || mail === '') return false;
   return EMAIL.test(mail);
 }
+
+/**
+ * The address as the forms check and send it: without the white space around it, as the
+ * server reads it too. An absent address stays absent.
+ */
+export function recortarEmail<T extends string | null | undefined>(mail: T): T {
+  return (typeof mail === 'string' ? mail.trim() : mail) as T;
+}

@@ -315,6 +315,28 @@ describe('DatosPage', () => {
       expect(page.nombre()).toBe('Ana María');
     });
 
+    it.each([
+      [` ${MAIL} `, MAIL, undefined],
+      [`\t${MAIL}\u00a0`, MAIL, undefined],
+      ['   ', undefined, EMAIL_NO_VALIDO],
+    ])('the e-mail %j is checked and sent trimmed', async (typed, expected, message) => {
+      const fixture = await open();
+      const page = fixture.componentInstance;
+      fakes.service.updateUser.mockResolvedValue({ message: 'User updated!' });
+      await page.onSubmit({ nombre: 'Ana', mail: typed, id: 'u1' });
+      if (expected === undefined) {
+        expect(page.error()).toBe(message);
+        expect(fakes.service.updateUser).not.toHaveBeenCalled();
+      } else {
+        expect(fakes.service.updateUser).toHaveBeenCalledWith({
+          nombre: 'Ana',
+          mail: expected,
+          id: 'u1',
+        });
+        expect(page.error()).toBe('');
+      }
+    });
+
     it('the failure alert carries its explanation', async () => {
       const fixture = await open();
       fakes.service.updateUser.mockResolvedValue({ message: 'no' });

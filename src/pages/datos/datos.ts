@@ -41,7 +41,7 @@ import { SETTINGS } from '../../app/settings/settings-token';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
 import { Loading, LoadingHandle } from '../../app/ui/loading';
-import { emailValido } from '../../app/forms/email';
+import { emailValido, recortarEmail } from '../../app/forms/email';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 
 export const ERROR_ACTUALIZAR = 'Se ha producido un error intentando actualizar sus datos';
@@ -207,7 +207,9 @@ export class DatosPage implements OnDestroy {
     return resultado;
   }
 
-  async onSubmit(form: DatosForm): Promise<void> {
+  async onSubmit(typed: DatosForm): Promise<void> {
+    // The address is checked and sent without the white space around it.
+    const form = { ...typed, mail: recortarEmail(typed.mail) };
     const resultado = this.validar(form);
     if (!resultado.valido) {
       this.log.debug('datos: form not valid', resultado.error);

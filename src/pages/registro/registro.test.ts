@@ -348,6 +348,36 @@ describe('RegistroPage', () => {
       await page.onSubmit();
       expect(sent().mail).toBe('Lucía LUCIA.p@example.com');
     });
+
+    it.each([
+      [' lucia@example.com ', 'lucia@example.com'],
+      ['\u00a0lucia@example.com\t\n', 'lucia@example.com'],
+    ])(
+      'the e-mail %j passes its check and is sent as %j; the field keeps what was typed',
+      async (typed, expected) => {
+        fill({ ...valido(), mail: typed });
+        await page.onSubmit();
+        expect(sent().mail).toBe(expected);
+        expect(page.form.mail).toBe(typed);
+      },
+    );
+
+    it('an e-mail of white space only counts as empty and nothing is sent', async () => {
+      fill({ ...valido(), mail: '   ' });
+      await page.onSubmit();
+      expect(page.error()).toBe(MENSAJES.rellene);
+      expect(page.camposMarcados()).toEqual(['mail']);
+      expect(fakes.service.crearUsuario).not.toHaveBeenCalled();
+    });
+
+    it('the trimmed address sent is the one the created user is recognised by', async () => {
+      fill({ ...valido(), mail: ' lucia@example.com ' });
+      fakes.service.crearUsuario.mockResolvedValue({ _id: 'u1', mail: 'lucia@example.com' });
+      fakes.service.mailRegistro.mockResolvedValue(undefined);
+      await page.onSubmit();
+      await flush();
+      expect(fakes.alerts.headers()).toEqual(['¡Bienvenido, Lucía!']);
+    });
   });
 
   describe('the create answer', () => {

@@ -16,7 +16,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { car, chevronDown, eye, eyeOff, mail } from 'ionicons/icons';
 
-import { emailValido } from '../../app/forms/email';
+import { emailValido, recortarEmail } from '../../app/forms/email';
 import { normalizarMatricula } from '../../app/forms/matricula';
 import { passwordValida } from '../../app/forms/password';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
@@ -292,7 +292,7 @@ export class RegistroPage implements OnDestroy {
 
   async onSubmit(): Promise<void> {
     if (this.form.facturacion === TOGGLE_SIN_TOCAR) this.form.facturacion = false;
-    const resultado = this.validar(this.form);
+    const resultado = this.validar({ ...this.form, mail: recortarEmail(this.form.mail) });
     const valores = this.valoresAEnviar();
     if (!resultado.valido) {
       this.log.debug('registro: form refused', resultado.error);
@@ -341,8 +341,8 @@ export class RegistroPage implements OnDestroy {
   }
 
   /**
-   * The body in the server's field order, the plate normalised (the field keeps what was
-   * typed) and the billing fields only while their section is shown.
+   * The body in the server's field order, the plate normalised and the e-mail trimmed (the
+   * fields keep what was typed) and the billing fields only while their section is shown.
    */
   private valoresAEnviar(): RegistroBody {
     const f = this.form;
@@ -352,7 +352,7 @@ export class RegistroPage implements OnDestroy {
       modelo: f.modelo ?? '',
       matricula: normalizarMatricula(f.matricula),
       combustible: vacio(f.combustible) ? '' : String(f.combustible),
-      mail: f.mail ?? '',
+      mail: recortarEmail(f.mail) ?? '',
       pass1: f.pass1 ?? '',
       pass2: f.pass2 ?? '',
       facturacion: f.facturacion === true,

@@ -34,6 +34,7 @@ export const REFUSALS = {
   pedidoNoPagado: 'El pedido no está pagado',
   pedidoNoUltimo: 'El pedido no es el último pedido pagado del usuario',
   mailOcupado: 'Ya existe un usuario con este email',
+  mailNoAscii: 'Por favor, introduzca un email sin tildes, eñes ni otros caracteres especiales',
   limiteCoches: 'Ha alcanzado el máximo de vehículos',
   bloqueado: 'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo',
   operacion: 'Operación no válida',

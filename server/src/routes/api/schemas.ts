@@ -5,11 +5,12 @@
 
 const NO_CONTROL = '^[^\\u0000-\\u001f\\u007f]*$';
 
-// A plate may arrive with any white space (tabs, line breaks), which the server removes.
-const PLATE = '^[^\\u0000-\\u0008\\u000e-\\u001f\\u007f]*$';
+// A plate may arrive with any white space (tabs, line breaks), which the server removes,
+// and an e-mail address with white space around it, which the server trims.
+const SPACED = '^[^\\u0000-\\u0008\\u000e-\\u001f\\u007f]*$';
 
 function plate(maxLength: number) {
-  return { type: 'string', maxLength, pattern: PLATE } as const;
+  return { type: 'string', maxLength, pattern: SPACED } as const;
 }
 
 export function text(maxLength: number) {
@@ -33,6 +34,7 @@ export const LIMITS = {
 } as const;
 
 const id = text(LIMITS.id);
+const mail = { type: 'string', maxLength: LIMITS.mail, pattern: SPACED } as const;
 
 export const registroBody = {
   type: 'object',
@@ -56,7 +58,7 @@ export const registroBody = {
     // Before normalisation the plate may carry spaces the server removes.
     matricula: plate(LIMITS.matricula * 3),
     combustible: text(LIMITS.combustible),
-    mail: text(LIMITS.mail),
+    mail,
     pass1: text(LIMITS.password),
     pass2: text(LIMITS.password),
     facturacion: { type: 'boolean' },
@@ -72,7 +74,7 @@ export const loginBody = {
   additionalProperties: false,
   required: ['mail', 'pass1'],
   properties: {
-    mail: text(LIMITS.mail),
+    mail,
     pass1: { type: 'string', maxLength: LIMITS.password },
     // The empty text while the box has never been touched.
     recordar: { anyOf: [{ type: 'boolean' }, { type: 'string', maxLength: 0 }] },
@@ -83,14 +85,14 @@ export const checkSessionBody = {
   type: 'object',
   additionalProperties: false,
   required: ['mail', 'token'],
-  properties: { mail: text(LIMITS.mail), token: text(LIMITS.token) },
+  properties: { mail, token: text(LIMITS.token) },
 } as const;
 
 export const updateUserBody = {
   type: 'object',
   additionalProperties: false,
   required: ['nombre', 'mail', 'id'],
-  properties: { nombre: text(LIMITS.nombre), mail: text(LIMITS.mail), id },
+  properties: { nombre: text(LIMITS.nombre), mail, id },
 } as const;
 
 export const facturacionBody = {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { identify, requireIdentity, sameMail, userOf } from '../../auth/identity.js';
+import { normalizeMail, travelsInHeader } from '../../auth/mail-address.js';
 import { isId } from '../../db/ids.js';
 import { LimitReachedError, MailTakenError, type UserRow } from '../../db/users.js';
 import { ANSWERS, DUPLICATE_MAIL_CODE, REFUSALS } from './answers.js';
@@ -77,13 +78,15 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
     const b = request.body;
     const billing = b.facturacion === true;
     const matricula = normalizarMatricula(b.matricula);
+    const mail = normalizeMail(b.mail);
     const refusal = new Checks()
       .check(b.aceptar !== true, MESSAGES.aceptar)
       .check(!passwordValida(b.pass1), MESSAGES.password)
       .check(b.pass1 !== b.pass2, MESSAGES.passwordsDistintas)
-      .check(!emailValido(b.mail), MESSAGES.email)
+      .check(!emailValido(mail), MESSAGES.email)
+      .check(!travelsInHeader(mail), REFUSALS.mailNoAscii)
       .check(empty(b.pass1), MESSAGES.rellenar)
-      .check(empty(b.mail), MESSAGES.rellenar)
+      .check(empty(mail), MESSAGES.rellenar)
       .check(empty(b.marca), MESSAGES.rellenar)
       .check(empty(b.modelo), MESSAGES.rellenar)
       // The app checks the plate before removing its spaces; an empty plate is never stored.
@@ -95,14 +98,14 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
       .check(billing && empty(b.direccion), MESSAGES.facturacion)
       .check(billing && empty(b.dni), MESSAGES.facturacion).message;
     if (refusal) return { message: refusal };
-    if (repos.users.findByMail(b.mail).length > 0) {
+    if (repos.users.findByMail(mail).length > 0) {
       return { code: DUPLICATE_MAIL_CODE, message: REFUSALS.mailOcupado };
     }
     const passwordHash = await hashPassword(b.pass1);
     try {
       const user = repos.users.create({
         name: b.nombre,
-        mail: b.mail,
+        mail,
         passwordHash,
         facturacion: billing,
         dni: billing ? (b.dni ?? '') : '',
@@ -123,8 +126,8 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
     '/user/login',
     { schema: { body: loginBody } },
     async (request) => {
-      const { mail, pass1, recordar } = request.body;
-      const users = repos.users.findByMail(mail);
+      const { pass1, recordar } = request.body;
+      const users = repos.users.findByMail(normalizeMail(request.body.mail));
       if (users.length === 0) {
         await burnVerification(pass1);
         return { message: ANSWERS.noUser };
@@ -160,7 +163,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get<{ Params: { mail: string } }>('/user/mail/:mail', async (request) => {
     const user = userOf(request);
     // Only the signed-in user can be found, by their own address.
-    return sameMail(user.mail, request.params.mail)
+    return sameMail(user.mail, normalizeMail(request.params.mail))
       ? [repos.users.toUsuario(repos.users.get(user.id)!)]
       : [];
   });
@@ -175,11 +178,13 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/user/:id',
     { schema: { body: updateUserBody } },
     async (request) => {
-      const { nombre, mail, id } = request.body;
+      const { nombre, id } = request.body;
+      const mail = normalizeMail(request.body.mail);
       const user = ownUser(request, request.params.id);
       if (!user || id !== user.id) return { message: REFUSALS.usuario };
       const refusal = new Checks()
         .check(!emailValido(mail), MESSAGES.email)
+        .check(!travelsInHeader(mail), REFUSALS.mailNoAscii)
         .check(empty(nombre), MESSAGES.rellenar).message;
       if (refusal) return { message: refusal };
       try {
