@@ -36,7 +36,7 @@ export interface Attempt {
 }
 
 /** Why an order cannot be paid now, as the payment page explains it. */
-export type Refusal = 'pedido' | 'tarjeta' | 'estado' | 'con_pedido';
+export type Refusal = 'pedido' | 'tarjeta' | 'otra_tarjeta' | 'estado' | 'con_pedido';
 
 export type ChargeOutcome =
   | { kind: 'aprobado'; attemptId: string }

@@ -29,10 +29,16 @@ export function customer(
   return { user, car: repos.users.cars(user.id)[0]! };
 }
 
-export function order(repos: Repositories, who: Customer, cantidad = 20): OrderRow {
+/** An unpaid order, made with the customer's card `codigo` (with no card when not given). */
+export function order(
+  repos: Repositories,
+  who: Customer,
+  cantidad = 20,
+  codigo?: string,
+): OrderRow {
   return repos.orders.create({
     userId: who.user.id,
-    card: '',
+    card: codigo === undefined ? '' : repos.users.paymentCardByCodigo(who.user.id, codigo)!.id,
     car: who.car,
     cantidad,
     descontarBp: false,

@@ -65,7 +65,7 @@ function expectUnpaid(orderId: string, who: Customer = ana) {
 describe('order payment page', () => {
   it('shows the order and charges it once on "Pagar"', async () => {
     const codigo = await registerCard(t.app, t.repos, ana.user.id);
-    const o = order(t.repos, ana, 30);
+    const o = order(t.repos, ana, 30, codigo);
     const shown = await t.app.inject({
       method: 'GET',
       url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`,
@@ -108,7 +108,7 @@ describe('order payment page', () => {
 
   it('shows a full tank as LLENO with 100 € charged and the rest refunded', async () => {
     const codigo = await registerCard(t.app, t.repos, ana.user.id);
-    const o = order(t.repos, ana, 100);
+    const o = order(t.repos, ana, 100, codigo);
     const shown = await t.app.inject({
       method: 'GET',
       url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`,
@@ -124,22 +124,23 @@ describe('order payment page', () => {
     ['4000000000009995', 'fondos insuficientes'],
   ])('declines with the test card %s and leaves the order unpaid', async (numero, reason) => {
     const declining = await registerCard(t.app, t.repos, ana.user.id, numero);
-    const o = order(t.repos, ana);
+    const o = order(t.repos, ana, 20, declining);
     const res = await pay(t.app, ana.user.id, declining, o.id);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('Pago denegado');
     expect(res.body).toContain(reason);
     expectUnpaid(o.id);
-    // Another card can still pay the same order.
+    // A new order made with another card pays.
     const good = await registerCard(t.app, t.repos, ana.user.id);
-    expect((await pay(t.app, ana.user.id, good, o.id)).body).toContain('Pago realizado');
-    expectPaid(o.id);
+    const next = order(t.repos, ana, 20, good);
+    expect((await pay(t.app, ana.user.id, good, next.id)).body).toContain('Pago realizado');
+    expectPaid(next.id);
   });
 
   describe('3-D Secure', () => {
     async function challenge() {
       const codigo = await registerCard(t.app, t.repos, ana.user.id, '4000000000003220');
-      const o = order(t.repos, ana);
+      const o = order(t.repos, ana, 20, codigo);
       const res = await pay(t.app, ana.user.id, codigo, o.id);
       expect(res.body).toContain('Verificación 3-D Secure');
       const code = /class="codigo-prueba">(\d{6})</.exec(res.body)![1]!;
@@ -207,8 +208,8 @@ describe('order payment page', () => {
       const bea = customer(t.repos);
       const anaCard = await registerCard(t.app, t.repos, ana.user.id);
       const beaCard = await registerCard(t.app, t.repos, bea.user.id);
-      const anaOrder = order(t.repos, ana);
-      const beaOrder = order(t.repos, bea);
+      const anaOrder = order(t.repos, ana, 20, anaCard);
+      const beaOrder = order(t.repos, bea, 20, beaCard);
       const cases = [
         [payQuery(ana.user.id, anaCard, beaOrder.id), 'No encontramos este pedido en su cuenta.'],
         [
@@ -257,10 +258,10 @@ describe('order payment page', () => {
       ['the token of the card form', 'card-form'],
     ])('refuses a payment posted with %s', async (_what, token) => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
-      const o = order(t.repos, ana);
+      const o = order(t.repos, ana, 20, codigo);
       let given = token;
       if (token === 'other-order') {
-        const other = order(t.repos, ana);
+        const other = order(t.repos, ana, 20, codigo);
         given = field(
           (
             await t.app.inject({
@@ -290,8 +291,8 @@ describe('order payment page', () => {
 
     it('does not let a customer with an order in progress pay another', async () => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
-      const first = order(t.repos, ana);
-      const second = order(t.repos, ana);
+      const first = order(t.repos, ana, 20, codigo);
+      const second = order(t.repos, ana, 20, codigo);
       const secondPage = await t.app.inject({
         method: 'GET',
         url: `/pagos/?${payQuery(ana.user.id, codigo, second.id)}`,
@@ -317,7 +318,7 @@ describe('order payment page', () => {
 
     it('refuses an order that is no longer unpaid', async () => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
-      const o = order(t.repos, ana);
+      const o = order(t.repos, ana, 20, codigo);
       t.repos.orders.cancel(o.id, ana.user.id, 'anulado');
       const shown = await t.app.inject({
         method: 'GET',
@@ -327,12 +328,125 @@ describe('order payment page', () => {
       expect(shown.body).toContain('Este pedido ya no está pendiente de pago.');
     });
 
+    it("charges the order's own card only: another card of the same customer is refused", async () => {
+      const own = await registerCard(t.app, t.repos, ana.user.id);
+      const other = await registerCard(t.app, t.repos, ana.user.id);
+      const o = order(t.repos, ana, 20, own);
+      const ownPage = await t.app.inject({
+        method: 'GET',
+        url: `/pagos/?${payQuery(ana.user.id, own, o.id)}`,
+      });
+      const q = payQuery(ana.user.id, other, o.id);
+      const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
+      expect(shown.statusCode).toBe(409);
+      expect(shown.body).toContain('Tarjeta no válida para este pedido');
+      expect(buttons(shown.body)).not.toContain('Pagar');
+      for (const step of ['pago', 'autenticacion']) {
+        const posted = await t.app.inject({
+          method: 'POST',
+          url: `/pagos/${step}?${q}`,
+          ...form({ token: field(ownPage.body, 'token') }),
+        });
+        expect(posted.statusCode).toBe(409);
+        expect(posted.body).toContain('Tarjeta no válida para este pedido');
+      }
+      expectUnpaid(o.id);
+      expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_attempts')).toBe(0);
+    });
+
     it('answers an unknown page or function with a Spanish page', async () => {
       for (const url of ['/pagos/', '/pagos/?funcion=otra', '/pagos/no-existe']) {
         const res = await t.app.inject({ method: 'GET', url });
         expect(res.statusCode).toBe(404);
         expect(res.body).toContain('Página no encontrada');
       }
+    });
+  });
+
+  describe('the page of an order that can no longer be paid', () => {
+    const paidOrder = async (cantidad = 20) => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const o = order(t.repos, ana, cantidad, codigo);
+      const q = payQuery(ana.user.id, codigo, o.id);
+      const form0 = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
+      expect((await pay(t.app, ana.user.id, codigo, o.id)).body).toContain('Pago realizado');
+      return { o, q, token: field(form0.body, 'token') };
+    };
+
+    it.each<[string, number, (id: string) => void, number, string[]]>([
+      ['paid and waiting', 20, () => undefined, 200, ['Este pedido ya estaba pagado.']],
+      [
+        'served',
+        20,
+        (id) => t.repos.orders.serve(id),
+        409,
+        ['Pedido servido', 'Este pedido ya se ha pagado y servido en la calle Velquor.'],
+      ],
+      [
+        'a full tank served in part',
+        100,
+        (id) => t.repos.orders.serve(id, 6345),
+        409,
+        ['Pedido servido', 'Se le han devuelto 36,55 € de la parte no repostada.'],
+      ],
+      [
+        'cancelled after payment',
+        30,
+        (id) => t.repos.orders.cancel(id, ana.user.id, 'anulado'),
+        409,
+        ['Pedido anulado', 'se le ha devuelto el importe pagado, 30,00 €'],
+      ],
+      [
+        'lapsed after payment',
+        20,
+        (id) => t.repos.orders.cancel(id, ana.user.id, 'caducado'),
+        409,
+        ['Pedido caducado', 'se le ha devuelto el importe pagado, 20,00 €'],
+      ],
+    ])(
+      'tells the order is %s, also to a form sent again',
+      async (_c, cantidad, then, status, texts) => {
+        const { o, q, token } = await paidOrder(cantidad);
+        then(o.id);
+        const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
+        const posted = await t.app.inject({
+          method: 'POST',
+          url: `/pagos/pago?${q}`,
+          ...form({ token }),
+        });
+        for (const res of [shown, posted]) {
+          expect(res.statusCode).toBe(status);
+          for (const text of texts) expect(res.body).toContain(text);
+          if (status !== 200) expect(res.body).not.toContain('Pago realizado');
+          expect(buttons(res.body)).not.toContain('Pagar');
+        }
+        expect(charges(o.id)).toHaveLength(1);
+      },
+    );
+
+    it('tells an unpaid order past its deadline has lapsed, and charges nothing', async () => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const o = order(t.repos, ana, 20, codigo);
+      const q = payQuery(ana.user.id, codigo, o.id);
+      const token = field(
+        (await t.app.inject({ method: 'GET', url: `/pagos/?${q}` })).body,
+        'token',
+      );
+      t.db
+        .prepare('UPDATE orders SET fecha_limite = ? WHERE id = ?')
+        .run(new Date(Date.now() - 1000).toISOString(), o.id);
+      const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
+      const posted = await t.app.inject({
+        method: 'POST',
+        url: `/pagos/pago?${q}`,
+        ...form({ token }),
+      });
+      for (const res of [shown, posted]) {
+        expect(res.statusCode).toBe(409);
+        expect(res.body).toContain('Pedido caducado');
+        expect(res.body).toContain('Caducó antes de pagarse y no se ha hecho ningún cargo.');
+      }
+      expectUnpaid(o.id);
     });
   });
 
@@ -351,7 +465,7 @@ describe('order payment page', () => {
 
     it('charges exactly once when "Pagar" is sent 20 times at once', async () => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
-      const o = order(t.repos, ana);
+      const o = order(t.repos, ana, 20, codigo);
       const q = payQuery(ana.user.id, codigo, o.id);
       const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
       const token = field(shown.body, 'token');
@@ -375,7 +489,11 @@ describe('order payment page', () => {
 
     it('pays only one of two orders of the same customer paid at the same time', async () => {
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
-      const orders = [order(t.repos, ana), order(t.repos, ana), order(t.repos, ana)];
+      const orders = [
+        order(t.repos, ana, 20, codigo),
+        order(t.repos, ana, 20, codigo),
+        order(t.repos, ana, 20, codigo),
+      ];
       const pages = await Promise.all(
         orders.map((o) =>
           t.app.inject({ method: 'GET', url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}` }),

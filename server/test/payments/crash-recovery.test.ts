@@ -105,20 +105,14 @@ describe('a server killed in the middle of payments', () => {
     const setup = openDatabase(file);
     const repos = createRepositories(setup, { timeZone: 'Europe/Madrid', tokenDays: 30 });
     const people = Array.from({ length: 6 }, () => customer(repos));
-    const orders = people.map((p) => order(repos, p, 40));
-    setup.close();
 
     const first = await startServer(1500);
     for (const p of people) await registerCard(first.base, p.user.id);
+    const codigos = people.map((p) => repos.users.paymentCards(p.user.id)[0]!.codigo);
+    // Each order is made with its customer's card, as the app makes it.
+    const orders = people.map((p, i) => order(repos, p, 40, codigos[i]));
+    setup.close();
     const reader = new BetterSqlite3(file, { readonly: true });
-    const codigos = people.map(
-      (p) =>
-        (
-          reader.prepare('SELECT codigo FROM payment_cards WHERE user_id = ?').get(p.user.id) as {
-            codigo: string;
-          }
-        ).codigo,
-    );
     const queries = people.map((p, i) => payQuery(p.user.id, codigos[i]!, orders[i]!.id));
 
     // The first three pay completely...

@@ -25,6 +25,7 @@ import {
   cardSaved,
   challengeForm,
   messagePage,
+  orderState,
   paymentDeclined,
   paymentDone,
   paymentForm,
@@ -51,6 +52,11 @@ const REFUSALS: Record<Refusal | 'usuario', { title: string; text: string; statu
     title: 'Tarjeta no encontrada',
     text: 'Esta tarjeta no está registrada en su cuenta. Elija otra tarjeta en la app.',
     status: 404,
+  },
+  otra_tarjeta: {
+    title: 'Tarjeta no válida para este pedido',
+    text: 'Este pedido se hizo para pagarlo con otra de sus tarjetas y no se ha cobrado nada. Si quiere pagar con esta tarjeta, haga un pedido nuevo desde la app eligiéndola.',
+    status: 409,
   },
   estado: {
     title: 'Pedido no disponible',
@@ -95,7 +101,9 @@ const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, optio
     refusal(userId, orderId, codigo) {
       const order = repos.orders.getForUser(orderId, userId);
       if (!order) return 'pedido';
-      if (!repos.users.paymentCardByCodigo(userId, codigo)) return 'tarjeta';
+      const card = repos.users.paymentCardByCodigo(userId, codigo);
+      if (!card) return 'tarjeta';
+      if (card.id !== order.card) return 'otra_tarjeta';
       if (order.status !== 'sin_pagar' || Date.parse(order.fecha_limite) <= clock().getTime())
         return 'estado';
       if (repos.users.get(userId)?.con_pedido === 1) return 'con_pedido';
@@ -200,6 +208,8 @@ const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, optio
         ? repos.users.paymentCardByCodigo(userId, codigo)
         : undefined;
     if (!card || codigo === undefined) return 'tarjeta';
+    // The order is charged to the card it was made with, and to no other.
+    if (card.id !== order.card) return 'otra_tarjeta';
     return {
       userId,
       codigo,
@@ -222,6 +232,28 @@ const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, optio
 
   const binding = (c: PaymentContext) => [c.userId, c.codigo, c.orderId];
 
+  /**
+   * The page of an order that can no longer be paid tells where it stands now (paid and
+   * waiting, served, cancelled or lapsed, with what was refunded); null while it is payable.
+   */
+  function statePage(reply: FastifyReply, c: PaymentContext): FastifyReply | null {
+    const order = repos.orders.get(c.orderId);
+    if (!order) return refuse(reply, 'pedido');
+    const lapsed = Date.parse(order.fecha_limite) <= clock().getTime();
+    if (order.status === 'sin_pagar' && !lapsed) return null;
+    const status = order.status === 'sin_pagar' ? 'caducado' : order.status;
+    return show(
+      reply,
+      orderState({
+        ...c.order,
+        status,
+        paid: order.paid_at !== null,
+        refundCents: order.refund_cents,
+      }),
+      status === 'pendiente' ? 200 : 409,
+    );
+  }
+
   function renderOutcome(
     reply: FastifyReply,
     c: PaymentContext,
@@ -231,7 +263,7 @@ const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, optio
       case 'aprobado':
         return show(reply, paymentDone(c.order));
       case 'ya_pagado':
-        return show(reply, paymentDone(c.order, true));
+        return statePage(reply, c) ?? show(reply, paymentDone(c.order, true));
       case 'en_curso':
         return show(reply, paymentProcessing(c.order, c.query));
       case 'autenticacion':
@@ -255,12 +287,17 @@ const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, optio
         );
       }
       case 'rechazado':
-        return refuse(reply, outcome.refusal);
+        return (
+          (outcome.refusal === 'estado' ? statePage(reply, c) : null) ??
+          refuse(reply, outcome.refusal)
+        );
     }
   }
 
   /** What the payment page shows for this order now. */
   function paymentPage(reply: FastifyReply, c: PaymentContext): FastifyReply {
+    const closed = statePage(reply, c);
+    if (closed) return closed;
     const live = payments.liveAttempt(c.orderId);
     if (live?.status === 'aprobado') return show(reply, paymentDone(c.order, true));
     if (live?.status === 'iniciado') return show(reply, paymentProcessing(c.order, c.query));

@@ -216,6 +216,49 @@ export function paymentDone(order: OrderView, alreadyPaid = false): Html {
   });
 }
 
+/** An order that can no longer be paid, with where it stands now. */
+export interface OrderStateView extends OrderView {
+  status: 'pendiente' | 'servido' | 'anulado' | 'caducado';
+  paid: boolean;
+  /** What went back to the customer, in cents, as the order records it. */
+  refundCents: number | null;
+}
+
+const NEW_ORDER_HINT = 'Para repostar, haga un pedido nuevo desde la app.';
+
+export function orderState(order: OrderStateView): Html {
+  if (order.status === 'pendiente') return paymentDone(order, true);
+  const refund = euros(order.refundCents ?? 0);
+  const states: Record<typeof order.status, { title: string; text: string }> = {
+    servido: {
+      title: 'Pedido servido',
+      text:
+        order.refundCents && order.refundCents > 0
+          ? `Este pedido ya se ha pagado y servido en la calle Velquor. Se le han devuelto ${refund} de la parte no repostada.`
+          : 'Este pedido ya se ha pagado y servido en la calle Velquor.',
+    },
+    anulado: {
+      title: 'Pedido anulado',
+      text: order.paid
+        ? `Este pedido se ha anulado y se le ha devuelto el importe pagado, ${refund}, a la tarjeta con la que pagó. ${NEW_ORDER_HINT}`
+        : `Este pedido ya no está pendiente de pago. Se anuló antes de pagarse y no se ha hecho ningún cargo. ${NEW_ORDER_HINT}`,
+    },
+    caducado: {
+      title: 'Pedido caducado',
+      text: order.paid
+        ? `Este pedido ha caducado sin servirse y se le ha devuelto el importe pagado, ${refund}, a la tarjeta con la que pagó. ${NEW_ORDER_HINT}`
+        : `Este pedido ya no está pendiente de pago. Caducó antes de pagarse y no se ha hecho ningún cargo. ${NEW_ORDER_HINT}`,
+    },
+  };
+  const { title, text } = states[order.status];
+  return page({
+    title,
+    body: html`<h1>${title}</h1>
+      ${notice('info', html`<p>${text}</p>`)} ${orderSummary(order)}
+      <p>Pulse «Cerrar» para volver a la app.</p>`,
+  });
+}
+
 export function paymentDeclined(order: OrderView, reason: string, retryQuery: string | null): Html {
   return page({
     title: 'Pago denegado',
