@@ -373,52 +373,60 @@ describe('order payment page', () => {
       return { o, q, token: field(form0.body, 'token') };
     };
 
-    it.each<[string, number, (id: string) => void, number, string[]]>([
-      ['paid and waiting', 20, () => undefined, 200, ['Este pedido ya estaba pagado.']],
+    // The texts while the refund is on its way, and once the acquirer has carried it out.
+    it.each<[string, number, (id: string) => void, number, string[], string[]]>([
+      ['paid and waiting', 20, () => undefined, 200, ['Este pedido ya estaba pagado.'], []],
       [
         'served',
         20,
         (id) => t.repos.orders.serve(id),
         409,
         ['Pedido servido', 'Este pedido ya se ha pagado y servido en la calle Velquor.'],
+        [],
       ],
       [
         'a full tank served in part',
         100,
         (id) => t.repos.orders.serve(id, 6345),
         409,
-        ['Pedido servido', 'Se le han devuelto 36,55 € de la parte no repostada.'],
+        ['Pedido servido', 'Está en curso la devolución de 36,55 € de la parte no repostada.'],
+        ['Se le han devuelto 36,55 € de la parte no repostada.'],
       ],
       [
         'cancelled after payment',
         30,
         (id) => t.repos.orders.cancel(id, ana.user.id, 'anulado'),
         409,
-        ['Pedido anulado', 'se le ha devuelto el importe pagado, 30,00 €'],
+        ['Pedido anulado', 'está en curso la devolución del importe pagado, 30,00 €'],
+        ['Este pedido se ha anulado y se le ha devuelto el importe pagado, 30,00 €'],
       ],
       [
         'lapsed after payment',
         20,
         (id) => t.repos.orders.cancel(id, ana.user.id, 'caducado'),
         409,
-        ['Pedido caducado', 'se le ha devuelto el importe pagado, 20,00 €'],
+        ['Pedido caducado', 'está en curso la devolución del importe pagado, 20,00 €'],
+        ['Este pedido ha caducado sin servirse y se le ha devuelto el importe pagado, 20,00 €'],
       ],
     ])(
       'tells the order is %s, also to a form sent again',
-      async (_c, cantidad, then, status, texts) => {
+      async (_c, cantidad, then, status, texts, refundedTexts) => {
         const { o, q, token } = await paidOrder(cantidad);
         then(o.id);
-        const shown = await t.app.inject({ method: 'GET', url: `/pagos/?${q}` });
-        const posted = await t.app.inject({
-          method: 'POST',
-          url: `/pagos/pago?${q}`,
-          ...form({ token }),
-        });
-        for (const res of [shown, posted]) {
+        const pages = () =>
+          Promise.all([
+            t.app.inject({ method: 'GET', url: `/pagos/?${q}` }),
+            t.app.inject({ method: 'POST', url: `/pagos/pago?${q}`, ...form({ token }) }),
+          ]);
+        for (const res of await pages()) {
           expect(res.statusCode).toBe(status);
           for (const text of texts) expect(res.body).toContain(text);
           if (status !== 200) expect(res.body).not.toContain('Pago realizado');
           expect(buttons(res.body)).not.toContain('Pagar');
+        }
+        await t.app.velquor.refunding.runDue();
+        for (const res of await pages()) {
+          for (const text of refundedTexts) expect(res.body).toContain(text);
         }
         expect(charges(o.id)).toHaveLength(1);
       },

@@ -17,7 +17,7 @@ afterEach(() => t.close());
 /** A customer's order paid on the payment page with a real (simulated) charge. */
 async function paidThroughAcquirer(cantidad: number, who: Customer = customer(t.repos)) {
   const codigo = await registerCard(t.app, t.repos, who.user.id);
-  const o = order(t.repos, who, cantidad);
+  const o = order(t.repos, who, cantidad, codigo);
   const res = await pay(t.app, who.user.id, codigo, o.id);
   expect(res.body).toContain('Pago realizado');
   const paid = t.repos.orders.get(o.id)!;

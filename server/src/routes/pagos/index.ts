@@ -249,6 +249,7 @@ const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, optio
         status,
         paid: order.paid_at !== null,
         refundCents: order.refund_cents,
+        refunded: repos.refunds.get(order.id)?.status === 'hecho',
       }),
       status === 'pendiente' ? 200 : 409,
     );

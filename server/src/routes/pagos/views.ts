@@ -220,33 +220,38 @@ export function paymentDone(order: OrderView, alreadyPaid = false): Html {
 export interface OrderStateView extends OrderView {
   status: 'pendiente' | 'servido' | 'anulado' | 'caducado';
   paid: boolean;
-  /** What went back to the customer, in cents, as the order records it. */
+  /** What goes back to the customer, in cents, as the order records it. */
   refundCents: number | null;
+  /** The acquirer has carried the refund out. */
+  refunded: boolean;
 }
 
 const NEW_ORDER_HINT = 'Para repostar, haga un pedido nuevo desde la app.';
 
 export function orderState(order: OrderStateView): Html {
   if (order.status === 'pendiente') return paymentDone(order, true);
-  const refund = euros(order.refundCents ?? 0);
+  const amount = euros(order.refundCents ?? 0);
+  const refund = order.refunded
+    ? `se le ha devuelto el importe pagado, ${amount}, a la tarjeta con la que pagó`
+    : `está en curso la devolución del importe pagado, ${amount}, a la tarjeta con la que pagó`;
   const states: Record<typeof order.status, { title: string; text: string }> = {
     servido: {
       title: 'Pedido servido',
       text:
         order.refundCents && order.refundCents > 0
-          ? `Este pedido ya se ha pagado y servido en la calle Velquor. Se le han devuelto ${refund} de la parte no repostada.`
+          ? `Este pedido ya se ha pagado y servido en la calle Velquor. ${order.refunded ? `Se le han devuelto ${amount}` : `Está en curso la devolución de ${amount}`} de la parte no repostada.`
           : 'Este pedido ya se ha pagado y servido en la calle Velquor.',
     },
     anulado: {
       title: 'Pedido anulado',
       text: order.paid
-        ? `Este pedido se ha anulado y se le ha devuelto el importe pagado, ${refund}, a la tarjeta con la que pagó. ${NEW_ORDER_HINT}`
+        ? `Este pedido se ha anulado y ${refund}. ${NEW_ORDER_HINT}`
         : `Este pedido ya no está pendiente de pago. Se anuló antes de pagarse y no se ha hecho ningún cargo. ${NEW_ORDER_HINT}`,
     },
     caducado: {
       title: 'Pedido caducado',
       text: order.paid
-        ? `Este pedido ha caducado sin servirse y se le ha devuelto el importe pagado, ${refund}, a la tarjeta con la que pagó. ${NEW_ORDER_HINT}`
+        ? `Este pedido ha caducado sin servirse y ${refund}. ${NEW_ORDER_HINT}`
         : `Este pedido ya no está pendiente de pago. Caducó antes de pagarse y no se ha hecho ningún cargo. ${NEW_ORDER_HINT}`,
     },
   };
