@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import type { Registry } from 'prom-client';
 import type { BackupSchedule } from './db/backup-schedule.js';
 import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
@@ -15,6 +16,7 @@ import { SimulatedAcquirer, testDelaysFromEnvironment } from './payments/acquire
 import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerCors } from './http/cors.js';
+import { registerMetrics } from './http/metrics.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { validationMessage } from './http/validation-message.js';
@@ -44,6 +46,8 @@ export interface BuildOptions {
   backups?: BackupSchedule;
   /** Timings of the outbox sender (used only with a mail server configured). */
   mailSending?: Partial<SenderOptions>;
+  /** Where this process's figures go (served apart, on the metrics port); none without it. */
+  metrics?: Registry;
 }
 
 const DEFAULT_SWEEP_MS = 60_000;
@@ -138,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   registerSecurityHeaders(app, settings);
   registerCors(app, settings);
+  if (options.metrics) registerMetrics(app, context, options.metrics);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

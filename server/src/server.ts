@@ -1,7 +1,10 @@
+import type { Server } from 'node:http';
+import { Registry } from 'prom-client';
 import { buildApp } from './app.js';
 import { BackupSchedule } from './db/backup-schedule.js';
 import { databaseFile, openDatabase } from './db/connection.js';
 import { holdServerLock } from './db/data-folder-lock.js';
+import { registrySource, serveMetrics } from './http/metrics.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 /** The station server: one process, one port, the database in the data folder. */
@@ -26,12 +29,15 @@ async function main(): Promise<void> {
     hourlyKeep: settings.backupHourlyKeep,
     dailyKeep: settings.backupDailyKeep,
   });
+  const metrics = settings.metricsPort === undefined ? undefined : new Registry();
   const app = await buildApp({
     db,
     settings,
     backups,
+    metrics,
     logger: { stream: process.stdout, level },
   });
+  let metricsServer: Server | undefined;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
     // A second signal while draining ends the process at once.
     process.once(signal, () => process.exit(1));
     try {
+      metricsServer?.close();
       await app.close();
     } finally {
       db.close();
@@ -50,6 +57,13 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void shutdown('SIGTERM'));
   process.once('SIGINT', () => void shutdown('SIGINT'));
 
+  // Before the station's own line, which tools and tests wait for as "started".
+  if (metrics && settings.metricsPort !== undefined) {
+    metricsServer = await serveMetrics(registrySource(metrics), settings.metricsPort);
+    const bound = metricsServer.address();
+    const metricsPort = typeof bound === 'object' && bound ? bound.port : settings.metricsPort;
+    process.stdout.write(`Velquor metrics on http://127.0.0.1:${metricsPort}/metrics\n`);
+  }
   await app.listen({ host: '0.0.0.0', port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

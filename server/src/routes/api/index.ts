@@ -17,6 +17,17 @@ const api: FastifyPluginAsync<AppContext> = async (app) => {
 
   // A bare JSON answer: a liveness probe, and the benchmark's reference route.
   app.get('/health', async () => ({ status: 'ok' }));
+  // The deep check, for a load balancer or the service manager: the database answers a query.
+  const probe = ctx.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations');
+  app.get('/ready', async (request, reply) => {
+    try {
+      probe.get();
+      return { status: 'ok' };
+    } catch (error) {
+      request.log.error({ err: { message: (error as Error).message } }, 'readiness check failed');
+      return reply.code(503).send({ status: 'error', message: 'La base de datos no responde' });
+    }
+  });
 
   await app.register(async (scope) => publicUserRoutes(scope, ctx));
   await app.register(async (scope) => userRoutes(scope, ctx));

@@ -1,0 +1,226 @@
+import { createServer, type Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import cluster from 'node:cluster';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
+import type { AppContext } from '../context.js';
+import { newestBackup } from '../db/backups.js';
+import type { OrderStatus } from '../db/orders.js';
+
+/**
+ * The station's figures in the Prometheus text format.
+ *
+ * Business figures (orders by state, payments, refunds, mails, backup age) are read from
+ * the database at scrape time, so every process answers the same whatever process made
+ * the change. Request counts and latencies and live console connections belong to the
+ * process that saw them; with several processes the primary sums them over its workers
+ * (prom-client's AggregatorRegistry, `clusterMetricsSource`), the database figures taking
+ * the first worker's answer.
+ */
+
+const ORDER_STATES: readonly OrderStatus[] = [
+  'sin_pagar',
+  'pendiente',
+  'servido',
+  'anulado',
+  'caducado',
+];
+const REFUND_STATES = ['pendiente', 'hecho', 'rechazado'] as const;
+/** Latency buckets in seconds: the poll route answers in well under a millisecond. */
+const LATENCY_BUCKETS = [
+  0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5,
+];
+/** The label of a request that matched no route (a 404), so stray addresses make no series. */
+const NO_ROUTE = '(ninguna)';
+
+/** Every series of one process: its own request figures and the database's business figures. */
+export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry: Registry): void {
+  const { db, settings, changeFeed, clock } = ctx;
+  collectDefaultMetrics({ register: registry, prefix: 'velquor_' });
+  // A worker answers the primary's aggregating scrape with this registry.
+  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+
+  const requests = new Counter({
+    name: 'velquor_http_requests_total',
+    help: 'Requests answered, by method, route pattern and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'velquor_http_request_duration_seconds',
+    help: 'Time from the request arriving to its answer being sent, by method, route pattern and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    buckets: LATENCY_BUCKETS,
+    registers: [registry],
+  });
+  // Synchronous and allocation-light: it runs after every answer on the hot path.
+  app.addHook('onResponse', (request, reply, done) => {
+    const labels = {
+      method: request.method,
+      route: request.routeOptions.url ?? NO_ROUTE,
+      status: String(reply.statusCode),
+    };
+    requests.inc(labels);
+    latency.observe(labels, reply.elapsedTime / 1000);
+    done();
+  });
+
+  const ordersByState = db.prepare<[], { status: string; n: number }>(
+    'SELECT status, COUNT(*) AS n FROM orders GROUP BY status',
+  );
+  new Gauge({
+    name: 'velquor_orders',
+    help: 'Orders by state',
+    labelNames: ['status'] as const,
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      const counts = new Map(ordersByState.all().map((row) => [row.status, row.n]));
+      for (const status of ORDER_STATES) this.set({ status }, counts.get(status) ?? 0);
+    },
+  });
+
+  const paid = db.prepare<[], { n: number; cents: number }>(
+    'SELECT COUNT(*) AS n, COALESCE(SUM(importe_cents), 0) AS cents FROM orders WHERE paid_at IS NOT NULL',
+  );
+  let paidNow: { n: number; cents: number } | undefined;
+  const readPaid = () => (paidNow ??= paid.get()!);
+  // Paid orders never become unpaid, so these are counters, read whole at each scrape.
+  new Counter({
+    name: 'velquor_payments_total',
+    help: 'Orders paid since the station started keeping records',
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      paidNow = undefined;
+      this.reset();
+      this.inc(readPaid().n);
+    },
+  });
+  new Counter({
+    name: 'velquor_payments_euros_total',
+    help: 'Euros charged for paid orders, before refunds',
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      this.reset();
+      this.inc(readPaid().cents / 100);
+    },
+  });
+
+  const refunds = db.prepare<[], { status: string; n: number; cents: number }>(
+    'SELECT status, COUNT(*) AS n, SUM(amount_cents) AS cents FROM refunds GROUP BY status',
+  );
+  let refundsNow: Map<string, { n: number; cents: number }> | undefined;
+  const readRefunds = () => (refundsNow ??= new Map(refunds.all().map((row) => [row.status, row])));
+  new Gauge({
+    name: 'velquor_refunds',
+    help: 'Refunds owed to customers, by state (pendiente: still to be carried out)',
+    labelNames: ['status'] as const,
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      refundsNow = undefined;
+      const rows = readRefunds();
+      for (const status of REFUND_STATES) this.set({ status }, rows.get(status)?.n ?? 0);
+    },
+  });
+  new Gauge({
+    name: 'velquor_refunds_euros',
+    help: 'Euros of the refunds, by state',
+    labelNames: ['status'] as const,
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      const rows = readRefunds();
+      for (const status of REFUND_STATES)
+        this.set({ status }, (rows.get(status)?.cents ?? 0) / 100);
+    },
+  });
+
+  const mails = db.prepare<[], { waiting: number; sent: number }>(
+    `SELECT COALESCE(SUM(sent_at IS NULL), 0) AS waiting, COALESCE(SUM(sent_at IS NOT NULL), 0) AS sent
+     FROM outbox`,
+  );
+  new Gauge({
+    name: 'velquor_mails',
+    help: 'Notification mails in the outbox, by state',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      const row = mails.get()!;
+      this.set({ state: 'waiting' }, row.waiting);
+      this.set({ state: 'sent' }, row.sent);
+    },
+  });
+
+  new Gauge({
+    name: 'velquor_console_connections',
+    help: 'Attendant consoles following the orders live',
+    registers: [registry],
+    collect() {
+      this.set(changeFeed.connections);
+    },
+  });
+
+  new Gauge({
+    name: 'velquor_backup_age_seconds',
+    help: 'Seconds since the newest backup was started (+Inf when there is none)',
+    registers: [registry],
+    aggregator: 'max',
+    collect() {
+      const newest = newestBackup(settings.backupDir);
+      this.set(newest ? (clock().getTime() - newest.takenAt.getTime()) / 1000 : Infinity);
+    },
+  });
+}
+
+export interface MetricsSource {
+  contentType: string;
+  text(): Promise<string>;
+}
+
+export function registrySource(registry: Registry): MetricsSource {
+  return { contentType: registry.contentType, text: () => registry.metrics() };
+}
+
+/** The primary of several processes: every worker's registry, summed or taken once as each series says. */
+export function clusterMetricsSource(): MetricsSource {
+  const aggregator = new AggregatorRegistry();
+  return { contentType: aggregator.contentType, text: () => aggregator.clusterMetrics() };
+}
+
+/**
+ * Serves `GET /metrics` on 127.0.0.1 only: a reverse proxy in front of the station's
+ * port can never expose it, and nothing else is answered here.
+ */
+export function serveMetrics(source: MetricsSource, port: number): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = request.url?.split('?')[0];
+    if (request.method !== 'GET' || path !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('No encontrado');
+      return;
+    }
+    source.text().then(
+      (text) => response.writeHead(200, { 'content-type': source.contentType }).end(text),
+      (error: unknown) =>
+        response
+          .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+          .end(`metrics failed: ${(error as Error).message}`),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
