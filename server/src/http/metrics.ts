@@ -12,6 +12,7 @@ import {
 import type { AppContext } from '../context.js';
 import { newestBackup } from '../db/backups.js';
 import type { OrderStatus } from '../db/orders.js';
+import type { MailState } from '../db/outbox.js';
 
 /**
  * The station's figures in the Prometheus text format.
@@ -32,6 +33,7 @@ const ORDER_STATES: readonly OrderStatus[] = [
   'caducado',
 ];
 const REFUND_STATES = ['pendiente', 'hecho', 'rechazado'] as const;
+const MAIL_STATES: readonly MailState[] = ['pendiente', 'enviado', 'fallido'];
 /** Latency buckets in seconds: the poll route answers in well under a millisecond. */
 const LATENCY_BUCKETS = [
   0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5,
@@ -144,20 +146,21 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
     },
   });
 
-  const mails = db.prepare<[], { waiting: number; sent: number }>(
-    `SELECT COALESCE(SUM(sent_at IS NULL), 0) AS waiting, COALESCE(SUM(sent_at IS NOT NULL), 0) AS sent
+  const mails = db.prepare<[], Record<MailState, number>>(
+    `SELECT COALESCE(SUM(sent_at IS NULL AND failed_at IS NULL), 0) AS pendiente,
+            COALESCE(SUM(sent_at IS NOT NULL), 0) AS enviado,
+            COALESCE(SUM(sent_at IS NULL AND failed_at IS NOT NULL), 0) AS fallido
      FROM outbox`,
   );
   new Gauge({
     name: 'velquor_mails',
-    help: 'Notification mails in the outbox, by state',
+    help: 'Notification mails by state (pendiente: waiting to be sent; fallido: given up)',
     labelNames: ['state'] as const,
     registers: [registry],
     aggregator: 'first',
     collect() {
       const row = mails.get()!;
-      this.set({ state: 'waiting' }, row.waiting);
-      this.set({ state: 'sent' }, row.sent);
+      for (const state of MAIL_STATES) this.set({ state }, row[state]);
     },
   });
 

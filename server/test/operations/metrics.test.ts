@@ -52,7 +52,7 @@ describe('the station figures', () => {
 
       const ana = customer(t.repos);
       const codigo = await registerCard(t.app, t.repos, ana.user.id);
-      const lleno = order(t.repos, ana, 100);
+      const lleno = order(t.repos, ana, 100, codigo);
       const created = await scrape();
       expect(value(created, 'velquor_orders', { status: 'sin_pagar' })).toBe(1);
 
@@ -87,9 +87,36 @@ describe('the station figures', () => {
       const age = value(await scrape(), 'velquor_backup_age_seconds')!;
       expect(age).toBeGreaterThanOrEqual(90);
       expect(age).toBeLessThan(3600);
-      expect(value(await scrape(), 'velquor_mails', { state: 'waiting' })).toBeGreaterThanOrEqual(
-        0,
-      );
+
+      const mail = {
+        userId: ana.user.id,
+        recipient: 'ana@example.com',
+        kind: 'prueba',
+        subject: 'S',
+        body: 'B',
+      };
+      const first = t.repos.outbox.insert(mail);
+      const second = t.repos.outbox.insert(mail);
+      const mails = async () => {
+        const text = await scrape();
+        return ['pendiente', 'enviado', 'fallido'].map((state) =>
+          value(text, 'velquor_mails', { state }),
+        );
+      };
+      const waiting = (await mails())[0]!;
+      expect(waiting).toBeGreaterThanOrEqual(2);
+      const claimed = t.repos.outbox.claim('prueba', 100, 60_000).map((row) => row.id);
+      expect(claimed).toEqual(expect.arrayContaining([first.id, second.id]));
+      t.repos.outbox.finish(first.id, 'prueba', { sent: true });
+      t.repos.outbox.finish(second.id, 'prueba', {
+        sent: false,
+        error: 'rechazado',
+        retryAt: null,
+      });
+      const [pendiente, enviado, fallido] = await mails();
+      expect(enviado).toBe(1);
+      expect(fallido).toBe(1);
+      expect(pendiente).toBe(waiting - 2);
     } finally {
       await t.close();
     }
