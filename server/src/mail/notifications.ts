@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { Clock } from '../db/ids.js';
 import type { OutboxRepository } from '../db/outbox.js';
 import type { UserRepository } from '../db/users.js';
@@ -12,9 +12,12 @@ import {
 /**
  * Queues the notification mails the app asks for. The address in the request
  * only selects a registered customer; the mail is written from the stored
- * record and goes to the stored address. Each address gets at most
- * MAILS_PER_HOUR mails an hour, and the welcome mail once per account, so the
- * pages can be used neither to spam nor to send text of the caller's choosing.
+ * record and goes to the stored address. A mail is queued only when the
+ * customer is owed it (table owed_mails, filled by the database itself): the
+ * welcome mail once after the registration, the billing mail once after each
+ * change of the stored billing data. Any other call, repeated or anonymous,
+ * changes nothing. MAILS_PER_HOUR per address stays as a backstop: a mail it
+ * holds back stays owed and goes with a later call.
  */
 
 export const MAILS_PER_HOUR = 5;
@@ -22,26 +25,32 @@ export const MAILS_PER_HOUR = 5;
 export type QueueResult = 'encolado' | 'desconocido' | 'limite' | 'repetido';
 
 export class Notifications {
+  private readonly isOwed: Statement<[string, string]>;
+  private readonly settle: Statement<[string, string]>;
+
   constructor(
     private readonly db: Database,
     private readonly users: UserRepository,
     private readonly outbox: OutboxRepository,
     private readonly clock: Clock,
     private readonly perHour = MAILS_PER_HOUR,
-  ) {}
+  ) {
+    this.isOwed = db.prepare('SELECT 1 FROM owed_mails WHERE user_id = ? AND kind = ?');
+    this.settle = db.prepare('DELETE FROM owed_mails WHERE user_id = ? AND kind = ?');
+  }
 
   registro(mail: string): QueueResult {
-    return this.queue(mail, (user) => composeRegistro(user), true);
+    return this.queue(mail, 'registro', (user) => composeRegistro(user));
   }
 
   cambioFacturacion(mail: string): QueueResult {
-    return this.queue(mail, (user) => composeCambioFacturacion(user), false);
+    return this.queue(mail, 'cambio_facturacion', (user) => composeCambioFacturacion(user));
   }
 
   private queue(
     mail: string,
+    owed: 'registro' | 'cambio_facturacion',
     compose: (user: MailUser) => ComposedMail,
-    oncePerAccount: boolean,
   ): QueueResult {
     const address = mail.trim();
     if (address.length === 0 || address.length > 254) return 'desconocido';
@@ -51,12 +60,7 @@ export class Notifications {
         if (found.length !== 1) return 'desconocido';
         const record = this.users.record(found[0]!.id);
         if (!record) return 'desconocido';
-        if (oncePerAccount) {
-          const sent = this.db
-            .prepare(`SELECT 1 FROM outbox WHERE user_id = ? AND kind = 'registro' LIMIT 1`)
-            .get(record._id);
-          if (sent) return 'repetido';
-        }
+        if (!this.isOwed.get(record._id, owed)) return 'repetido';
         const since = new Date(this.clock().getTime() - 3_600_000);
         if (this.outbox.countFor(record.mail, since) >= this.perHour) return 'limite';
         const composed = compose(record);
@@ -67,6 +71,7 @@ export class Notifications {
           subject: composed.subject,
           body: composed.body,
         });
+        this.settle.run(record._id, owed);
         return 'encolado';
       })
       .immediate();

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAILS_PER_HOUR } from '../../src/mail/notifications.js';
 import { query } from '../../src/pages/html.js';
+import { PASSWORD, call, identity, registroBody } from '../support/api-fixtures.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { count, customer } from './fixtures.js';
+import { count, customer, type Customer } from './fixtures.js';
 
 let t: TestApp;
 let now: Date;
@@ -42,6 +43,21 @@ function facturacionQuery(values: Partial<Record<string, string>>): string {
 }
 
 const outbox = () => t.repos.outbox.list();
+
+/** A change of the stored billing data, as the profile's billing form makes it: a mail is owed. */
+function changeBilling(who: Customer, on: boolean): void {
+  t.repos.users.setFacturacion(
+    who.user.id,
+    on
+      ? {
+          facturacion: true,
+          dni: '12345678Z',
+          direccion: 'Calle Mayor 1, Madrid',
+          telefono: '600123123',
+        }
+      : { facturacion: false, dni: '', direccion: '', telefono: '' },
+  );
+}
 
 describe('notification mail pages', () => {
   it('queues the welcome mail written from the stored record, not from the query', async () => {
@@ -97,7 +113,7 @@ describe('notification mail pages', () => {
   ])(
     'writes the billing mail from the stored billing switch (%s)',
     async (stored, subject, text) => {
-      customer(t.repos, { mail: 'ana@example.com', facturacion: stored });
+      changeBilling(customer(t.repos, { mail: 'ana@example.com', facturacion: !stored }), stored);
       // The query claims the opposite and other data: the stored record decides.
       const res = await t.app.inject({
         method: 'GET',
@@ -113,7 +129,7 @@ describe('notification mail pages', () => {
   );
 
   it('answers an unknown address like a known one and queues nothing', async () => {
-    customer(t.repos, { mail: 'ana@example.com' });
+    changeBilling(customer(t.repos, { mail: 'ana@example.com' }), true);
     const known = await t.app.inject({
       method: 'GET',
       url: `${FACTURACION}?${facturacionQuery({ mail: 'ana@example.com' })}`,
@@ -139,11 +155,12 @@ describe('notification mail pages', () => {
   });
 
   it(`limits each address to ${MAILS_PER_HOUR} mails an hour, answering the same`, async () => {
-    customer(t.repos, { mail: 'ana@example.com' });
-    customer(t.repos, { mail: 'bea@example.com' });
+    const ana = customer(t.repos, { mail: 'ana@example.com' });
+    const bea = customer(t.repos, { mail: 'bea@example.com' });
     const send = (mail: string) =>
       t.app.inject({ method: 'GET', url: `${FACTURACION}?${facturacionQuery({ mail })}` });
     for (let i = 0; i < MAILS_PER_HOUR + 3; i++) {
+      changeBilling(ana, i % 2 === 0);
       expect((await send('ana@example.com')).statusCode).toBe(200);
       now = new Date(now.getTime() + 60_000);
     }
@@ -151,13 +168,57 @@ describe('notification mail pages', () => {
       count(t.db, `SELECT COUNT(*) AS n FROM outbox WHERE recipient = 'ana@example.com'`);
     expect(forAna()).toBe(MAILS_PER_HOUR);
     // Another address has its own allowance.
+    changeBilling(bea, true);
     await send('bea@example.com');
     expect(
       count(t.db, `SELECT COUNT(*) AS n FROM outbox WHERE recipient = 'bea@example.com'`),
     ).toBe(1);
-    // An hour after the first mails, the address may receive again.
+    // An hour after the first mails, the mail the last change is still owed goes out.
     now = new Date(now.getTime() + 60 * 60_000);
     await send('ana@example.com');
     expect(forAna()).toBe(MAILS_PER_HOUR + 1);
+  });
+});
+
+describe('mails owed once per event', () => {
+  it('queues the welcome mail once after a registration and a billing mail once per real change', async () => {
+    const created = await call(t.app, 'POST', '/api/user', {
+      body: registroBody({ mail: 'eva@example.com' }),
+    });
+    const login = await call(t.app, 'POST', '/api/user/login', {
+      body: { mail: 'eva@example.com', pass1: PASSWORD },
+    });
+    const headers = identity('eva@example.com', login.json.token);
+    const page = (path: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: `${path}?${facturacionQuery({ mail: 'eva@example.com' })}`,
+      });
+    const burst = async (path: string) => {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => page(path)));
+      for (const a of answers) expect([a.statusCode, a.body]).toEqual([200, 'Solicitud recibida.']);
+    };
+    const kinds = () =>
+      outbox()
+        .map((m) => m.kind)
+        .sort();
+    const saveBilling = (body: Record<string, unknown>) =>
+      call(t.app, 'PUT', `/api/user/facturacion/${created.json._id}`, { headers, body });
+
+    await burst(REGISTRO);
+    await burst(FACTURACION);
+    expect(kinds()).toEqual(['registro']);
+
+    const on = { facturacion: true, dni: '1X', direccion: 'C/ Mayor 1', telefono: '600' };
+    await saveBilling(on);
+    await burst(FACTURACION);
+    expect(kinds()).toEqual(['facturacion_alta', 'registro']);
+    // Saved again unchanged: nothing more is owed.
+    await saveBilling(on);
+    await burst(FACTURACION);
+    expect(kinds()).toEqual(['facturacion_alta', 'registro']);
+    await saveBilling({ ...on, telefono: '611' });
+    await burst(FACTURACION);
+    expect(kinds()).toEqual(['facturacion_alta', 'facturacion_alta', 'registro']);
   });
 });
