@@ -17,7 +17,8 @@ export type ScreenName =
   | 'RegistroPage'
   | 'PedidoPendientePage'
   | 'SeleccionarPagoPage'
-  | 'HomePage';
+  | 'HomePage'
+  | 'HistorialPage';
 
 export interface ScreenEntry {
   name: ScreenName;
@@ -117,6 +118,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'seleccionar-pago',
     load: () =>
       import('../pages/seleccionar-pago/seleccionar-pago').then((m) => m.SeleccionarPagoPage),
+  },
+  {
+    name: 'HistorialPage',
+    segment: 'historial',
+    load: () => import('../pages/historial/historial').then((m) => m.HistorialPage),
   },
   {
     name: 'HomePage',

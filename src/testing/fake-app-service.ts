@@ -10,6 +10,7 @@ const OPERATIONS = [
   'getUserByMail',
   'getUserById',
   'getLastPedidoByUserId',
+  'getPedidosByUserId',
   'getDescuentoActivo',
   'crearPedido',
   'pedidoUsuario',

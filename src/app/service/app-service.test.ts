@@ -115,6 +115,14 @@ const cases: Case[] = [
     authenticated: true,
   },
   {
+    name: 'getPedidosByUserId',
+    call: (s) => s.getPedidosByUserId('u1'),
+    method: 'GET',
+    url: `${API}pedido/user/u1`,
+    body: null,
+    authenticated: true,
+  },
+  {
     name: 'getDescuentoActivo',
     call: (s) => s.getDescuentoActivo(),
     method: 'GET',

@@ -19,6 +19,7 @@ import {
   LoginAnswer,
   MessageAnswer,
   Pedido,
+  PedidoHistorial,
   PedidoNuevo,
   Usuario,
   first,
@@ -71,6 +72,13 @@ export class AppService {
       'GET',
       `pedido/user/last/${encodeSegment(id)}`,
     ) as Promise<Answer<Pedido> | null>;
+  }
+
+  /** The customer's orders, newest first. */
+  getPedidosByUserId(id: string): Promise<Answer<PedidoHistorial[]>> {
+    return this.send('GET', `pedido/user/${encodeSegment(id)}`) as Promise<
+      Answer<PedidoHistorial[]>
+    >;
   }
 
   getDescuentoActivo(): Promise<Answer<Descuento[]>> {

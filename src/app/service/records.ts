@@ -55,6 +55,16 @@ export interface Pedido {
   [field: string]: unknown;
 }
 
+/** An order of the customer's history: a `Pedido` with its money trail. */
+export interface PedidoHistorial extends Pedido {
+  /** Euros charged; 0 when never paid. */
+  cobrado?: unknown;
+  /** Euros refunded to the card. */
+  reembolsado?: unknown;
+  /** ISO 8601 time of its last change of state. */
+  actualizado?: string;
+}
+
 /** The body that creates an order, in the server's field order. */
 export interface PedidoNuevo {
   card: string;

@@ -686,6 +686,7 @@ describe('DatosPage', () => {
       ['goPrivacidad', 'PoliticaPrivacidadPage', {}],
       ['goCompra', 'PoliticaCompraPage', {}],
       ['goDatos', 'PoliticaDatosPage', {}],
+      ['goHistorial', 'HistorialPage', { id: 'u1' }],
     ] as const)('%s pushes %s', async (action, screen, params) => {
       const fixture = await open();
       fixture.componentInstance[action]();
@@ -706,6 +707,7 @@ describe('DatosPage', () => {
           'Condiciones Generales de compra y uso',
           'Protección de datos',
           'Cerrar sesión',
+          'Mis repostajes',
         ]),
       );
     });

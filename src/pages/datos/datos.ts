@@ -358,6 +358,11 @@ export class DatosPage implements OnDestroy {
     });
   }
 
+  /** "Mis repostajes": the customer's orders with what was charged and refunded. */
+  goHistorial(): void {
+    void this.navigation.push('HistorialPage', { id: this.id });
+  }
+
   goPrivacidad(): void {
     void this.navigation.push('PoliticaPrivacidadPage');
   }
