@@ -1,67 +1,221 @@
-// Prints the app's first download (the JS and CSS that index.html loads, raw and gzip) and
-// each screen's own chunk, beside the one-screen Ionic reference built with the same settings.
+// Every byte on the wire of a first launch, as the station really sends it, beside the
+// one-screen Ionic reference built and served the same way; then what each later screen
+// downloads of its own. Side by side in one run.
+// - First launch: a fresh Chromium context (empty cache, no service worker) loads "/" and
+//   every response finished by the moment the welcome text is visible is counted with its
+//   encodedDataLength (headers and body as received: HTML, JS, CSS, config.json, images,
+//   fonts). Responses that finish later are listed apart.
+// - A later screen: the chunks its screen module needs (its chunk and their static imports)
+//   that the first launch has not loaded, each fetched over HTTP from the station with
+//   Accept-Encoding: br (and gzip, for browsers that get no brotli over plain HTTP), headers
+//   included.
+//   npx tsx bench/bundle.ts
 import { readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { request } from 'node:http';
+import { basename, join } from 'node:path';
 
-import { ROOT, buildForBench } from './build';
+import { chromium } from '@playwright/test';
+
+import { buildForBench } from './build';
+import { startStation } from './station';
+
+const FIRST_LAUNCH_GOAL = 150 * 1024;
+const LATER_SCREEN_GOAL = 25 * 1024;
 
 interface Metafile {
   outputs: Record<
     string,
-    { bytes: number; entryPoint?: string; imports: Array<{ path: string; kind: string }> }
+    {
+      bytes: number;
+      inputs: Record<string, unknown>;
+      imports: Array<{ path: string; kind: string }>;
+    }
   >;
 }
 
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+interface Loaded {
+  url: string;
+  type: string;
+  bytes: number;
+  /** ms since navigation start. */
+  at: number;
+}
 
-function firstDownload(dir: string): { raw: number; gzip: number; files: string[] } {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'not met');
+
+/** Runs in the page: the time the element shows, or false. */
+function visibleAt(selector: string): number | false {
+  const el = document.querySelector(selector);
+  if (!el || el.closest('.ion-page-invisible')) return false;
+  for (let n: Element | null = el; n; n = n.parentElement)
+    if (n.localName.startsWith('ion-') && !n.classList.contains('hydrated')) return false;
+  const box = el.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight)
+    return false;
+  if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  return performance.now();
+}
+
+async function firstLaunch(url: string, selector: string) {
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  const started = new Map<string, { url: string; type: string }>();
+  const loaded: Loaded[] = [];
+  let origin = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (origin === 0) origin = event.timestamp;
+    started.set(event.requestId, { url: event.request.url, type: event.type ?? 'Other' });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = started.get(event.requestId);
+    if (!request || request.url.startsWith('data:')) return;
+    loaded.push({
+      ...request,
+      bytes: event.encodedDataLength,
+      at: (event.timestamp - origin) * 1000,
+    });
+  });
+  await page.goto(url, { waitUntil: 'commit' });
+  const shown = (await (
+    await page.waitForFunction(visibleAt, selector, { polling: 'raf', timeout: 60_000 })
+  ).jsonValue()) as number;
+  // What comes after the screen shows (prefetches, late pictures) is listed apart.
+  await page.waitForTimeout(1500);
+  await browser.close();
+  const before = loaded.filter((item) => item.at <= shown);
+  const after = loaded.filter((item) => item.at > shown);
+  return { shown, before, after };
+}
+
+/** Bytes of one file as the station sends it (status line and headers included). */
+function overHttp(url: string, encoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+      let bytes = `HTTP/1.1 ${res.statusCode} ${res.statusMessage}\r\n`.length + 2;
+      for (let i = 0; i < res.rawHeaders.length; i += 2)
+        bytes += `${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}\r\n`.length;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function byType(items: Loaded[]): string {
+  const sums = new Map<string, { bytes: number; count: number }>();
+  for (const item of items) {
+    const sum = sums.get(item.type) ?? { bytes: 0, count: 0 };
+    sum.bytes += item.bytes;
+    sum.count++;
+    sums.set(item.type, sum);
+  }
+  return [...sums]
+    .sort((a, b) => b[1].bytes - a[1].bytes)
+    .map(([type, sum]) => `${type} ${kB(sum.bytes)} (${sum.count})`)
+    .join(', ');
+}
+
+/** The chunks a screen module needs, by file name: its chunk and their static imports. */
+function closure(meta: Metafile, files: string[]): Set<string> {
   const seen = new Set<string>();
   const queue = [...files];
-  // Static imports of the entry scripts load at once too.
   while (queue.length > 0) {
     const file = queue.shift()!;
     if (seen.has(file)) continue;
     seen.add(file);
-    if (!file.endsWith('.js')) continue;
-    const code = readFileSync(join(dir, file), 'utf8');
-    for (const m of code.matchAll(
-      /(?:^|[;\n}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
-    ))
-      queue.push(m[1]);
+    for (const link of meta.outputs[file]?.imports ?? [])
+      if (link.kind === 'import-statement') queue.push(basename(link.path));
   }
-  let raw = 0;
-  let gzip = 0;
-  for (const file of seen) {
-    const bytes = readFileSync(join(dir, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip, files: [...seen] };
+  return seen;
 }
 
-const { wwwDir, statsFile } = buildForBench();
-const app = firstDownload(wwwDir);
-const minimal = firstDownload(join(wwwDir, 'bench-minimal'));
-console.log('First download (JS + CSS loaded by index.html)');
-console.log(
-  `  app                  ${kb(app.raw).padStart(10)} raw ${kb(app.gzip).padStart(10)} gzip  (${app.files.length} files)`,
-);
-console.log(
-  `  one-screen reference ${kb(minimal.raw).padStart(10)} raw ${kb(minimal.gzip).padStart(10)} gzip  (${minimal.files.length} files)`,
-);
+async function main(): Promise<void> {
+  const { wwwDir, statsFile } = buildForBench();
+  const station = await startStation(wwwDir);
+  try {
+    const app = await firstLaunch(station.base, '.intro__texto');
+    const reference = await firstLaunch(`${station.base}bench-minimal/`, '.minimal-page h1');
+    const total = (items: Loaded[]) => items.reduce((sum, item) => sum + item.bytes, 0);
 
-const meta = JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile;
-console.log('\nScreen chunks (loaded on demand)');
-for (const [output, info] of Object.entries(meta.outputs)) {
-  if (!output.endsWith('.js') || !info.entryPoint?.includes('src/pages/')) continue;
-  const bytes = readFileSync(
-    join(wwwDir, relative(wwwDir, join(wwwDir, output.split('/').pop()!))),
-  );
-  console.log(
-    `  ${info.entryPoint.replace(/^.*src\/pages\//, '').padEnd(50)} ${kb(bytes.length).padStart(9)} raw ${kb(gzipSync(bytes).length).padStart(9)} gzip`,
-  );
+    console.log('First launch: bytes on the wire until the first screen is visible (Chromium)');
+    for (const [label, run] of [
+      ['app, welcome screen', app],
+      ['one-screen reference', reference],
+    ] as const) {
+      console.log(
+        `  ${label.padEnd(22)} ${kB(total(run.before)).padStart(9)} in ${String(run.before.length).padStart(2)} responses, visible at ${run.shown.toFixed(0)} ms`,
+      );
+      console.log(`  ${''.padEnd(22)} ${byType(run.before)}`);
+      if (run.after.length > 0)
+        console.log(
+          `  ${''.padEnd(22)} after it: ${kB(total(run.after))} in ${run.after.length} (${byType(run.after)})`,
+        );
+    }
+    console.log(
+      `  goal: the app ≤ ${kB(FIRST_LAUNCH_GOAL)}  ${verdict(total(app.before), FIRST_LAUNCH_GOAL)}`,
+    );
+    console.log('  the app, file by file:');
+    for (const item of [...app.before].sort((a, b) => b.bytes - a.bytes))
+      console.log(
+        `    ${kB(item.bytes).padStart(9)}  ${item.type.padEnd(10)} ${new URL(item.url).pathname}`,
+      );
+
+    const meta = JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile;
+    const launched = new Set(
+      [...app.before, ...app.after].map((item) => basename(new URL(item.url).pathname)),
+    );
+    const initial = closure(
+      meta,
+      [...launched].filter((file) => meta.outputs[file]),
+    );
+    console.log(
+      `\nLater screens: what each downloads of its own beyond the first launch (over HTTP, headers included; goal ≤ ${kB(LATER_SCREEN_GOAL)})`,
+    );
+    const screens = new Map<string, string>();
+    for (const [file, output] of Object.entries(meta.outputs)) {
+      for (const input of Object.keys(output.inputs)) {
+        const match = /src\/pages\/([^/]+)\/\1\.ts$/.exec(input);
+        if (match) screens.set(match[1], file);
+      }
+    }
+    let worst = 0;
+    for (const [screen, file] of [...screens].sort()) {
+      const own = [...closure(meta, [file])].filter((chunk) => !initial.has(chunk));
+      let br = 0;
+      let gzip = 0;
+      for (const chunk of own) {
+        br += (await overHttp(`${station.base}${chunk}`, 'br')).bytes;
+        gzip += (await overHttp(`${station.base}${chunk}`, 'gzip')).bytes;
+      }
+      worst = Math.max(worst, br);
+      const note = own.length === 0 ? '(in the first download)' : `${own.length} files`;
+      console.log(
+        `  ${screen.padEnd(22)} ${kB(br).padStart(9)} br ${kB(gzip).padStart(9)} gzip  ${note.padEnd(24)} ${verdict(br, LATER_SCREEN_GOAL)}`,
+      );
+    }
+    console.log(
+      `  largest: ${kB(worst)}  ${verdict(worst, LATER_SCREEN_GOAL)}\n(built in ${join(wwwDir)})`,
+    );
+  } finally {
+    await station.stop();
+  }
 }
-console.log(`\n(built in ${relative(ROOT, wwwDir) || wwwDir})`);
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,65 +1,172 @@
-// Prints the cold start to the first screen: the median of fresh Chromium loads of the app,
-// beside the one-screen Ionic reference served by the same station server in the same run.
-import { chromium } from '@playwright/test';
+// Cold start to the first screen visible, side by side in one run: the app's first launch
+// (welcome screen) and its start with a remembered login (home screen) beside the one-screen
+// Ionic reference, served by the same station server. Each load is a fresh Chromium context
+// with an empty cache, under 4× CPU throttling (CDP) and unthrottled; the order of the three
+// rotates from round to round. "Visible" is the same test for all: the screen's text element
+// is laid out inside the viewport, every Ionic element around it has rendered (hydrated), no
+// ancestor is hidden, transparent or an invisible Ionic page; the time is the first animation
+// frame at which that holds, in ms since the navigation started.
+//   npx tsx bench/startup.ts [loads per case, default 9]
+import { Browser, BrowserContext, chromium } from '@playwright/test';
 
 import { buildForBench } from './build';
 import { startStation } from './station';
 
-const LOADS = Number(process.argv[2] ?? 15);
+const LOADS = Number(process.argv[2] ?? 9);
+const RATES = [4, 1];
+const GOALS = { intro: 1.25, home: 1.4 };
+const PASSWORD = 'Repostar2024';
+
+/** Runs in the page: no named inner functions, so the compiled text needs no helpers. */
+function visibleAt(selector: string): number | false {
+  const el = document.querySelector(selector);
+  if (!el || el.closest('.ion-page-invisible')) return false;
+  for (let n: Element | null = el; n; n = n.parentElement)
+    if (n.localName.startsWith('ion-') && !n.classList.contains('hydrated')) return false;
+  const box = el.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight)
+    return false;
+  if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  return performance.now();
+}
+
+interface Case {
+  key: 'reference' | 'intro' | 'home';
+  label: string;
+  path: string;
+  selector: string;
+  /** Brings a fresh context to the state the case starts from. */
+  prepare?: (context: BrowserContext, base: string) => Promise<void>;
+}
+
+async function registerCustomer(api: string): Promise<string> {
+  const mail = `bench.inicio.${Date.now()}@ejemplo.es`;
+  const answer = await fetch(`${api}user`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      nombre: 'Banco',
+      marca: 'Seat',
+      modelo: 'Ibiza',
+      matricula: `${1000 + Math.floor(Math.random() * 8999)}BNC`,
+      combustible: 'Gasolina 95',
+      mail,
+      pass1: PASSWORD,
+      pass2: PASSWORD,
+      facturacion: false,
+      aceptar: true,
+    }),
+  });
+  if (!((await answer.json()) as { _id?: string })._id) throw new Error('registration failed');
+  return mail;
+}
+
+/** A login made through the app with "Recuérdame", unthrottled and not measured. */
+function rememberedLogin(mail: string) {
+  return async (context: BrowserContext, base: string) => {
+    await context.addInitScript(() => localStorage.setItem('velquor.welcome', 'seen'));
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByLabel('Mail:').first().fill(mail);
+    await page.getByLabel('Contraseña:').first().fill(PASSWORD);
+    await page.getByText('Recuérdame').click();
+    await page.getByRole('button', { name: 'Continuar' }).click();
+    await page.getByText('Hola, Banco').waitFor();
+    await page.waitForFunction(() => (localStorage.getItem('velquor.secret.token') ?? '') !== '');
+    await page.close();
+  };
+}
+
+async function coldLoad(browser: Browser, base: string, item: Case, rate: number) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    await item.prepare?.(context, base);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(`${base}${item.path}`, { waitUntil: 'commit' });
+    const shown = await page.waitForFunction(visibleAt, item.selector, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    return (await shown.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => value.toFixed(0).padStart(5);
 
 async function main(): Promise<void> {
   const { wwwDir } = buildForBench();
   const station = await startStation(wwwDir);
-  const base = station.base;
   try {
+    const mail = await registerCustomer(station.api);
+    const cases: Case[] = [
+      {
+        key: 'reference',
+        label: 'one-screen reference',
+        path: 'bench-minimal/',
+        selector: '.minimal-page h1',
+      },
+      {
+        key: 'intro',
+        label: 'first launch → IntroPage',
+        path: '',
+        selector: '.intro__texto',
+      },
+      {
+        key: 'home',
+        label: 'remembered login → HomePage',
+        path: '',
+        selector: '.recordatorio',
+        prepare: rememberedLogin(mail),
+      },
+    ];
     const browser = await chromium.launch({
       executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
     });
-    // The first visible screen: a page the navigation has shown, or the reference's only page.
-    const measure = async (url: string): Promise<number> => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(
-        () =>
-          document.querySelector('ion-nav > .ion-page:not(.ion-page-invisible)') ??
-          document.querySelector('.minimal-page ion-content'),
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      const ms = await page.evaluate(() => performance.now());
-      await context.close();
-      return ms;
-    };
-    const app: number[] = [];
-    const reference: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      app.push(await measure(base));
-      reference.push(await measure(`${base}bench-minimal/`));
+    console.log(
+      `Cold start to the first screen visible: ${LOADS} fresh contexts per case, side by side, ` +
+        'order rotated each round (ms since navigation start, median [min–max])',
+    );
+    for (const rate of RATES) {
+      const times = new Map(cases.map((item) => [item.key, [] as number[]]));
+      for (let round = 0; round < LOADS; round++) {
+        for (let i = 0; i < cases.length; i++) {
+          const item = cases[(round + i) % cases.length];
+          times.get(item.key)!.push(await coldLoad(browser, station.base, item, rate));
+        }
+      }
+      const reference = median(times.get('reference')!);
+      console.log(`  CPU ${rate}× ${rate === 1 ? '(unthrottled)' : '(CDP throttling)'}`);
+      for (const item of cases) {
+        const values = times.get(item.key)!;
+        const spread = `${ms(median(values))} [${ms(Math.min(...values)).trim()}–${ms(Math.max(...values)).trim()}]`;
+        if (item.key === 'reference') {
+          console.log(`    ${item.label.padEnd(30)} ${spread}`);
+          continue;
+        }
+        const ratio = median(values) / reference;
+        const goal = GOALS[item.key];
+        const verdict =
+          rate === 4 ? (ratio <= goal ? 'met' : 'not met') : '(the goal is set at 4×)';
+        console.log(
+          `    ${item.label.padEnd(30)} ${spread}   ${ratio.toFixed(2)}× the reference, goal ≤ ${goal.toFixed(2)}×  ${verdict}`,
+        );
+      }
     }
     await browser.close();
-    console.log(
-      `Cold start to the first screen, ${LOADS} fresh Chromium loads each (ms since navigation start)`,
-    );
-    console.log(
-      `  app (welcome screen)  median ${median(app).toFixed(0).padStart(5)}  min ${Math.min(...app)
-        .toFixed(0)
-        .padStart(5)}  max ${Math.max(...app)
-        .toFixed(0)
-        .padStart(5)}`,
-    );
-    console.log(
-      `  one-screen reference  median ${median(reference).toFixed(0).padStart(5)}  min ${Math.min(
-        ...reference,
-      )
-        .toFixed(0)
-        .padStart(5)}  max ${Math.max(...reference)
-        .toFixed(0)
-        .padStart(5)}`,
-    );
   } finally {
     await station.stop();
   }
