@@ -1,47 +1,32 @@
-// Builds shared by the benchmarks: the app and the one-screen reference, into a temp folder.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync } from 'node:fs';
+// Builds shared by the benchmarks: the app and the one-screen reference, into a temp folder,
+// each the way it ships (scripts/build.mjs: merged first download, brotli and gzip copies).
+import { mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+// @ts-expect-error: a plain ES module of the repository's scripts, without types.
+import { build } from '../scripts/build.mjs';
+
 export const ROOT = resolve(import.meta.dirname, '..');
 
-function ng(args: string[]): void {
-  execFileSync(process.execPath, [join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
+const quiet = (project: string, out: string, extra: string[] = []): string =>
+  build(project, out, extra, 'ignore') as string;
 
 /** A production build of the app alone; gives its browser folder. */
 export function buildApp(): string {
-  const out = mkdtempSync(join(tmpdir(), 'velquor-bench-'));
-  ng(['build', 'app', '--configuration', 'production', '--output-path', out]);
-  return join(out, 'browser');
+  return quiet('app', mkdtempSync(join(tmpdir(), 'velquor-bench-')));
 }
 
 /** A production build of the app with the reference page beside it under bench-minimal/. */
-export function buildForBench(): { wwwDir: string; statsFile: string } {
+export function buildForBench(): { wwwDir: string; statsFile: string; minimalStatsFile: string } {
   const out = mkdtempSync(join(tmpdir(), 'velquor-bench-'));
   // `--output-path <dir>` puts the browser files in <dir>/browser and stats.json in <dir>.
-  ng([
-    'build',
-    'app',
-    '--configuration',
-    'production',
-    '--stats-json',
-    '--output-path',
-    join(out, 'app'),
-  ]);
-  ng([
-    'build',
-    'bench-minimal',
-    '--configuration',
-    'production',
-    '--output-path',
-    join(out, 'minimal'),
-  ]);
-  const wwwDir = join(out, 'app', 'browser');
-  cpSync(join(out, 'minimal', 'browser'), join(wwwDir, 'bench-minimal'), { recursive: true });
-  return { wwwDir, statsFile: join(out, 'app', 'stats.json') };
+  const wwwDir = quiet('app', join(out, 'app'), ['--stats-json']);
+  const minimal = quiet('bench-minimal', join(out, 'minimal'), ['--stats-json']);
+  renameSync(minimal, join(wwwDir, 'bench-minimal'));
+  return {
+    wwwDir,
+    statsFile: join(out, 'app', 'stats.json'),
+    minimalStatsFile: join(out, 'minimal', 'stats.json'),
+  };
 }

@@ -24,8 +24,26 @@ export const APP_SEGMENTS = [
   'politica-compra',
 ] as const;
 
-// Angular's production build names its bundles name-HASH.ext (chunk-2WOUDJ46.js).
-const HASHED = /-[A-Z0-9]{8}\.(?:js|css|mjs)$/;
+// The production build names what it bundles name-HASH.ext (main-FL6AS2UO.js, chunk--wYb9t-2.js);
+// files the styles refer to go to media/ under hashed names too.
+const HASHED =
+  /(?:^|\/)(?:main|chunk|polyfills|styles|scripts|worker)-[A-Za-z0-9_-]{8}\.(?:js|mjs|css)$/;
+const HASHED_MEDIA = /\/media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+// Text files that the build also wrote as .br and .gz.
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|xml|webmanifest)$/;
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Pictures and icons keep their names across builds: kept an hour, then revalidated by ETag. */
+export const CACHE_REVALIDATED = 'public, max-age=3600';
+export const CACHE_NEVER = 'no-cache';
+
+/** How long a browser keeps a file of the built app. */
+export function cacheControlFor(path: string): string {
+  const file = path.replaceAll('\\', '/');
+  if (file.endsWith('/index.html') || file === 'index.html') return CACHE_NEVER;
+  if (HASHED.test(file) || HASHED_MEDIA.test(file)) return CACHE_IMMUTABLE;
+  return CACHE_REVALIDATED;
+}
 
 const NOT_BUILT = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -36,8 +54,9 @@ const NOT_BUILT = `<!doctype html>
 `;
 
 /**
- * The built app at "/": compressed by the global compression hook, hashed bundles
- * cached for a year, index.html and config.json always revalidated.
+ * The built app at "/". Text files go out as the brotli or gzip copy the build wrote beside
+ * them (a file without one falls to the global compression hook); hashed bundles are cached
+ * for a year, pictures revalidated by ETag, index.html and config.json never kept.
  */
 export async function registerAppStatic(
   app: FastifyInstance,
@@ -45,7 +64,7 @@ export async function registerAppStatic(
 ): Promise<void> {
   const config = JSON.stringify(APP_CONFIG);
   app.get('/config.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(config),
+    reply.header('cache-control', CACHE_NEVER).type('application/json; charset=utf-8').send(config),
   );
 
   const built = existsSync(join(settings.wwwDir, 'index.html'));
@@ -67,19 +86,20 @@ export async function registerAppStatic(
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
+    preCompressed: true,
     // The headers are set here, per file; the static plugin's own cache-control is off.
     cacheControl: false,
     dotfiles: 'deny',
     setHeaders(res, path) {
-      if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
-      else if (HASHED.test(path))
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      else res.setHeader('cache-control', 'public, max-age=3600');
+      // A compressed copy is sent under the name of its file.
+      const file = path.replace(/\.(?:br|gz)$/, '');
+      res.setHeader('cache-control', cacheControlFor(file));
+      if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'Accept-Encoding');
     },
   });
   for (const segment of APP_SEGMENTS) {
     app.get(`/${segment}`, async (_request, reply) =>
-      reply.header('cache-control', 'no-cache').sendFile('index.html'),
+      reply.header('cache-control', CACHE_NEVER).sendFile('index.html'),
     );
   }
 }
