@@ -2,9 +2,9 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { MyApp } from './app';
+import { provideIonic } from './ionic-providers';
 import { IonicNavigation, Navigation } from './navigation';
 import { AppChrome, WebAppChrome } from './platform/app-chrome';
 import { CapacitorAppChrome } from './platform/capacitor-app-chrome';
@@ -18,8 +18,6 @@ import { PaymentWindow } from './platform/payment-window';
 import { SecretStore } from './platform/secret-store';
 import { WebPaymentWindow } from './platform/web-payment-window';
 import { WebSecretStore } from './platform/web-secret-store';
-import { Alerts, IonicAlerts } from './ui/alerts';
-import { IonicLoading, Loading } from './ui/loading';
 
 /** Everything that differs between a browser and a device, bound once here. */
 function platformSeams(native: boolean): Provider[] {
@@ -42,18 +40,18 @@ function platformSeams(native: boolean): Provider[] {
 
 /**
  * The application module: the app-wide services and the platform bindings. The screens
- * themselves are standalone and load on demand through the registry in screens.ts.
+ * themselves are standalone and load on demand through the registry in screens.ts; the
+ * alerts and the loading overlay are bound where they are declared (ui/), so they load with
+ * the screens that use them.
  */
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideHttpClient(withFetch()),
     ...platformSeams(Capacitor.isNativePlatform()),
     { provide: Navigation, useClass: IonicNavigation },
-    { provide: Alerts, useClass: IonicAlerts },
-    { provide: Loading, useClass: IonicLoading },
   ],
   bootstrap: [MyApp],
 })

@@ -1,9 +1,6 @@
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-
 import { AppChrome } from './app-chrome';
 
-/** Devices: the Capacitor splash screen and status bar. */
+/** Devices: the Capacitor splash screen and status bar, loaded when first used. */
 export class CapacitorAppChrome extends AppChrome {
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
@@ -13,10 +10,12 @@ export class CapacitorAppChrome extends AppChrome {
   }
 
   async hideSplash(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide();
   }
 
   async setDefaultStatusBar(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Default });
   }
 }

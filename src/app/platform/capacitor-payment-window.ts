@@ -1,10 +1,12 @@
-import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
-
 import { PaymentWindow } from './payment-window';
 
-/** Devices: the plugin's web view, with its browserClosed event as the close report. */
+/**
+ * Devices: the plugin's web view, with its browserClosed event as the close report. The
+ * plugin loads when the window first opens, so browsers never download it.
+ */
 export class CapacitorPaymentWindow extends PaymentWindow {
   async open(url: string): Promise<void> {
+    const { DefaultWebViewOptions, InAppBrowser } = await import('@capacitor/inappbrowser');
     let settle!: { resolve: () => void; reject: (error: unknown) => void };
     const closed = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     let reported = false;

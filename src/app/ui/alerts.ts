@@ -26,14 +26,19 @@ export interface AlertSpec {
   dismissible?: boolean;
 }
 
-/** Modal alerts. `show` settles once the alert is on screen. */
+/**
+ * Modal alerts. `show` settles once the alert is on screen. Bound here rather than in
+ * AppModule, so that Ionic's alert comes with the first screen that can show one and stays
+ * out of the first download.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => inject(IonicAlerts) })
 export abstract class Alerts {
   abstract show(options: AlertSpec): Promise<void>;
 }
 
 export const ACEPTAR: AlertButtonSpec = { text: 'Aceptar' };
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class IonicAlerts extends Alerts {
   private readonly controller = inject(AlertController);
 

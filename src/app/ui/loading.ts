@@ -8,12 +8,17 @@ export interface LoadingHandle {
 
 export const CARGANDO = 'Cargando...';
 
-/** The loading overlay that covers a screen while it reads. */
+/**
+ * The loading overlay that covers a screen while it reads. Bound here rather than in
+ * AppModule, so that Ionic's overlay comes with the first screen that shows it and stays out
+ * of the first download.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => inject(IonicLoading) })
 export abstract class Loading {
   abstract open(message?: string): LoadingHandle;
 }
 
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class IonicLoading extends Loading {
   private readonly controller = inject(LoadingController);
 
