@@ -28,6 +28,7 @@ import { registerMailSending } from './mail/sending.js';
 import type { SenderOptions } from './mail/sender.js';
 import type { ServerSettings } from './settings.js';
 import type { AppContext } from './context.js';
+import { LOGIN_POLICIES } from './auth/login-throttle.js';
 
 export type LoggerOption = boolean | { stream: Writable; level?: string };
 
@@ -135,6 +136,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     },
     routerOptions: { maxParamLength: 300 },
+    // request.ip is the peer unless it is one of the configured reverse proxies.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   app.decorate('velquor', context);
 
@@ -207,7 +210,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         });
         if (repos.orders.sweep() > 0) refunding.kick();
         repos.tokens.purgeExpired();
-        repos.loginAttempts.purgeOld();
+        repos.loginFailures.purgeOld(LOGIN_POLICIES);
       },
       onError: (error) =>
         app.log.error({ err: { message: (error as Error).message } }, 'maintenance failed'),

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSmtpUrl } from './mail/smtp-transport.js';
@@ -31,6 +32,11 @@ export interface ServerSettings {
   smtpUrl: string | undefined;
   /** The sender of the station's mails. */
   mailFrom: string;
+  /**
+   * Addresses (or CIDR blocks) of the reverse proxies in front of the station, whose
+   * X-Forwarded-For is believed for the client address; empty: none, the peer is the client.
+   */
+  trustedProxies: string[];
 }
 
 export class SettingsError extends Error {}
@@ -76,6 +82,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     metricsPort: parsePort(env.VELQUOR_METRICS_PORT, 'VELQUOR_METRICS_PORT'),
     smtpUrl: parseSmtpSetting(env.VELQUOR_SMTP_URL),
     mailFrom: parseMailFrom(env.VELQUOR_MAIL_FROM, publicUrl),
+    trustedProxies: parseTrustedProxies(env.VELQUOR_TRUSTED_PROXIES),
   };
 }
 
@@ -200,4 +207,24 @@ function parseMailFrom(value: string | undefined, publicUrl: string): string {
     );
   }
   return text;
+}
+
+/** "127.0.0.1, 10.0.0.0/8, ::1": addresses or CIDR blocks only, so no client can claim to be one. */
+function parseTrustedProxies(value: string | undefined): string[] {
+  const items = (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  for (const item of items) {
+    const [address = '', bits, extra] = item.split('/');
+    const version = isIP(address);
+    const maxBits = version === 4 ? 32 : 128;
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (version === 0 || extra !== undefined || !bitsOk) {
+      throw new SettingsError(
+        `VELQUOR_TRUSTED_PROXIES holds "${item}", which is not an IP address or CIDR block`,
+      );
+    }
+  }
+  return items;
 }

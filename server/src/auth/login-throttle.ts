@@ -1,59 +1,61 @@
+import { isIPv4, isIPv6 } from 'node:net';
+import type { ThrottlePolicy } from '../db/login-failures.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
 /**
- * Slows down guessing of the operator password: after FREE_FAILURES failed
- * logins from one client, each further attempt must wait a delay that doubles
- * with every failure (capped), and every client together may not fail more
- * than GLOBAL_FAILURES times in a window, so changing address does not help.
- * A success clears the client's count.
+ * Customer logins: after 5 failures of one account from one address that pair waits a
+ * minute, doubling with each further failure up to an hour. The owner, from another
+ * address, is not held back by those failures; but the account as a whole takes at most
+ * 50 failures an hour from all addresses together, which caps guessing spread over many.
  */
-export const FREE_FAILURES = 5;
-export const MAX_WAIT_SECONDS = 15 * 60;
-export const GLOBAL_FAILURES = 50;
-const WINDOW_MS = 15 * 60_000;
+export const CUSTOMER_LOGINS: ThrottlePolicy = {
+  scope: 'cliente',
+  freeFailures: 5,
+  firstLockMs: MINUTE,
+  maxLockMs: HOUR,
+  windowMs: 24 * HOUR,
+  accountCap: { failures: 50, windowMs: HOUR },
+};
 
-interface Entry {
-  failures: number;
-  lastFailure: number;
-}
+/**
+ * The console: per client address only, 5 failures and then a wait of 2 s doubling up to
+ * 15 minutes. No cap across addresses, so nobody can lock the attendant out; the
+ * generated password (16 characters of a 31-letter alphabet, about 79 bits) is what makes
+ * guessing from many addresses hopeless.
+ */
+export const CONSOLE_LOGINS: ThrottlePolicy = {
+  scope: 'consola',
+  freeFailures: 5,
+  firstLockMs: 2_000,
+  maxLockMs: 15 * MINUTE,
+  windowMs: 15 * MINUTE,
+};
 
-export class LoginThrottle {
-  private readonly clients = new Map<string, Entry>();
-  private recent: number[] = [];
+export const LOGIN_POLICIES = [CUSTOMER_LOGINS, CONSOLE_LOGINS] as const;
 
-  constructor(private readonly now: () => number = Date.now) {}
+/** The console's one account. */
+export const CONSOLE_ACCOUNT = '';
 
-  /** Seconds the client must still wait before another attempt (0: may try now). */
-  waitSeconds(client: string): number {
-    const now = this.now();
-    this.recent = this.recent.filter((t) => now - t < WINDOW_MS);
-    let wait = 0;
-    const entry = this.clients.get(client);
-    if (entry && now - entry.lastFailure >= WINDOW_MS) this.clients.delete(client);
-    else if (entry && entry.failures >= FREE_FAILURES) {
-      const delay = Math.min(MAX_WAIT_SECONDS, 2 ** (entry.failures - FREE_FAILURES + 1)) * 1000;
-      wait = Math.max(wait, entry.lastFailure + delay - now);
-    }
-    if (this.recent.length >= GLOBAL_FAILURES) {
-      const oldest = this.recent[0] ?? now;
-      wait = Math.max(wait, oldest + WINDOW_MS - now);
-    }
-    return Math.ceil(Math.max(0, wait) / 1000);
-  }
-
-  failed(client: string): void {
-    const now = this.now();
-    const entry = this.clients.get(client) ?? { failures: 0, lastFailure: now };
-    entry.failures += 1;
-    entry.lastFailure = now;
-    this.clients.set(client, entry);
-    this.recent.push(now);
-    // Bound the memory an attacker with many addresses can make us hold.
-    if (this.clients.size > 10_000) {
-      const first = this.clients.keys().next().value;
-      if (first !== undefined) this.clients.delete(first);
-    }
-  }
-
-  succeeded(client: string): void {
-    this.clients.delete(client);
-  }
+/**
+ * The client address as logins are counted by it. An IPv4 address arriving as IPv6
+ * (::ffff:a.b.c.d) is that IPv4 address; an IPv6 address counts by its /64 network, the
+ * block one subscriber is normally given, so hopping within it does not reset the count.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { Clock } from './ids.js';
 import { systemClock } from './ids.js';
 import { LeaseRepository } from './leases.js';
-import { LoginAttemptRepository } from './login-attempts.js';
+import { LoginFailureRepository } from './login-failures.js';
 import { composeReceipt } from '../mail/receipt.js';
 import { OrderRepository, type OrderRow } from './orders.js';
 import { OutboxRepository } from './outbox.js';
@@ -17,7 +17,7 @@ export interface Repositories {
   orders: OrderRepository;
   promotions: PromotionRepository;
   tokens: TokenRepository;
-  loginAttempts: LoginAttemptRepository;
+  loginFailures: LoginFailureRepository;
   outbox: OutboxRepository;
   refunds: RefundRepository;
   stationSettings: StationSettingsRepository;
@@ -59,7 +59,7 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
     refunds,
     promotions: new PromotionRepository(db, clock),
     tokens: new TokenRepository(db, options.tokenDays, clock),
-    loginAttempts: new LoginAttemptRepository(db, clock),
+    loginFailures: new LoginFailureRepository(db, clock),
     outbox,
     stationSettings: new StationSettingsRepository(db),
     leases: new LeaseRepository(db, clock),

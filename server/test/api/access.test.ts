@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import {
   addPaymentCard,
@@ -10,6 +10,20 @@ import {
   snapshot,
   type Account,
 } from '../support/api-fixtures.js';
+
+// Every password verification of the server, counted: the login throttle is judged by
+// what it lets through to the verification, not by the answers.
+const verifications = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@node-rs/argon2', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@node-rs/argon2')>();
+  return {
+    ...real,
+    verify: (...args: Parameters<typeof real.verify>) => {
+      verifications.count += 1;
+      return real.verify(...args);
+    },
+  };
+});
 
 /**
  * Every authenticated operation, twice: with a broken identity pair, and with a valid
@@ -219,4 +233,83 @@ describe("a valid login aimed at another user's records", () => {
       expect(snapshot(t.db)).toBe(before);
     },
   );
+});
+
+describe('logins under parallel guessing', () => {
+  const BLOCKED = 'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo';
+
+  const login = (mail: string, pass1: string, remoteAddress = '192.0.2.1', app = t.app) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api/user/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ mail, pass1, recordar: false }),
+      })
+      .then((res) => JSON.parse(res.body) as { message: string; token?: string });
+
+  /** Fires every guess at once; answers the verifications they caused and the answers. */
+  async function burst(guesses: Array<[string, string, string?]>, app = t.app) {
+    verifications.count = 0;
+    const answers = await Promise.all(guesses.map(([m, p, a]) => login(m, p, a, app)));
+    return { verified: verifications.count, answers };
+  }
+
+  it('verifies at most 5 of 60 parallel wrong passwords on one account from one address', async () => {
+    const victim = await signUp(t.app);
+    const { verified, answers } = await burst(
+      Array.from({ length: 60 }, (_, i) => [victim.mail, `Mal-${i}-clave`] as [string, string]),
+    );
+    expect(verified).toBe(5);
+    expect(answers.filter((a) => a.message === 'bad_pass')).toHaveLength(5);
+    expect(answers.filter((a) => a.message === BLOCKED)).toHaveLength(55);
+    // The owner, from another address, is not held back.
+    expect((await login(victim.mail, victim.password, '198.51.100.7')).message).toBe('OK');
+  });
+
+  it('lets no burst of 100 guesses holding the right password verify more than 5, nor log in', async () => {
+    const victim = await signUp(t.app);
+    const guesses = Array.from(
+      { length: 100 },
+      (_, i) => [victim.mail, i === 50 ? victim.password : `Mal-${i}-clave`] as [string, string],
+    );
+    const { verified, answers } = await burst(guesses);
+    expect(verified).toBeLessThanOrEqual(5);
+    expect(answers.some((a) => a.token !== undefined)).toBe(false);
+    expect((await login(victim.mail, victim.password, '198.51.100.7')).message).toBe('OK');
+  });
+
+  it('caps the account at 50 failures an hour across addresses, and only then holds the owner back', async () => {
+    let now = Date.parse('2026-03-10T09:00:00Z');
+    const local = await buildTestApp({ clock: () => new Date(now) });
+    const app = local.app;
+    try {
+      const victim = await signUp(local.app);
+      const from = (addresses: number) =>
+        Array.from({ length: addresses * 5 }, (_, i) => [
+          victim.mail,
+          `Mal-${i}-clave`,
+          `203.0.113.${Math.floor(i / 5) + 1}`,
+        ]) as Array<[string, string, string]>;
+      expect((await burst(from(9), app)).verified).toBe(45);
+      expect((await login(victim.mail, victim.password, '198.51.100.7', app)).message).toBe('OK');
+      const rest = await burst(from(10).slice(45), app);
+      expect(rest.verified).toBe(5);
+      // 50 failures this hour: nobody gets to try, the owner included, until they age out.
+      const capped = await burst(
+        [
+          [victim.mail, victim.password, '198.51.100.7'],
+          [victim.mail, 'Mal-x-clave', '203.0.113.99'],
+        ],
+        app,
+      );
+      expect(capped.verified).toBe(0);
+      expect(capped.answers.map((a) => a.message)).toEqual([BLOCKED, BLOCKED]);
+      now += 60 * 60_000 + 1;
+      expect((await login(victim.mail, victim.password, '198.51.100.7', app)).message).toBe('OK');
+    } finally {
+      await local.close();
+    }
+  });
 });

@@ -76,9 +76,19 @@ describe('loadSettings', () => {
     ['VELQUOR_SMTP_URL', 'https://correo.example.com/'],
     ['VELQUOR_SMTP_URL', 'smtp:///sin-servidor'],
     ['VELQUOR_MAIL_FROM', 'avisos en example.com'],
+    ['VELQUOR_TRUSTED_PROXIES', 'true'],
+    ['VELQUOR_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['VELQUOR_TRUSTED_PROXIES', 'proxy.example.com'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('trusts no reverse proxy unless told which addresses are proxies', () => {
+    expect(loadSettings({}).trustedProxies).toEqual([]);
+    expect(
+      loadSettings({ VELQUOR_TRUSTED_PROXIES: ' 127.0.0.1, 10.0.0.0/8 ,::1' }).trustedProxies,
+    ).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
   });
 
   it('reads the mail server and sender, and never repeats a mail server address it refuses', () => {

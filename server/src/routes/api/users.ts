@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { identify, requireIdentity, sameMail, userOf } from '../../auth/identity.js';
+import { CUSTOMER_LOGINS, clientKey } from '../../auth/login-throttle.js';
 import { normalizeMail, travelsInHeader } from '../../auth/mail-address.js';
 import { isId } from '../../db/ids.js';
 import { LimitReachedError, MailTakenError, type UserRow } from '../../db/users.js';
@@ -134,12 +135,11 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
       }
       if (users.length > 1) return { message: ANSWERS.moreUser };
       const user = users[0]!;
-      if (repos.loginAttempts.lockedFor(user.id) > 0) return { message: REFUSALS.bloqueado };
-      if (!(await verifyPassword(user.password_hash, pass1))) {
-        repos.loginAttempts.recordFailure(user.id);
-        return { message: ANSWERS.badPass };
-      }
-      repos.loginAttempts.recordSuccess(user.id);
+      // Counted as a failure before the password is verified: parallel guesses cannot slip through.
+      const attempt = repos.loginFailures.reserve(CUSTOMER_LOGINS, user.id, clientKey(request.ip));
+      if (!attempt.ok) return { message: REFUSALS.bloqueado };
+      if (!(await verifyPassword(user.password_hash, pass1))) return { message: ANSWERS.badPass };
+      repos.loginFailures.succeeded(attempt);
       return { message: ANSWERS.ok, token: repos.tokens.issue(user.id, recordar === true) };
     },
   );

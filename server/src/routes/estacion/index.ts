@@ -15,7 +15,7 @@ import {
 import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
 import { euros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
-import { LoginThrottle } from '../../auth/login-throttle.js';
+import { CONSOLE_ACCOUNT, CONSOLE_LOGINS, clientKey } from '../../auth/login-throttle.js';
 import { stationPassword } from '../../auth/station-password.js';
 import {
   consoleMessagePage,
@@ -101,7 +101,6 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   const security: SecurityOptions = { frameAncestors: null };
   const sessions = new ConsoleSessions(db, clock);
   const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
-  const throttle = new LoginThrottle(() => clock().getTime());
   const passwordOk = await stationPassword(db, settings.stationPassword, options.announce);
   const basePath = new URL(settings.publicUrl).pathname;
   const cookiePath = `${basePath}estacion/`;
@@ -229,9 +228,14 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     if (!tokens.verify('entrar', [], text(request.body, 'token')).ok) {
       return showLogin(reply, 'El formulario ha caducado. Escriba de nuevo la contraseña.', 403);
     }
-    const client = request.ip;
-    const wait = throttle.waitSeconds(client);
-    if (wait > 0) {
+    // Counted as a failure before the password is verified: parallel guesses cannot slip through.
+    const attempt = repos.loginFailures.reserve(
+      CONSOLE_LOGINS,
+      CONSOLE_ACCOUNT,
+      clientKey(request.ip),
+    );
+    if (!attempt.ok) {
+      const wait = Math.ceil(attempt.waitMs / 1000);
       reply.header('retry-after', String(wait));
       return showLogin(
         reply,
@@ -240,11 +244,8 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       );
     }
     const password = text(request.body, 'password') ?? '';
-    if (!(await passwordOk(password))) {
-      throttle.failed(client);
-      return showLogin(reply, 'Contraseña incorrecta.', 401);
-    }
-    throttle.succeeded(client);
+    if (!(await passwordOk(password))) return showLogin(reply, 'Contraseña incorrecta.', 401);
+    repos.loginFailures.succeeded(attempt);
     const { cookie: value } = sessions.create();
     reply.header('set-cookie', cookie(value, SESSION_HOURS * 3600));
     return seeOther(reply, './');
