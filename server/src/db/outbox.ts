@@ -94,12 +94,15 @@ export class OutboxRepository {
       .all(limit, offset) as OutboxRow[];
   }
 
-  /** How many mails went to this address since `since` (for the per-address rate limit). */
+  /**
+   * How many mails the mail pages queued for this address since `since` (for their
+   * per-address rate limit). Receipts are the station's own and do not count.
+   */
   countFor(recipient: string, since: Date): number {
     return (
       this.db
         .prepare(
-          'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ?',
+          'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ? AND order_id IS NULL',
         )
         .get(recipient, since.toISOString()) as { n: number }
     ).n;

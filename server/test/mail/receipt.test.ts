@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAILS_PER_HOUR } from '../../src/mail/notifications.js';
+import { query } from '../../src/pages/html.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import { addPaymentCard, call, pedidoBody, signUp, type Account } from '../support/api-fixtures.js';
 
@@ -116,6 +118,20 @@ describe('the receipt of a closed order', () => {
     expect(receipts().map((r) => [r.order_id, r.subject])).toEqual([
       [paid, 'Pedido caducado (1234ABC)'],
     ]);
+  });
+
+  it("does not count towards the mail pages' hourly limit of the address", async () => {
+    for (let i = 0; i < MAILS_PER_HOUR; i++) {
+      const id = await order(20, true);
+      now -= 15 * 60_000; // all within the hour
+      expect(t.repos.orders.serve(id).ok).toBe(true);
+    }
+    const welcome = await t.app.inject({
+      method: 'GET',
+      url: `/pagos/mailing/mail-registro.php?${query([['mail', a.mail]])}`,
+    });
+    expect(welcome.statusCode).toBe(200);
+    expect(t.repos.outbox.list().map((m) => m.kind)).toContain('registro');
   });
 
   it('is part of the change of state: when it cannot be queued, the order stays as it was', async () => {
