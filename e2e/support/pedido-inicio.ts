@@ -17,13 +17,20 @@ import { Customer, readUser, registerCustomer } from './station';
 export const ESTACION_PROPIA_PORT = E2E_PORT + 5;
 export const ESTACION_PROPIA_URL = `http://localhost:${ESTACION_PROPIA_PORT}/`;
 
-/** Starts the station of these journeys and waits until it serves the app. */
-export async function arrancarEstacion(): Promise<ChildProcess> {
+/**
+ * Starts a station of its own (by default the one of these journeys) and waits until it
+ * serves the app; `env` adds settings of the station server.
+ */
+export async function arrancarEstacion(
+  port = ESTACION_PROPIA_PORT,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const server = spawn(process.execPath, [resolve(__dirname, 'start-station.mjs')], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
-      VELQUOR_E2E_PORT: String(ESTACION_PROPIA_PORT),
+      ...env,
+      VELQUOR_E2E_PORT: String(port),
       VELQUOR_STATION_PASSWORD: E2E_STATION_PASSWORD,
     },
   });
@@ -33,7 +40,7 @@ export async function arrancarEstacion(): Promise<ChildProcess> {
   const ready = (async () => {
     for (;;) {
       try {
-        if ((await fetch(`${ESTACION_PROPIA_URL}config.json`)).ok) return;
+        if ((await fetch(`http://localhost:${port}/config.json`)).ok) return;
       } catch {
         // not listening yet
       }
@@ -83,9 +90,9 @@ export function nuevaPromocion(cantidad = 7): Promocion {
   };
 }
 
-/** The attendant's console in a browser of its own, logged in. */
-export async function abrirConsola(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: ESTACION_PROPIA_URL });
+/** The attendant's console (of this station unless told) in a browser of its own, logged in. */
+export async function abrirConsola(browser: Browser, station = ESTACION_PROPIA_URL): Promise<Page> {
+  const context = await browser.newContext({ baseURL: station });
   const consola = await context.newPage();
   await consola.goto('estacion/');
   await consola.getByLabel('Contraseña').fill(E2E_STATION_PASSWORD);

@@ -136,9 +136,10 @@ async function postPaymentPage(
   html: string,
   action: string,
   fields: Record<string, string>,
+  station = STATION_URL,
 ): Promise<string> {
   const token = /name="token" value="([^"]+)"/.exec(html)?.[1] ?? '';
-  const answer = await request.post(`${STATION_URL}pagos/${action}`, {
+  const answer = await request.post(`${station}pagos/${action}`, {
     form: { token, ...fields },
   });
   expect(answer.ok(), await answer.text()).toBeTruthy();
@@ -161,22 +162,30 @@ export async function paidOrder(
   request: APIRequestContext,
   customer: Customer,
   cantidad = 20,
+  station = STATION_URL,
 ): Promise<PaidOrder> {
+  const api = `${station}api/`;
   const userId = customer.user._id;
   const form = await (
-    await request.get(`${STATION_URL}pagos/?funcion=tarjeta&id=${encodeURIComponent(userId)}`)
+    await request.get(`${station}pagos/?funcion=tarjeta&id=${encodeURIComponent(userId)}`)
   ).text();
-  const saved = await postPaymentPage(request, form, 'tarjeta', {
-    id: userId,
-    numero: '4242424242424242',
-    caducidad: caducidadFutura(),
-    cvv: '123',
-    alias: 'Para el pedido',
-  });
+  const saved = await postPaymentPage(
+    request,
+    form,
+    'tarjeta',
+    {
+      id: userId,
+      numero: '4242424242424242',
+      caducidad: caducidadFutura(),
+      cvv: '123',
+      alias: 'Para el pedido',
+    },
+    station,
+  );
   expect(saved).toContain('Tarjeta registrada');
 
-  const headers = identity(customer.mail, await apiLogin(request, customer));
-  const user = (await (await request.get(`${API_URL}user/${userId}`, { headers })).json()) as {
+  const headers = identity(customer.mail, await apiLogin(request, customer, api));
+  const user = (await (await request.get(`${api}user/${userId}`, { headers })).json()) as {
     tarjetas: Array<{ _id: string; codigo: string }>;
     cars: Array<{
       _id: string;
@@ -189,7 +198,7 @@ export async function paidOrder(
   const card = user.tarjetas[0];
   const coche = user.cars[0];
   const created = (await (
-    await request.post(`${API_URL}pedido`, {
+    await request.post(`${api}pedido`, {
       headers,
       data: {
         card: card._id,
@@ -214,14 +223,16 @@ export async function paidOrder(
     tarjeta: card.codigo,
     pedido: created._id,
   }).toString();
-  const payment = await (await request.get(`${STATION_URL}pagos/?${query}`)).text();
+  const payment = await (await request.get(`${station}pagos/?${query}`)).text();
   expect(payment).toContain('Pagar pedido');
-  expect(await postPaymentPage(request, payment, `pago?${query}`, {})).toContain('Pago realizado');
+  expect(await postPaymentPage(request, payment, `pago?${query}`, {}, station)).toContain(
+    'Pago realizado',
+  );
 
-  const attached = await request.put(`${API_URL}user/pedido/${userId}`, { headers, data: created });
+  const attached = await request.put(`${api}user/pedido/${userId}`, { headers, data: created });
   expect((await attached.json()).message).toBe('Pedido saved!');
   const pedido = (await (
-    await request.get(`${API_URL}pedido/${created._id}`, { headers })
+    await request.get(`${api}pedido/${created._id}`, { headers })
   ).json()) as PaidOrder['pedido'];
   expect(pedido.status).toBe('pendiente');
   return { customer, pedido, matricula: coche.matricula };
