@@ -82,3 +82,46 @@ export function nextDaySameLocalTime(instant: Date, timeZone: string): Date {
     ),
   );
 }
+
+/** The calendar day of `instant` in `timeZone`, as YYYY-MM-DD. */
+export function localDate(instant: Date, timeZone: string): string {
+  const w = wallClock(instant.getTime(), timeZone);
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/**
+ * The instants at which the calendar day `day` (YYYY-MM-DD) starts and the next one
+ * starts in `timeZone` (23 or 25 hours apart across a change of summer time); null for
+ * text that is not a real day.
+ */
+export function localDayBounds(day: string, timeZone: string): { start: Date; end: Date } | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const [year, month, date] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const utc = new Date(Date.UTC(year, month - 1, date));
+  if (year < 2000 || utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== date) return null;
+  const next = new Date(Date.UTC(year, month - 1, date + 1));
+  const midnight = (d: Date) =>
+    new Date(
+      instantOf(
+        {
+          year: d.getUTCFullYear(),
+          month: d.getUTCMonth() + 1,
+          day: d.getUTCDate(),
+          hour: 0,
+          minute: 0,
+          second: 0,
+        },
+        0,
+        timeZone,
+      ),
+    );
+  return { start: midnight(utc), end: midnight(next) };
+}
+
+/** The day before or after `day` (YYYY-MM-DD), by the calendar. */
+export function shiftDay(day: string, by: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + by)).toISOString().slice(0, 10);
+}

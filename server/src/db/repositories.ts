@@ -4,6 +4,7 @@ import { systemClock } from './ids.js';
 import { LeaseRepository } from './leases.js';
 import { LoginFailureRepository } from './login-failures.js';
 import { composeReceipt } from '../mail/receipt.js';
+import { OrderHistory } from './order-history.js';
 import { OrderRepository, type OrderRow } from './orders.js';
 import { OutboxRepository } from './outbox.js';
 import { PromotionRepository } from './promotions.js';
@@ -15,6 +16,7 @@ import { UserRepository } from './users.js';
 export interface Repositories {
   users: UserRepository;
   orders: OrderRepository;
+  history: OrderHistory;
   promotions: PromotionRepository;
   tokens: TokenRepository;
   loginFailures: LoginFailureRepository;
@@ -56,6 +58,7 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
   return {
     users,
     orders: new OrderRepository(db, options.timeZone, clock, refunds, queueReceipt),
+    history: new OrderHistory(db),
     refunds,
     promotions: new PromotionRepository(db, clock),
     tokens: new TokenRepository(db, options.tokenDays, clock),

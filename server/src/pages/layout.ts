@@ -12,6 +12,8 @@ export interface PageOptions {
   bodyClass?: string;
   /** Markup placed in the header after the brand (the console's menu). */
   header?: Fragment;
+  /** Scripts of our own, by relative address, loaded deferred (the page works without them). */
+  scripts?: readonly string[];
 }
 
 /**
@@ -36,6 +38,7 @@ export function page(options: PageOptions): Html {
 ${refresh}
 <title>${options.title}</title>
 <link rel="stylesheet" href="estilos.css">
+${(options.scripts ?? []).map((src) => html`<script src="${src}" defer></script>`)}
 </head>
 <body${options.bodyClass ? html` class="${options.bodyClass}"` : ''}>
 <header class="cabecera"><span class="marca">Velquor</span>${options.header}</header>
@@ -50,6 +53,8 @@ ${options.body}
 export interface SecurityOptions {
   /** Origins that may frame the page besides its own; null: nobody may frame it. */
   frameAncestors: readonly string[] | null;
+  /** The page runs scripts of its own origin, which may open streams back to it. */
+  ownScripts?: boolean;
 }
 
 export function contentSecurityPolicy(options: SecurityOptions): string {
@@ -57,7 +62,8 @@ export function contentSecurityPolicy(options: SecurityOptions): string {
     options.frameAncestors === null ? "'none'" : ["'self'", ...options.frameAncestors].join(' ');
   return [
     "default-src 'none'",
-    "script-src 'none'",
+    options.ownScripts ? "script-src 'self'" : "script-src 'none'",
+    ...(options.ownScripts ? ["connect-src 'self'"] : []),
     "style-src 'self'",
     "img-src 'self'",
     "form-action 'self'",
@@ -144,6 +150,19 @@ th { background: var(--panel); }
 td.acciones form { display: inline-block; margin: .125rem .25rem .125rem 0; }
 .vacio { color: var(--suave); }
 .urgente { color: var(--error); font-weight: 700; }
+tr.nuevo td { background: #fff4c2; animation: nuevo 1s ease-in-out 0s 6 alternate; }
+@keyframes nuevo { from { background: #fff4c2; } to { background: #ffe066; } }
+@media (prefers-reduced-motion: reduce) { tr.nuevo td { animation: none; } }
+.visualmente-oculto { position: absolute; width: 1px; height: 1px; padding: 0; margin: -1px; overflow: hidden;
+  clip: rect(0, 0, 0, 0); white-space: nowrap; border: 0; }
+.barra { display: flex; flex-wrap: wrap; gap: .5rem 1rem; align-items: center; margin: .5rem 0 1rem; }
+.barra p { margin: 0; }
+.conexion.perdida { color: var(--error); font-weight: 600; }
+td.importe, th.importe { text-align: right; font-variant-numeric: tabular-nums; }
+tfoot th, tfoot td { font-weight: 700; border-top: 2px solid var(--borde); }
+.dia { display: flex; flex-wrap: wrap; gap: .5rem 1rem; align-items: end; }
+.dia label { margin: 0 0 .25rem; }
+input[type=date] { min-height: 48px; padding: .5rem .75rem; font-size: 1.125rem; border: 2px solid var(--borde); border-radius: 6px; }
 pre.correo { white-space: pre-wrap; font-family: inherit; background: var(--panel); padding: .75rem; border-radius: 6px; margin: 0; }
 details summary { cursor: pointer; min-height: 44px; display: flex; align-items: center; }
 `;

@@ -185,7 +185,7 @@ describe('orders in progress', () => {
     expect(list.body).toContain('30,00');
     expect(list.body).not.toContain('50,00');
     expect(list.body).toContain('22 h 30 min');
-    expect(metaRefresh(list.body)).toBe('30');
+    expect(metaRefresh(list.body)).toBeUndefined();
     expect(buttons(list.body)).toContain('Servir');
 
     const served = await t.app.inject({

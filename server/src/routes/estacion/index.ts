@@ -17,11 +17,15 @@ import { euros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { CONSOLE_ACCOUNT, CONSOLE_LOGINS, clientKey } from '../../auth/login-throttle.js';
 import { stationPassword } from '../../auth/station-password.js';
+import { localDate, localDayBounds, shiftDay } from '../../db/local-time.js';
+import { historyCsv, historyPage } from './history.js';
+import { registerLiveOrders } from './live.js';
 import {
   consoleMessagePage,
   fullTankPage,
   loginPage,
   ordersPage,
+  ordersSection,
   outboxPage,
   promotionEditPage,
   promotionsPage,
@@ -98,7 +102,7 @@ function readPromotion(body: unknown): {
 /** The attendant's console. */
 const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   const { db, settings, repos, clock } = options;
-  const security: SecurityOptions = { frameAncestors: null };
+  const security: SecurityOptions = { frameAncestors: null, ownScripts: true };
   const sessions = new ConsoleSessions(db, clock);
   const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
   const passwordOk = await stationPassword(db, settings.stationPassword, options.announce);
@@ -182,7 +186,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     return session;
   }
 
-  const toConsoleOrder = (o: OrderRow): ConsoleOrder => ({
+  const toConsoleOrder = (o: OrderRow & { user_name?: string }): ConsoleOrder => ({
     _id: o.id,
     matricula: o.matricula,
     combustible: o.combustible,
@@ -191,6 +195,23 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     cantidad: o.cantidad,
     fecha_hora: o.paid_at ?? o.fecha_hora,
     deadline: o.fecha_limite,
+    cliente: o.user_name ?? '',
+    descontar_bp: o.descontar_bp === 1,
+    promocion_cents: o.descuento_id !== '' ? o.descuento_cantidad : 0,
+  });
+  const ordersView = (csrf: string) => ({
+    csrf,
+    orders: repos.orders.inProgress().map(toConsoleOrder),
+    now: clock(),
+    timeZone: settings.timeZone,
+  });
+
+  registerLiveOrders(app, {
+    changeFeed: options.changeFeed,
+    render: (request) => {
+      const session = sessionOf(request);
+      return session ? ordersSection(ordersView(session.csrf)).text : null;
+    },
   });
 
   // ---- login ---------------------------------------------------------------------
@@ -212,16 +233,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
         };
       }
     }
-    return show(
-      reply,
-      ordersPage({
-        csrf: session.csrf,
-        orders: repos.orders.inProgress().map(toConsoleOrder),
-        now: clock(),
-        timeZone: settings.timeZone,
-        ...(flash ? { flash } : {}),
-      }),
-    );
+    return show(reply, ordersPage({ ...ordersView(session.csrf), ...(flash ? { flash } : {}) }));
   });
 
   app.post('/entrar', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
@@ -298,6 +310,57 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
         `./?aviso=${outcome.reason === 'not_pending' ? 'no-pendiente' : 'no-encontrado'}`,
       );
     return seeOther(reply, `./?servido=${order.id}`);
+  });
+
+  // ---- history -------------------------------------------------------------------
+
+  /** The day asked for (YYYY-MM-DD in the station's zone), today when none or a bad one. */
+  const historyDay = (request: FastifyRequest) => {
+    const today = localDate(clock(), settings.timeZone);
+    const asked = text(request.query, 'dia');
+    const bounds = asked === undefined ? null : localDayBounds(asked, settings.timeZone);
+    const day = bounds && asked !== undefined ? asked : today;
+    return {
+      day,
+      today,
+      bounds: bounds ?? localDayBounds(today, settings.timeZone)!,
+      bad: asked !== undefined && asked !== '' && bounds === null,
+    };
+  };
+
+  app.get('/historial', async (request, reply) => {
+    const session = guard(request, reply, false);
+    if (!session) return reply;
+    const { day, today, bounds, bad } = historyDay(request);
+    return show(
+      reply,
+      historyPage({
+        csrf: session.csrf,
+        day,
+        previous: shiftDay(day, -1),
+        next: day < today ? shiftDay(day, 1) : null,
+        orders: repos.history.closedBetween(bounds.start, bounds.end),
+        timeZone: settings.timeZone,
+        ...(bad
+          ? { flash: { kind: 'error', text: 'Esa fecha no es válida: se muestra el día de hoy.' } }
+          : {}),
+      }),
+    );
+  });
+
+  app.get('/historial.csv', async (request, reply) => {
+    const session = guard(request, reply, false);
+    if (!session) return reply;
+    const { day, bounds } = historyDay(request);
+    const csv = historyCsv(
+      day,
+      repos.history.closedBetween(bounds.start, bounds.end),
+      settings.timeZone,
+    );
+    reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-disposition', `attachment; filename="velquor-historial-${day}.csv"`);
+    return reply.type('text/csv; charset=utf-8').send(csv);
   });
 
   // ---- promotions ----------------------------------------------------------------

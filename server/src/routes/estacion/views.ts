@@ -2,7 +2,6 @@ import { euros, html, type Fragment, type Html } from '../../pages/html.js';
 import { page } from '../../pages/layout.js';
 
 export const FULL_TANK = 100;
-export const REFRESH_SECONDS = 30;
 
 export function localTime(iso: string, timeZone: string): string {
   const date = new Date(iso);
@@ -30,24 +29,30 @@ export function timeLeft(deadline: string, now: Date): { text: string; urgent: b
 
 function menu(csrf: string): Html {
   return html`<nav aria-label="Secciones">
-    <a href="./">Pedidos</a><a href="promociones">Promociones</a><a href="correos">Correos</a>
+    <a href="./">Pedidos</a><a href="historial">Historial</a><a href="promociones">Promociones</a
+    ><a href="correos">Correos</a>
     <form method="post" action="salir">
       <input type="hidden" name="csrf" value="${csrf}" /><button type="submit">Salir</button>
     </form>
   </nav>`;
 }
 
-function consolePage(title: string, csrf: string, body: Fragment, refresh = false): Html {
+export function consolePage(
+  title: string,
+  csrf: string,
+  body: Fragment,
+  scripts: readonly string[] = [],
+): Html {
   return page({
     title: `${title} · Consola de la estación`,
     bodyClass: 'consola',
     header: menu(csrf),
     body,
-    ...(refresh ? { refreshSeconds: REFRESH_SECONDS } : {}),
+    scripts,
   });
 }
 
-function notice(kind: 'error' | 'exito' | 'info', text: string | undefined): Fragment {
+export function notice(kind: 'error' | 'exito' | 'info', text: string | undefined): Fragment {
   if (!text) return '';
   return html`<div class="aviso ${kind}" role="${kind === 'error' ? 'alert' : 'status'}">
     <p>${text}</p>
@@ -93,64 +98,94 @@ export interface ConsoleOrder {
   cantidad: number;
   fecha_hora: string;
   deadline: string;
+  /** The customer's name. */
+  cliente: string;
+  /** The customer spends their loyalty balance on this order. */
+  descontar_bp: boolean;
+  /** Cents per litre of the station's promotion applied, 0 without one. */
+  promocion_cents: number;
 }
 
 export function amountText(cantidad: number): string {
   return cantidad === FULL_TANK ? 'LLENO' : euros(cantidad * 100);
 }
 
-export function ordersPage(view: {
+export interface OrdersView {
   csrf: string;
   orders: readonly ConsoleOrder[];
   now: Date;
   timeZone: string;
-  flash?: Flash;
-}): Html {
+}
+
+/**
+ * The list of orders in the lane: the part of the orders page that the live stream
+ * replaces whenever something changes. Each row names its order (`data-pedido`) and
+ * what an announcement says of it (`data-anuncio`).
+ */
+export function ordersSection(view: OrdersView): Html {
+  if (view.orders.length === 0) return html`<p class="vacio">No hay pedidos pendientes.</p>`;
   const rows = view.orders.map((o) => {
     const left = timeLeft(o.deadline, view.now);
-    return html`<tr>
+    const amount = amountText(o.cantidad);
+    return html`<tr data-pedido="${o._id}" data-anuncio="${o.matricula || 'sin matrícula'}, ${amount}">
 <td><strong>${o.matricula || '—'}</strong>${o.marca || o.modelo ? html`<br /><span class="ayuda">${[o.marca, o.modelo].filter(Boolean).join(' ')}</span>` : ''}</td>
 <td>${o.combustible || '—'}</td>
-<td>${amountText(o.cantidad)}</td>
+<td>${amount}</td>
+<td>${o.cliente || '—'}</td>
 <td>${localTime(o.fecha_hora, view.timeZone)}</td>
 <td${left.urgent ? html` class="urgente"` : ''}>${left.text}</td>
+<td>${o.descontar_bp ? 'Sí' : 'No'}</td>
+<td>${o.promocion_cents > 0 ? `Sí, ${o.promocion_cents} cts/l` : 'No'}</td>
 <td class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit">Servir</button></form></td>
 </tr>`;
   });
+  return html`<div class="tabla">
+    <table>
+      <caption class="leyenda">
+        ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera
+      </caption>
+      <thead>
+        <tr>
+          <th scope="col">Matrícula</th>
+          <th scope="col">Combustible</th>
+          <th scope="col">Importe</th>
+          <th scope="col">Cliente</th>
+          <th scope="col">Pagado</th>
+          <th scope="col">Tiempo restante</th>
+          <th scope="col">Descuento Re Ruzoda DU</th>
+          <th scope="col">Promoción</th>
+          <th scope="col">Acción</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${rows}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+export function ordersPage(view: OrdersView & { flash?: Flash }): Html {
   return consolePage(
     'Pedidos',
     view.csrf,
     html`<h1>Pedidos en curso</h1>
       ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
-      <p class="ayuda">
-        La lista se actualiza cada ${String(REFRESH_SECONDS)} segundos. <a href="./">Actualizar</a>
-      </p>
-      ${
-        view.orders.length === 0
-          ? html`<p class="vacio">No hay pedidos pendientes.</p>`
-          : html`<div class="tabla">
-              <table>
-                <caption class="leyenda">
-                  ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'}
-                  en espera
-                </caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Matrícula</th>
-                    <th scope="col">Combustible</th>
-                    <th scope="col">Importe</th>
-                    <th scope="col">Pagado</th>
-                    <th scope="col">Tiempo restante</th>
-                    <th scope="col">Acción</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  ${rows}
-                </tbody>
-              </table>
-            </div>`
-      }`,
-    true,
+      <div class="barra">
+        <p class="ayuda conexion" id="conexion">
+          <a href="./">Actualizar</a>
+        </p>
+        <button type="button" class="secundario" id="sonido" hidden>Activar aviso sonoro</button>
+      </div>
+      <div class="aviso info" id="permiso-sonido" hidden>
+        <p>¿Quiere oír un aviso sonoro cada vez que llegue un pedido pagado?</p>
+        <div class="barra">
+          <button type="button" id="sonido-si">Sí, con sonido</button>
+          <button type="button" class="secundario" id="sonido-no">No, sin sonido</button>
+        </div>
+      </div>
+      <p class="visualmente-oculto" id="anuncio" role="status" aria-live="polite"></p>
+      <div id="pedidos">${ordersSection(view)}</div>`,
+    ['consola.js'],
   );
 }
 

@@ -1,0 +1,144 @@
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRepositories } from '../../src/db/repositories.js';
+import { buildTestApp, type TestApp } from '../support/build-test-app.js';
+import { customer, field, form, order } from '../pagos/fixtures.js';
+
+const PASSWORD = 'Estacion-de-prueba-1';
+
+let t: TestApp;
+let base: string;
+
+beforeEach(async () => {
+  t = await buildTestApp({ onDisk: true, refundIntervalMs: 0 });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = t.app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/estacion/`;
+});
+afterEach(() => t.close());
+
+async function consoleCookie(): Promise<string> {
+  const page = await t.app.inject({ method: 'GET', url: '/estacion/' });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/estacion/entrar',
+    ...form({ token: field(page.body, 'token'), password: PASSWORD }),
+  });
+  return String(res.headers['set-cookie']).split(';')[0]!;
+}
+
+/** An open event stream, read event by event (its own connection, closed by `close`). */
+async function openStream(cookie: string) {
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    const req = httpGet(`${base}eventos`, { headers: { cookie }, agent: false }, resolve);
+    req.on('error', reject);
+  });
+  res.setEncoding('utf8');
+  let buffer = '';
+  const waiting: Array<() => void> = [];
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    waiting.splice(0).forEach((wake) => wake());
+  });
+  return {
+    res,
+    /** The next event (its name and data), waiting at most `ms`. */
+    async next(ms = 3000): Promise<{ event: string; data: string }> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end !== -1) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          if (event) return { event, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' };
+          continue; // the retry line
+        }
+        if (res.readableEnded) throw new Error('stream ended');
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error('no event in time');
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          setTimeout(resolve, left);
+          res.once('end', resolve);
+        });
+      }
+    },
+    close: () => res.destroy(),
+  };
+}
+
+const rowsOf = (data: string) =>
+  [...(JSON.parse(data).html as string).matchAll(/data-pedido="([^"]+)"/g)].map((m) => m[1]);
+
+describe('the live orders stream', () => {
+  it('sends the list at once and again after a change made by another connection to the database', async () => {
+    const cookie = await consoleCookie();
+    const stream = await openStream(cookie);
+    expect(stream.res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    const first = await stream.next();
+    expect(first.event).toBe('pedidos');
+    expect(JSON.parse(first.data).html).toContain('No hay pedidos pendientes.');
+    expect(t.app.velquor.changeFeed.connections).toBe(1);
+
+    // Another server process is another connection to the same file.
+    const other = new BetterSqlite3(t.file!);
+    const repos = createRepositories(other, { timeZone: 'Europe/Madrid', tokenDays: 30 });
+    const ana = customer(repos, { name: 'Ana Pérez' });
+    const o = order(repos, ana, 100);
+    expect(repos.orders.markPaid(o.id, ana.user.id, `ref-${o.id}`).ok).toBe(true);
+    const paid = await stream.next();
+    expect(rowsOf(paid.data)).toEqual([o.id]);
+    const markup = JSON.parse(paid.data).html as string;
+    expect(markup).toContain('Ana Pérez');
+    expect(markup).toContain('LLENO');
+    expect(markup).toContain('name="csrf"');
+
+    repos.orders.serve(o.id, 6345);
+    expect(rowsOf((await stream.next()).data)).toEqual([]);
+    other.close();
+
+    stream.close();
+    await expect.poll(() => t.app.velquor.changeFeed.connections).toBe(0);
+  });
+
+  it('tells the page when its session has ended, and refuses a stream without one', async () => {
+    const cookie = await consoleCookie();
+    const stream = await openStream(cookie);
+    await stream.next();
+    t.db.prepare('DELETE FROM console_sessions').run();
+    const ana = customer(t.repos);
+    t.repos.orders.markPaid(order(t.repos, ana).id, ana.user.id, 'ref');
+    expect((await stream.next()).event).toBe('fin');
+
+    const refused = await fetch(`${base}eventos`, { headers: { cookie } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('content-type')).not.toContain('event-stream');
+  });
+
+  it('ends the open streams when the server closes, so the close does not wait for them', async () => {
+    const stream = await openStream(await consoleCookie());
+    await stream.next();
+    const ended = new Promise((resolve) => stream.res.once('end', resolve));
+    await t.app.close();
+    await ended;
+  });
+});
+
+describe('the orders page', () => {
+  it('loads its own script under a policy that allows no other, and no meta refresh', async () => {
+    const cookie = await consoleCookie();
+    const page = await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie } });
+    expect(page.body).toContain('<script src="consola.js" defer></script>');
+    expect(page.body).not.toMatch(/<script>|\son[a-z]+="/);
+    expect(page.body).not.toContain('http-equiv="refresh"');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).not.toContain('unsafe');
+    const script = await t.app.inject({ method: 'GET', url: '/estacion/consola.js' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(script.body).toContain("new EventSource('eventos')");
+  });
+});
