@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from '../support/build-test-app.js';
+import { customer, field, form, order, type Customer } from '../pagos/fixtures.js';
+
+const PASSWORD = 'Estacion-de-prueba-1';
+
+let t: TestApp;
+let now: Date;
+let cookie: string;
+
+beforeEach(async () => {
+  // 10 March 2026, 21:00 in Madrid (UTC+1).
+  now = new Date('2026-03-10T20:00:00Z');
+  t = await buildTestApp({ clock: () => now, refundIntervalMs: 0 });
+  const page = await t.app.inject({ method: 'GET', url: '/estacion/' });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/estacion/entrar',
+    ...form({ token: field(page.body, 'token'), password: PASSWORD }),
+  });
+  cookie = String(res.headers['set-cookie']).split(';')[0]!;
+});
+afterEach(() => t.close());
+
+const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { cookie } });
+const text = (markup: string) => markup.replace(/\u00a0/g, ' ');
+
+/** An order paid at `paidAt` and closed at `closedAt` by `close`. */
+function closedOrder(
+  who: Customer,
+  cantidad: number,
+  paidAt: string | null,
+  closedAt: string,
+  close: (id: string) => void,
+) {
+  now = new Date(paidAt ?? closedAt);
+  const o = order(t.repos, who, cantidad);
+  if (paidAt) expect(t.repos.orders.markPaid(o.id, who.user.id, `ref-${o.id}`).ok).toBe(true);
+  now = new Date(closedAt);
+  close(o.id);
+  return o;
+}
+
+function dayOfOrders() {
+  const ana = customer(t.repos, { name: 'Ana Pérez' });
+  const luis = customer(t.repos, { name: '=HYPERLINK("http://x";"y")' });
+  const eva = customer(t.repos, { name: 'Eva; "la rápida"' });
+  // 00:05 in Madrid on the 10th (23:05 UTC on the 9th): a full tank, 63,45 € dispensed.
+  closedOrder(ana, 100, '2026-03-09T22:00:00Z', '2026-03-09T23:05:00Z', (id) =>
+    t.repos.orders.serve(id, 6345),
+  );
+  // A paid order the customer cancelled, and an unpaid one that lapsed.
+  closedOrder(luis, 40, '2026-03-10T08:00:00Z', '2026-03-10T09:00:00Z', (id) =>
+    t.repos.orders.cancel(id, luis.user.id, 'anulado'),
+  );
+  closedOrder(eva, 20, null, '2026-03-10T10:00:00Z', (id) =>
+    t.repos.orders.cancel(id, eva.user.id, 'caducado'),
+  );
+  // 23:59 in Madrid on the 9th, and 00:00 on the 11th: other days.
+  closedOrder(ana, 30, '2026-03-09T20:00:00Z', '2026-03-09T22:59:00Z', (id) =>
+    t.repos.orders.serve(id),
+  );
+  closedOrder(ana, 30, '2026-03-10T22:00:00Z', '2026-03-10T23:00:00Z', (id) =>
+    t.repos.orders.serve(id),
+  );
+  now = new Date('2026-03-10T20:00:00Z');
+}
+
+describe('the console history', () => {
+  it("lists the orders closed on a day of the station's calendar with the day's totals", async () => {
+    dayOfOrders();
+    const page = text((await get('/estacion/historial?dia=2026-03-10')).body);
+    expect(page).toContain('Totales del martes, 10 de marzo de 2026');
+    const rows = [...page.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)][0]![1]!.split('</tr>');
+    const cells = (row: string) =>
+      [...row.matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) => m[1]!.replace(/<[^>]+>/g, ''));
+    expect(cells(rows[0]!)).toEqual([
+      '00:05',
+      '1234BCD',
+      'Ana Pérez',
+      'Gasolina 95',
+      'LLENO',
+      'Servido',
+      '100,00 €',
+      '63,45 €',
+      '36,55 €',
+      'En trámite',
+    ]);
+    expect(cells(rows[1]!).slice(5)).toEqual([
+      'Anulado',
+      '40,00 €',
+      '0,00 €',
+      '40,00 €',
+      'En trámite',
+    ]);
+    expect(cells(rows[2]!).slice(5)).toEqual(['Caducado', '0,00 €', '0,00 €', '0,00 €', '—']);
+    expect(rows).toHaveLength(4); // three rows and what follows the last
+    const totals = /<dl class="resumen" id="totales">([\s\S]*?)<\/dl>/.exec(page)![1]!;
+    expect(totals.replace(/<[^>]+>/g, '|').replace(/\s+/g, ' ')).toContain('Cobrado| |140,00 €');
+    expect(page).toMatch(/Devuelto<\/dt>\s*<dd>\s*76,55 € \(2 devoluciones en trámite\)/);
+    expect(page).toContain('<a href="historial?dia=2026-03-09">Día anterior</a>');
+    expect(page).not.toContain('Día siguiente'); // today
+  });
+
+  it('shows a refund as done once the acquirer holds it, and one it refused with the reason', async () => {
+    dayOfOrders();
+    await t.app.velquor.refunding.runDue();
+    // The fixtures' charges are not the acquirer's: it refuses both refunds.
+    const page = text((await get('/estacion/historial?dia=2026-03-10')).body);
+    expect(page).toContain('Rechazada: la pasarela no encuentra el cargo');
+    expect(page).toContain('(2 rechazadas por la pasarela)');
+  });
+
+  it.each(['2026-02-30', '10/03/2026', '1999-12-31', "2026-03-10' OR 1=1", 'x'.repeat(5000)])(
+    'answers a bad day %s with today and a notice',
+    async (dia) => {
+      const res = await get(`/estacion/historial?dia=${encodeURIComponent(dia)}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('Esa fecha no es válida: se muestra el día de hoy.');
+      expect(res.body).toContain('value="2026-03-10"');
+    },
+  );
+
+  it('is for the attendant only', async () => {
+    for (const url of ['/estacion/historial', '/estacion/historial.csv']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(303);
+      expect(res.body).not.toContain('1234BCD');
+    }
+  });
+});
+
+describe('the CSV export', () => {
+  it('is what a Spanish spreadsheet opens: BOM, ";", comma decimals, CRLF, a totals row', async () => {
+    dayOfOrders();
+    const res = await get('/estacion/historial.csv?dia=2026-03-10');
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(
+      'attachment; filename="velquor-historial-2026-03-10.csv"',
+    );
+    const raw = res.rawPayload.toString('utf8');
+    expect(raw.startsWith('\uFEFF')).toBe(true);
+    const lines = raw.slice(1).split('\r\n');
+    expect(lines[0]).toBe(
+      'Fecha;Hora;Pedido;Matrícula;Cliente;Combustible;Importe;Estado;Cobrado (€);Repostado (€);Devuelto (€);Devolución',
+    );
+    const cells = lines.slice(1, 4).map((line) => line.split(';'));
+    expect(cells[0]).toEqual([
+      '10/03/2026',
+      '00:05',
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+      '1234BCD',
+      'Ana Pérez',
+      'Gasolina 95',
+      'LLENO',
+      'Servido',
+      '100,00',
+      '63,45',
+      '36,55',
+      'En trámite',
+    ]);
+    // A name that a spreadsheet would run as a formula stays text; one with ";" is quoted.
+    expect(lines[2]).toContain(`;"'=HYPERLINK(""http://x"";""y"")";`);
+    expect(lines[3]).toContain(';"Eva; ""la rápida""";');
+    expect(lines[3]).toContain(';20,00;Caducado;0,00;0,00;0,00;');
+    expect(lines[4]).toBe('10/03/2026;;;;;;;Total: 3 pedidos;140,00;63,45;76,55;');
+    expect(lines[5]).toBe('');
+  });
+});
