@@ -1,0 +1,124 @@
+import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+
+import { abrirConsola, filaDe, pedidoPorPagar, tonos } from './support/consola';
+
+test.describe('the live console', () => {
+  test('a paid order appears without a reload, announced; served from a second console it leaves the first', async ({
+    browser,
+    request,
+  }) => {
+    const consola = await abrirConsola(browser);
+    const otra = await abrirConsola(browser);
+    try {
+      await expect(consola.locator('meta[http-equiv="refresh"]')).toHaveCount(0);
+      // Asked once about sound; the answer is kept.
+      await consola.getByRole('button', { name: 'Sí, con sonido' }).click();
+      await expect(consola.getByRole('button', { name: 'Silenciar aviso sonoro' })).toBeVisible();
+      await expect(consola.getByRole('button', { name: 'Sí, con sonido' })).toBeHidden();
+      await expect(consola.locator('#conexion')).toHaveText('La lista se actualiza sola.');
+      // A mark on this very document: a reload would take it away.
+      await consola.evaluate(
+        () => ((window as unknown as { __sinRecargar: boolean }).__sinRecargar = true),
+      );
+      const tonosAntes = await tonos(consola);
+
+      const pedido = await pedidoPorPagar(request, 30);
+      const pagado = await pedido.pagar();
+      const fila = filaDe(consola, pedido.matricula);
+      await expect(fila).toBeVisible({ timeout: 2_000 - (Date.now() - pagado) });
+      await expect(fila).toHaveClass(/nuevo/);
+      await expect(fila).toContainText('30,00 €');
+      await expect(fila).toContainText(pedido.customer.nombre);
+      await expect(
+        consola.getByRole('status').filter({ hasText: 'Nuevo pedido pagado' }),
+      ).toContainText(pedido.matricula);
+      expect(await tonos(consola)).toBeGreaterThan(tonosAntes);
+
+      // Served from the other console page.
+      await expect(filaDe(otra, pedido.matricula)).toBeVisible();
+      await filaDe(otra, pedido.matricula).getByRole('button', { name: 'Servir' }).click();
+      await expect(otra.getByText(`Pedido ${pedido.matricula} servido.`)).toBeVisible();
+      const servido = Date.now();
+      await expect(fila).toHaveCount(0, { timeout: 2_000 - (Date.now() - servido) });
+
+      expect(
+        await consola.evaluate(
+          () => (window as unknown as { __sinRecargar?: boolean }).__sinRecargar,
+        ),
+      ).toBe(true);
+    } finally {
+      await consola.context().close();
+      await otra.context().close();
+    }
+  });
+
+  test('a full tank served at 63,45 € refunds 36,55 €: in the history, its totals and the CSV', async ({
+    browser,
+    request,
+  }) => {
+    const consola = await abrirConsola(browser);
+    try {
+      const pedido = await pedidoPorPagar(request, 100);
+      await pedido.pagar();
+      const fila = filaDe(consola, pedido.matricula);
+      await expect(fila).toContainText('LLENO');
+      await fila.getByRole('button', { name: 'Servir' }).click();
+      await consola.getByLabel('Importe repostado (€)').fill('63,45');
+      await consola.getByRole('button', { name: 'Confirmar servicio' }).click();
+      await expect(consola.getByRole('status').filter({ hasText: 'servido' })).toContainText(
+        /repostados 63,45\s€, se devuelven 36,55\s€ al cliente/,
+      );
+
+      await consola
+        .getByRole('navigation', { name: 'Secciones' })
+        .getByRole('link', { name: 'Historial' })
+        .click();
+      await expect(consola.getByRole('heading', { name: 'Historial del día' })).toBeVisible();
+      // The refund is carried out at the acquirer within moments of the serve.
+      const enHistorial = consola.locator('tbody tr', { hasText: pedido.matricula });
+      await expect(async () => {
+        await consola.reload();
+        await expect(enHistorial).toContainText('Devuelto a la tarjeta', { timeout: 500 });
+      }).toPass({ timeout: 10_000 });
+      const celdas = await enHistorial.locator('td').allTextContents();
+      expect(celdas.slice(4).map((c) => c.replace(/\s/g, ' '))).toEqual([
+        'LLENO',
+        'Servido',
+        '100,00 €',
+        '63,45 €',
+        '36,55 €',
+        'Devuelto a la tarjeta',
+      ]);
+
+      // The day's totals are the sums of its rows (other journeys share the station).
+      const euros = (t: string) => Number(t.replace(/[^\d,]/g, '').replace(',', '.'));
+      const columna = async (n: number) =>
+        (await consola.locator(`tbody tr td:nth-child(${n})`).allTextContents()).reduce(
+          (sum, t) => sum + Math.round(euros(t) * 100),
+          0,
+        );
+      const devuelto = await columna(9);
+      await expect(consola.locator('#totales')).toContainText(
+        `${(devuelto / 100).toFixed(2).replace('.', ',')}`,
+      );
+      await expect(consola.locator('tfoot')).toContainText(
+        `${(devuelto / 100).toFixed(2).replace('.', ',')}`,
+      );
+      expect(devuelto).toBeGreaterThanOrEqual(3655);
+
+      const [descarga] = await Promise.all([
+        consola.waitForEvent('download'),
+        consola.getByRole('link', { name: 'Descargar CSV' }).click(),
+      ]);
+      const csv = readFileSync((await descarga.path())!, 'utf8');
+      expect(csv.startsWith('\uFEFFFecha;Hora;Pedido;Matrícula;')).toBe(true);
+      const linea = csv.split('\r\n').find((l) => l.includes(pedido.pedidoId))!;
+      expect(linea).toContain(`;${pedido.matricula};`);
+      expect(linea).toContain(';LLENO;Servido;100,00;63,45;36,55;Devuelto a la tarjeta');
+      expect(csv).toMatch(/;Total: \d+ pedidos?;[\d,]+;[\d,]+;[\d,]+;\r\n$/);
+    } finally {
+      await consola.context().close();
+    }
+  });
+});

@@ -1,0 +1,128 @@
+// Steps of the live console journeys: the attendant's console in a browser of its own, and a
+// customer's order paid on the real payment pages with the moment the payment went through.
+import { APIRequestContext, Browser, Page, expect } from '@playwright/test';
+
+import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
+import {
+  API_URL,
+  Customer,
+  apiLogin,
+  caducidadFutura,
+  identity,
+  registerCustomer,
+} from './station';
+
+/** A logged-in console page in a browser context of its own (its own session). */
+export async function abrirConsola(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ baseURL: STATION_URL });
+  // Counts the tones the page plays, to see the beep without hearing it.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __tonos: number; AudioContext: typeof AudioContext };
+    w.__tonos = 0;
+    const create = w.AudioContext.prototype.createOscillator;
+    w.AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.__tonos++;
+      return create.call(this);
+    };
+  });
+  const consola = await context.newPage();
+  await consola.goto('estacion/');
+  await consola.getByLabel('Contraseña').fill(E2E_STATION_PASSWORD);
+  await consola.getByRole('button', { name: 'Entrar' }).click();
+  await expect(consola.getByRole('heading', { name: 'Pedidos en curso' })).toBeVisible();
+  return consola;
+}
+
+/** The row of an order in the console's list, by its plate. */
+export function filaDe(consola: Page, matricula: string) {
+  return consola.locator('#pedidos tr', {
+    has: consola.locator('strong', { hasText: matricula }),
+  });
+}
+
+export function tonos(consola: Page): Promise<number> {
+  return consola.evaluate(() => (window as unknown as { __tonos: number }).__tonos);
+}
+
+async function postForm(
+  request: APIRequestContext,
+  html: string,
+  action: string,
+  fields: Record<string, string>,
+): Promise<string> {
+  const token = /name="token" value="([^"]+)"/.exec(html)?.[1] ?? '';
+  const answer = await request.post(`${STATION_URL}pagos/${action}`, {
+    form: { token, ...fields },
+  });
+  expect(answer.ok()).toBeTruthy();
+  return answer.text();
+}
+
+export interface OrderToPay {
+  customer: Customer;
+  matricula: string;
+  pedidoId: string;
+  /** Presses "Pagar" on the payment page; answers the moment the payment was confirmed. */
+  pagar(): Promise<number>;
+}
+
+/** A new customer with a card and an unpaid order of `cantidad` euros, ready to pay. */
+export async function pedidoPorPagar(
+  request: APIRequestContext,
+  cantidad: number,
+): Promise<OrderToPay> {
+  const customer = await registerCustomer(request);
+  const userId = customer.user._id;
+  const form = await (
+    await request.get(`${STATION_URL}pagos/?funcion=tarjeta&id=${encodeURIComponent(userId)}`)
+  ).text();
+  const saved = await postForm(request, form, 'tarjeta', {
+    id: userId,
+    numero: '4242424242424242',
+    caducidad: caducidadFutura(),
+    cvv: '123',
+    alias: 'Visa',
+  });
+  expect(saved).toContain('Tarjeta registrada');
+  const headers = identity(customer.mail, await apiLogin(request, customer));
+  const user = await (await request.get(`${API_URL}user/${userId}`, { headers })).json();
+  const card = user.tarjetas[0];
+  const coche = user.cars[0];
+  const created = await (
+    await request.post(`${API_URL}pedido`, {
+      headers,
+      data: {
+        card: card._id,
+        status: 'sin_pagar',
+        matricula: coche.matricula,
+        combustible: coche.combustible,
+        marca: coche.marca,
+        modelo: coche.modelo,
+        coche: coche._id,
+        user: userId,
+        cantidad,
+        descontar_bp: false,
+        descuento_id: '',
+      },
+    })
+  ).json();
+  expect(created.coche, JSON.stringify(created)).toBe(coche._id);
+  const query = new URLSearchParams({
+    funcion: 'pago',
+    id_user: userId,
+    tarjeta: card.codigo,
+    pedido: created._id,
+  }).toString();
+  return {
+    customer,
+    matricula: coche.matricula,
+    pedidoId: created._id,
+    async pagar() {
+      const page = await (await request.get(`${STATION_URL}pagos/?${query}`)).text();
+      const done = await postForm(request, page, `pago?${query}`, {});
+      const at = Date.now();
+      expect(done).toContain('Pago realizado');
+      return at;
+    },
+  };
+}
