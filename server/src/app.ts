@@ -53,11 +53,15 @@ export interface BuildOptions {
 
 const DEFAULT_SWEEP_MS = 60_000;
 
-/** The path without its query: the payment pages carry identifiers in it, which stay out of the log. */
-function pathOnly(url: string | undefined): string {
+/**
+ * The path as the log shows it: without its query (the payment and mail pages carry
+ * identifiers and addresses there) and without the customer's address of `user/mail/{mail}`.
+ */
+function loggedPath(url: string | undefined): string {
   if (!url) return '';
   const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
+  const path = q === -1 ? url : url.slice(0, q);
+  return path.replace(/(\/user\/mail\/)[^/]*/i, '$1:mail');
 }
 
 function loggerOptions(option: LoggerOption | undefined): FastifyServerOptions['logger'] {
@@ -68,7 +72,7 @@ function loggerOptions(option: LoggerOption | undefined): FastifyServerOptions['
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string }) => ({
         method: req.method,
-        url: pathOnly(req.url),
+        url: loggedPath(req.url),
         remoteAddress: req.ip,
       }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),

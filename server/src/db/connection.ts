@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
@@ -11,12 +11,38 @@ export function databaseFile(dataDir: string): string {
   return join(dataDir, 'velquor.sqlite');
 }
 
+/** The data folder holds every customer's data: created for the server's user alone (0700). */
+export function ensureDataFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * The database file readable and writable by the server's user only (0600), created so
+ * before SQLite first opens it; SQLite gives its -wal and -shm files the same mode. Files
+ * left wider by an older release are narrowed.
+ */
+function keepToOwner(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(f) || (statSync(f).mode & 0o077) === 0) continue;
+    try {
+      chmodSync(f, 0o600);
+    } catch (error) {
+      // A file of another owner keeps the mode its owner gave it.
+      if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    }
+  }
+}
+
 /**
  * Opens (creating when missing) the station database and brings its schema up to
  * date. WAL with synchronous=FULL: a committed payment survives a power cut.
  */
 export function openDatabase(file: string | ':memory:'): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    ensureDataFolder(dirname(file));
+    keepToOwner(file);
+  }
   const db = new BetterSqlite3(file);
   try {
     if (file !== ':memory:') db.pragma('journal_mode = WAL');

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
+import { ensureDataFolder } from './connection.js';
 
 /**
  * A lock on the data folder, held in the operating system's file locks through a tiny
@@ -14,7 +14,7 @@ const LOCK_FILE = 'velquor.lock';
 export class DataFolderBusyError extends Error {}
 
 function openLockFile(dataDir: string): Database {
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataFolder(dataDir);
   const db = new BetterSqlite3(join(dataDir, LOCK_FILE));
   // Rollback journal: its locks are plain file locks on this file, unlike WAL's shared memory.
   db.pragma('journal_mode = DELETE');

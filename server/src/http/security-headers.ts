@@ -31,8 +31,11 @@ function pathOf(request: FastifyRequest): string {
 export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
   const appPolicy = appContentSecurityPolicy(APP_CONFIG);
   const framers = ["'self'", ...settings.appOrigins].join(' ');
+  // Reached over https, browsers are told to come back only that way, for a year.
+  const hsts = settings.publicUrl.startsWith('https:') ? 'max-age=31536000' : undefined;
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
     const path = pathOf(request);
+    if (hsts) reply.header('strict-transport-security', hsts);
     if (!reply.hasHeader('x-content-type-options'))
       reply.header('x-content-type-options', 'nosniff');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');

@@ -179,3 +179,27 @@ describe('CORS', () => {
     }
   });
 });
+
+describe('HTTP Strict Transport Security', () => {
+  it.each([
+    ['https', 'https://estacion.example.com/', 'max-age=31536000'],
+    ['http', 'http://localhost:11911/', undefined],
+  ])('with an %s public address: %s', async (_scheme, publicUrl, expected) => {
+    const local = await buildTestApp({ settings: { publicUrl } });
+    try {
+      for (const url of [
+        '/api/health',
+        '/api/nada',
+        '/pagos/?funcion=tarjeta&id=x',
+        '/estacion/',
+        '/facturas/',
+        '/',
+      ]) {
+        const res = await local.app.inject({ method: 'GET', url });
+        expect([url, res.headers['strict-transport-security']]).toEqual([url, expected]);
+      }
+    } finally {
+      await local.close();
+    }
+  });
+});

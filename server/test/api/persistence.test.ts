@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { integrityOk, openDatabase } from '../../src/db/connection.js';
 import { listMigrations } from '../../src/db/migrate.js';
@@ -47,6 +50,28 @@ describe('the database file', () => {
     } finally {
       db.close();
       await t.close();
+    }
+  });
+
+  it('keeps the data folder to the server user (0700) and the database files too (0600)', () => {
+    const parent = mkdtempSync(join(tmpdir(), 'velquor-modes-'));
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    try {
+      const dir = join(parent, 'datos');
+      const file = join(dir, 'velquor.sqlite');
+      const db = openDatabase(file);
+      db.exec('CREATE TABLE prueba (x INTEGER)');
+      db.prepare('INSERT INTO prueba VALUES (1)').run();
+      expect(mode(dir)).toBe('700');
+      for (const f of [file, `${file}-wal`, `${file}-shm`])
+        expect([f, mode(f)]).toEqual([f, '600']);
+      db.close();
+      // A file an older release left readable by others is narrowed at the next start.
+      chmodSync(file, 0o644);
+      openDatabase(file).close();
+      expect(mode(file)).toBe('600');
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -85,4 +85,21 @@ describe('passwords and tokens never leave the server in clear', () => {
       await t.close();
     }
   });
+
+  it('logs no customer address from the path of getUserByMail', async () => {
+    const t = await buildTestApp({ captureLogs: true });
+    try {
+      const a = await signUp(t.app, { mail: 'rosa.privada@example.com' });
+      t.logs.length = 0;
+      for (const path of [a.mail, encodeURIComponent(a.mail), `${a.mail}/`]) {
+        await call(t.app, 'GET', `/api/user/mail/${path}`, { headers: a.headers });
+      }
+      const logs = t.logs.join('\n');
+      expect(logs).toContain('/api/user/mail/:mail');
+      expect(logs).toMatch(/"level":30/);
+      expect(logs).not.toMatch(/rosa|privada/);
+    } finally {
+      await t.close();
+    }
+  });
 });
