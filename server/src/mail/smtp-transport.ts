@@ -1,4 +1,5 @@
 import nodemailer from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 
 /** A mail as it leaves the station. */
 export interface OutgoingMail {
@@ -34,7 +35,7 @@ export interface SmtpTarget {
   pass?: string;
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+const LOOPBACK = new Set(['localhost', '[::1]', '::1']);
 
 /** Reads `smtp://user:pass@host:587` or `smtps://user:pass@host:465`; null when it is not one. */
 export function parseSmtpUrl(text: string): SmtpTarget | null {
@@ -56,24 +57,34 @@ export function parseSmtpUrl(text: string): SmtpTarget | null {
   return target;
 }
 
+/** Whether `host` is this machine, where a connection never leaves it. */
+function isLoopback(host: string): boolean {
+  return LOOPBACK.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /**
- * Real mail through an SMTP server with nodemailer. Off the loopback interface the
- * connection must be encrypted (STARTTLS is required, not merely tried), so neither the
- * password nor a customer's data crosses the network in clear. Nothing is logged.
+ * How nodemailer connects. Off the loopback interface the connection must be encrypted
+ * (STARTTLS is required, not merely tried, and certificates are verified), so neither the
+ * password nor a customer's data crosses the network in clear.
  */
-export function smtpTransport(target: SmtpTarget, from: string): MailTransport {
-  const transporter = nodemailer.createTransport({
+export function connectionOptions(target: SmtpTarget): SMTPTransport.Options {
+  return {
     host: target.host,
     port: target.port,
     secure: target.implicitTls,
-    requireTLS: !target.implicitTls && !LOOPBACK.has(target.host),
+    requireTLS: !target.implicitTls && !isLoopback(target.host),
     ...(target.user !== undefined ? { auth: { user: target.user, pass: target.pass ?? '' } } : {}),
     connectionTimeout: 15_000,
     greetingTimeout: 15_000,
     socketTimeout: 30_000,
     logger: false,
     debug: false,
-  });
+  };
+}
+
+/** Real mail through an SMTP server with nodemailer. Nothing is logged. */
+export function smtpTransport(target: SmtpTarget, from: string): MailTransport {
+  const transporter = nodemailer.createTransport(connectionOptions(target));
   const secret = target.pass;
   const domain = /@([^>\s]+)>?$/.exec(from)?.[1] ?? 'velquor.invalid';
   return {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import { mailState, OutboxRepository } from '../../src/db/outbox.js';
 import { DEFAULT_SENDER_OPTIONS, MailSender, retryDelayMs } from '../../src/mail/sender.js';
-import { parseSmtpUrl, smtpTransport } from '../../src/mail/smtp-transport.js';
+import { connectionOptions, parseSmtpUrl, smtpTransport } from '../../src/mail/smtp-transport.js';
 import { query } from '../../src/pages/html.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import { addPaymentCard, call, pedidoBody, signUp } from '../support/api-fixtures.js';
@@ -277,5 +277,38 @@ describe('claims and back-off', () => {
     ).toBe(1);
     expect(mailState(outbox.get(old.id)!)).toBe('fallido');
     expect(mailState(outbox.get(first.id)!)).toBe('enviado');
+  });
+});
+
+describe('the mail server address', () => {
+  it.each([
+    [
+      'smtp://estacion:Clave@correo.example.com',
+      {
+        host: 'correo.example.com',
+        port: 587,
+        secure: false,
+        requireTLS: true,
+        auth: { user: 'estacion', pass: 'Clave' },
+      },
+    ],
+    ['smtp://correo.example.com:2525', { port: 2525, secure: false, requireTLS: true }],
+    [
+      'smtps://a%40b.es:p%3Ass%2F1@correo.example.com',
+      { port: 465, secure: true, requireTLS: false, auth: { user: 'a@b.es', pass: 'p:ss/1' } },
+    ],
+    ['smtp://127.0.0.1:2525', { requireTLS: false }],
+    ['smtp://localhost', { requireTLS: false, port: 587 }],
+  ])('%s: encrypted off this machine, the login decoded', (url, expected) => {
+    expect(connectionOptions(parseSmtpUrl(url)!)).toMatchObject(expected);
+  });
+
+  it.each([
+    'http://correo.example.com',
+    'smtp://',
+    'smtp://correo.example.com/bandeja',
+    'correo.example.com:587',
+  ])('%s is not a mail server address', (url) => {
+    expect(parseSmtpUrl(url)).toBeNull();
   });
 });
