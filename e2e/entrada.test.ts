@@ -127,6 +127,40 @@ test.describe('welcome, registration and login', () => {
     expect(await todoLoGuardado(page)).not.toContain(password);
   });
 
+  test('an e-mail typed with spaces around it registers, logs in and is found at home as the bare address', async ({
+    page,
+    request,
+  }) => {
+    const mail = uniqueMail('espacios');
+    const password = 'Repostar24';
+    await markWelcomeSeen(page);
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Regístrate aquí.' }).click();
+    await rellenarRegistro(page, {
+      nombre: 'Rosa',
+      marca: 'Seat',
+      modelo: 'León',
+      matricula: '4321 kkk',
+      combustible: 'Sin plomo 95 con tecnología active',
+      mail: `  ${mail} `,
+      pass1: password,
+      pass2: password,
+    });
+    await aceptarPolitica(page);
+    const creado = page.waitForRequest(
+      (req) => req.url().endsWith('/api/user') && req.method() === 'POST',
+    );
+    await continuarRegistro(page);
+    expect((await creado).postDataJSON().mail).toBe(mail);
+    const alerta = page.getByRole('alertdialog');
+    await expect(alerta).toContainText('¡Bienvenido, Rosa!');
+    await alerta.getByRole('button', { name: 'Aceptar' }).click();
+
+    // Typed again with a space in front at login: the session works on every screen's read.
+    await loginThroughApp(page, { mail: ` ${mail}`, password, nombre: 'Rosa' });
+    await expect(async () => expect(await bandeja(request)).toContain(mail)).toPass();
+  });
+
   test('registering an e-mail that already exists shows the duplicate message and keeps the form', async ({
     page,
     request,

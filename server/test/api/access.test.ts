@@ -280,6 +280,26 @@ describe('logins under parallel guessing', () => {
     expect((await login(victim.mail, victim.password, '198.51.100.7')).message).toBe('OK');
   });
 
+  it('counts as one the guesses that two server processes on one database verify', async () => {
+    const first = await buildTestApp({ onDisk: true });
+    const second = await buildTestApp({ file: first.file! });
+    try {
+      const victim = await signUp(first.app);
+      const guesses = Array.from(
+        { length: 60 },
+        (_, i) => [victim.mail, `Mal-${i}-clave`] as [string, string],
+      );
+      verifications.count = 0;
+      await Promise.all(
+        guesses.map(([m, p], i) => login(m, p, '192.0.2.1', i % 2 ? second.app : first.app)),
+      );
+      expect(verifications.count).toBe(5);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
   it('caps the account at 50 failures an hour across addresses, and only then holds the owner back', async () => {
     let now = Date.parse('2026-03-10T09:00:00Z');
     const local = await buildTestApp({ clock: () => new Date(now) });
