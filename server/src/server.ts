@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     const metricsPort = typeof bound === 'object' && bound ? bound.port : settings.metricsPort;
     process.stdout.write(`Velquor metrics on http://127.0.0.1:${metricsPort}/metrics\n`);
   }
-  await app.listen({ host: '0.0.0.0', port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   process.stdout.write(

@@ -26,6 +26,8 @@ export interface ServerSettings {
   /** How many hourly and daily snapshots are kept; 0 takes none of that kind. */
   backupHourlyKeep: number;
   backupDailyKeep: number;
+  /** Address the station's port listens on: every interface, or 127.0.0.1 behind a reverse proxy. */
+  host: string;
   /** Port of the metrics listener on 127.0.0.1; undefined: no metrics. */
   metricsPort: number | undefined;
   /** Where mail goes out (`smtp://user:pass@host:587`); undefined keeps every mail in the outbox. */
@@ -79,6 +81,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       'VELQUOR_BACKUP_DAILY_KEEP',
       DEFAULT_DAILY_KEEP,
     ),
+    host: parseHost(env.VELQUOR_HOST),
     metricsPort: parsePort(env.VELQUOR_METRICS_PORT, 'VELQUOR_METRICS_PORT'),
     smtpUrl: parseSmtpSetting(env.VELQUOR_SMTP_URL),
     mailFrom: parseMailFrom(env.VELQUOR_MAIL_FROM, publicUrl),
@@ -110,6 +113,15 @@ function parsePort(value: string | undefined, name: string): number | undefined 
     throw new SettingsError(`${name} must be a port number (0-65535), not "${value}"`);
   }
   return port;
+}
+
+function parseHost(value: string | undefined): string {
+  const host = nonEmpty(value);
+  if (host === undefined) return '0.0.0.0';
+  if (isIP(host) === 0) {
+    throw new SettingsError(`VELQUOR_HOST must be an IP address such as 127.0.0.1, not "${value}"`);
+  }
+  return host;
 }
 
 function parseKeep(value: string | undefined, name: string, fallback: number): number {

@@ -59,7 +59,13 @@ describe('loadSettings', () => {
     });
   });
 
+  it('listens on every interface unless told', () => {
+    expect(loadSettings({}).host).toBe('0.0.0.0');
+    expect(loadSettings({ VELQUOR_HOST: '127.0.0.1' }).host).toBe('127.0.0.1');
+  });
+
   it.each([
+    ['VELQUOR_HOST', 'estacion.example.com'],
     ['VELQUOR_BACKUP_HOURLY_KEEP', '-1'],
     ['VELQUOR_BACKUP_HOURLY_KEEP', '2.5'],
     ['VELQUOR_BACKUP_DAILY_KEEP', 'treinta'],

@@ -95,8 +95,8 @@ describe('the station figures', () => {
         subject: 'S',
         body: 'B',
       };
-      const first = t.repos.outbox.insert(mail);
-      const second = t.repos.outbox.insert(mail);
+      const first = t.repos.outbox.insert(mail)!;
+      const second = t.repos.outbox.insert(mail)!;
       const mails = async () => {
         const text = await scrape();
         return ['pendiente', 'enviado', 'fallido'].map((state) =>
