@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { BackupSchedule } from './db/backup-schedule.js';
 import { databaseFile, openDatabase } from './db/connection.js';
 import { holdServerLock } from './db/data-folder-lock.js';
+import { backupBeforeMigrating } from './db/upgrade-backup.js';
 import { registrySource, serveMetrics } from './http/metrics.js';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -22,6 +23,9 @@ async function main(): Promise<void> {
   const file = databaseFile(settings.dataDir);
   // Held while the process lives: a restore refuses to replace the file under a running server.
   const lock = holdServerLock(settings.dataDir);
+  const before = await backupBeforeMigrating(file, settings.backupDir, new Date());
+  if (before)
+    process.stdout.write(`Velquor: the database before this upgrade is kept as ${before.path}\n`);
   const db = openDatabase(file);
   const level = process.env.VELQUOR_LOG_LEVEL?.trim() || 'warn';
   const backups = new BackupSchedule(db, {

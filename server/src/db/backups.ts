@@ -9,7 +9,8 @@ import { integrityOk } from './connection.js';
  * requests go on, and named by their time (UTC) so that names sort as times do:
  * `velquor-hourly-20261223T140000Z.sqlite`.
  */
-export type BackupKind = 'hourly' | 'daily' | 'manual';
+/** `upgrade`: taken at start before a new release migrates the schema. */
+export type BackupKind = 'hourly' | 'daily' | 'manual' | 'upgrade';
 
 export interface BackupFile {
   kind: BackupKind;
@@ -19,7 +20,8 @@ export interface BackupFile {
   path: string;
 }
 
-const NAME = /^velquor-(hourly|daily|manual)-(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z\.sqlite$/;
+const NAME =
+  /^velquor-(hourly|daily|manual|upgrade)-(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z\.sqlite$/;
 /** Pages copied per step: small steps keep the event loop free for requests. */
 const PAGES_PER_STEP = 256;
 const ALL_PAGES = 0x7fffffff;

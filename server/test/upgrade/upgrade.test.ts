@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile, integrityOk } from '../../src/db/connection.js';
+import { databaseFile, integrityOk, openDatabase } from '../../src/db/connection.js';
+import { backupBeforeMigrating } from '../../src/db/upgrade-backup.js';
 import { listMigrations } from '../../src/db/migrate.js';
 import { mailState } from '../../src/db/outbox.js';
 import { call, identity } from '../support/api-fixtures.js';
@@ -162,6 +163,34 @@ describe('a database of release 1.0.0 opened by this release', () => {
       });
       expect(mailState(row!)).toBe(mail.sent_at ? 'enviado' : 'pendiente');
     }
+  });
+});
+
+describe('starting a new release on an older database', () => {
+  it('first keeps a copy of the database as the old release left it, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velquor-before-'));
+    folders.push(dir);
+    const file = databaseFile(dir);
+    copyFileSync(FIXTURE_FILE, file);
+    const backups = join(dir, 'backups');
+    const kept = await backupBeforeMigrating(file, backups, new Date(FIXTURE_NOW));
+    expect(kept?.name).toBe('velquor-upgrade-20261220T100000Z.sqlite');
+    openDatabase(file).close();
+    expect(await backupBeforeMigrating(file, backups, new Date())).toBeUndefined();
+    const copy = new BetterSqlite3(kept!.path, { readonly: true });
+    try {
+      expect(integrityOk(copy)).toBe(true);
+      expect(copy.prepare('SELECT name FROM schema_migrations ORDER BY version').all()).toEqual(
+        RELEASED_MIGRATIONS.map((name) => ({ name })),
+      );
+      expect(copy.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: ORDERS.length });
+    } finally {
+      copy.close();
+    }
+    // A new station has nothing to keep.
+    expect(
+      await backupBeforeMigrating(join(dir, 'nada.sqlite'), backups, new Date()),
+    ).toBeUndefined();
   });
 });
 
