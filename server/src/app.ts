@@ -146,6 +146,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.decorate('velquor', context);
 
   registerJsonBody(app);
+  // The API's JSON answers are small: compressing them costs more time than it saves bytes.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) route.compress ??= false;
+  });
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   registerSecurityHeaders(app, settings);
   registerCors(app, settings);

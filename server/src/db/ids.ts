@@ -12,3 +12,20 @@ export function isId(value: unknown): value is string {
 
 export type Clock = () => Date;
 export const systemClock: Clock = () => new Date();
+
+/**
+ * The clock as ISO text, for comparing with stored times. Requests within one millisecond
+ * share the text instead of formatting it again.
+ */
+export function isoClock(clock: Clock): () => string {
+  let lastMs = Number.NaN;
+  let lastIso = '';
+  return () => {
+    const ms = clock().getTime();
+    if (ms !== lastMs) {
+      lastMs = ms;
+      lastIso = new Date(ms).toISOString();
+    }
+    return lastIso;
+  };
+}

@@ -95,7 +95,29 @@ export type CancelOutcome =
 export type ConfirmOutcome =
   { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_paid' | 'not_last' };
 
-export function toPedido(row: OrderRow): Pedido {
+/** The columns a `Pedido` is made of. */
+export type PedidoRow = Pick<
+  OrderRow,
+  | 'id'
+  | 'user_id'
+  | 'status'
+  | 'card'
+  | 'coche'
+  | 'matricula'
+  | 'combustible'
+  | 'marca'
+  | 'modelo'
+  | 'cantidad'
+  | 'descontar_bp'
+  | 'descuento_id'
+  | 'fecha_hora'
+  | 'fecha_limite'
+  | 'importe_cents'
+  | 'served_cents'
+  | 'refund_cents'
+>;
+
+export function toPedido(row: PedidoRow): Pedido {
   const pedido: Pedido = {
     _id: row.id,
     card: row.card,

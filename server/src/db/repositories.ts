@@ -5,6 +5,7 @@ import { LeaseRepository } from './leases.js';
 import { LoginFailureRepository } from './login-failures.js';
 import { composeReceipt } from '../mail/receipt.js';
 import { OrderHistory } from './order-history.js';
+import { OrderPollRepository } from './order-poll.js';
 import { OrderRepository, type OrderRow } from './orders.js';
 import { OutboxRepository } from './outbox.js';
 import { PromotionRepository } from './promotions.js';
@@ -17,6 +18,7 @@ export interface Repositories {
   users: UserRepository;
   orders: OrderRepository;
   history: OrderHistory;
+  orderPoll: OrderPollRepository;
   promotions: PromotionRepository;
   tokens: TokenRepository;
   loginFailures: LoginFailureRepository;
@@ -60,6 +62,7 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
     orders: new OrderRepository(db, options.timeZone, clock, refunds, queueReceipt),
     history: new OrderHistory(db),
     refunds,
+    orderPoll: new OrderPollRepository(db, clock),
     promotions: new PromotionRepository(db, clock),
     tokens: new TokenRepository(db, options.tokenDays, clock),
     loginFailures: new LoginFailureRepository(db, clock),

@@ -1,12 +1,17 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import { systemClock, type Clock } from './ids.js';
+import { hash, randomBytes } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+import { isoClock, systemClock, type Clock } from './ids.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Only this digest of a token is ever stored or compared. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
+}
+
+/** Longer texts are no token of ours and are not even hashed. */
+export function tokenShaped(token: string): boolean {
+  return token.length > 0 && token.length <= 200;
 }
 
 export interface TokenRow {
@@ -17,54 +22,69 @@ export interface TokenRow {
   expires_at: string;
 }
 
+/** Who a live token belongs to: just what the identity check compares. */
+export interface TokenOwner {
+  id: string;
+  mail: string;
+}
+
 /** Login tokens: 256 random bits handed to the app once, kept here as SHA-256 only. */
 export class TokenRepository {
+  private readonly insert: Statement<[string, string, number, string, string]>;
+  private readonly ownerOf: Statement<[string, string], TokenOwner>;
+  private readonly deleteOne: Statement<[string]>;
+  private readonly deleteOfUser: Statement<[string]>;
+  private readonly deleteExpired: Statement<[string]>;
+  private readonly nowIso: () => string;
+
   constructor(
-    private readonly db: Database,
+    db: Database,
     private readonly lifetimeDays: number,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.insert = db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, remember, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    // The once-a-second poll's identity check: one primary-key lookup in each table.
+    this.ownerOf = db.prepare(
+      `SELECT users.id, users.mail FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+    );
+    this.deleteOne = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
+    this.deleteOfUser = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+    this.deleteExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
+    this.nowIso = isoClock(clock);
+  }
 
   /** A fresh token for the user; the clear text leaves this function and is never kept. */
   issue(userId: string, remember: boolean): string {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
-    this.db
-      .prepare(
-        'INSERT INTO tokens (token_hash, user_id, remember, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(
-        tokenHash(token),
-        userId,
-        remember ? 1 : 0,
-        now.toISOString(),
-        new Date(now.getTime() + this.lifetimeDays * DAY_MS).toISOString(),
-      );
+    this.insert.run(
+      tokenHash(token),
+      userId,
+      remember ? 1 : 0,
+      now.toISOString(),
+      new Date(now.getTime() + this.lifetimeDays * DAY_MS).toISOString(),
+    );
     return token;
   }
 
-  /** The user a live token belongs to, or undefined. */
-  userOf(token: string): string | undefined {
-    if (token.length === 0 || token.length > 200) return undefined;
-    const row = this.db
-      .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash(token), this.clock().toISOString()) as { user_id: string } | undefined;
-    return row?.user_id;
+  /** The user a live token belongs to, with their current address, or undefined. */
+  ownerOfToken(token: string): TokenOwner | undefined {
+    if (!tokenShaped(token)) return undefined;
+    return this.ownerOf.get(tokenHash(token), this.nowIso());
   }
 
   revoke(token: string): boolean {
-    return (
-      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes === 1
-    );
+    return this.deleteOne.run(tokenHash(token)).changes === 1;
   }
 
   revokeAll(userId: string): number {
-    return this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId).changes;
+    return this.deleteOfUser.run(userId).changes;
   }
 
   purgeExpired(): number {
-    return this.db
-      .prepare('DELETE FROM tokens WHERE expires_at <= ?')
-      .run(this.clock().toISOString()).changes;
+    return this.deleteExpired.run(this.clock().toISOString()).changes;
   }
 }

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings.js';
 
-const ALLOWED_METHODS = 'GET, POST, PUT, DELETE';
-const ALLOWED_HEADERS = 'Content-Type, AuthorizationMail, Authorization';
+const PREFLIGHT = {
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+  'access-control-allow-headers': 'Content-Type, AuthorizationMail, Authorization',
+  'access-control-max-age': '600',
+};
 
 /**
  * Cross-origin access to the API for the configured app origins only (a device build
@@ -11,18 +14,18 @@ const ALLOWED_HEADERS = 'Content-Type, AuthorizationMail, Authorization';
  */
 export function registerCors(app: FastifyInstance, settings: ServerSettings): void {
   const allowed = new Set(settings.appOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // The app also reads the status of the notification mail pages (plain GETs, no preflight).
-    if (!request.url.startsWith('/api/') && !request.url.startsWith('/pagos/mailing/')) return;
-    const origin = request.headers.origin;
-    reply.header('vary', 'Origin');
-    if (typeof origin !== 'string' || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', ALLOWED_METHODS);
-      reply.header('access-control-allow-headers', ALLOWED_HEADERS);
-      reply.header('access-control-max-age', '600');
+    const url = request.url;
+    if (url.startsWith('/api/') || url.startsWith('/pagos/mailing/')) {
+      reply.header('vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowed.has(origin)) {
+        reply.header('access-control-allow-origin', origin);
+        if (request.method === 'OPTIONS') reply.headers(PREFLIGHT);
+      }
     }
+    done();
   });
   // Preflight for any API path: the headers above say whether it is allowed.
   app.options('/api/*', async (_request, reply) => reply.code(204).send());

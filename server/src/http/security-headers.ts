@@ -18,52 +18,59 @@ function pagePolicy(frameAncestors: string): string {
   ].join('; ');
 }
 
-function pathOf(request: FastifyRequest): string {
-  const url = request.raw.url ?? '/';
-  const q = url.indexOf('?');
-  return q === -1 ? url : url.slice(0, q);
+type HeaderSet = Readonly<Record<string, string>>;
+
+/** The header sets of the four kinds of answer, built once from the settings. */
+export function securityHeaderSets(settings: ServerSettings): {
+  api: HeaderSet;
+  payment: HeaderSet;
+  page: HeaderSet;
+  app: HeaderSet;
+} {
+  // Reached over https, browsers are told to come back only that way, for a year.
+  const hsts: Record<string, string> = settings.publicUrl.startsWith('https:')
+    ? { 'strict-transport-security': 'max-age=31536000' }
+    : {};
+  const common = {
+    ...hsts,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  };
+  const notApi = { ...common, 'cross-origin-resource-policy': 'same-origin' };
+  const framers = ["'self'", ...settings.appOrigins].join(' ');
+  return {
+    api: { ...common, 'cache-control': 'no-store', 'content-security-policy': API_POLICY },
+    // The app opens the payment pages in a frame of its own origin.
+    payment: { ...notApi, 'content-security-policy': pagePolicy(framers) },
+    page: { ...notApi, 'content-security-policy': pagePolicy("'none'"), 'x-frame-options': 'DENY' },
+    app: {
+      ...notApi,
+      'content-security-policy': appContentSecurityPolicy(APP_CONFIG),
+      'x-frame-options': 'DENY',
+    },
+  };
 }
 
 /**
- * Security headers on every answer. A route that set its own Content-Security-Policy
- * (the payment pages, the console) keeps it, and its framing decision with it.
+ * Security headers on every answer, chosen by the path's first segment and set before the
+ * route runs: a route that sets its own (the payment pages' and the console's policy and
+ * framing decision) replaces them, and they stay on error answers.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
-  const appPolicy = appContentSecurityPolicy(APP_CONFIG);
-  const framers = ["'self'", ...settings.appOrigins].join(' ');
-  // Reached over https, browsers are told to come back only that way, for a year.
-  const hsts = settings.publicUrl.startsWith('https:') ? 'max-age=31536000' : undefined;
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    const path = pathOf(request);
-    if (hsts) reply.header('strict-transport-security', hsts);
-    if (!reply.hasHeader('x-content-type-options'))
-      reply.header('x-content-type-options', 'nosniff');
-    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
-    if (!reply.hasHeader('cross-origin-opener-policy'))
-      reply.header('cross-origin-opener-policy', 'same-origin');
-    if (!reply.hasHeader('cross-origin-resource-policy') && !path.startsWith('/api/')) {
-      reply.header('cross-origin-resource-policy', 'same-origin');
-    }
-    if (!reply.hasHeader('permissions-policy')) {
-      reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()');
-    }
-    if (path.startsWith('/api/')) {
-      reply.header('cache-control', 'no-store');
-      if (!reply.hasHeader('content-security-policy'))
-        reply.header('content-security-policy', API_POLICY);
-      return payload;
-    }
-    if (reply.hasHeader('content-security-policy')) return payload;
-    if (path.startsWith('/pagos/')) {
-      // The app opens these pages in a frame of its own origin.
-      reply.header('content-security-policy', pagePolicy(framers));
-    } else if (path.startsWith('/estacion/') || path.startsWith('/facturas/')) {
-      reply.header('content-security-policy', pagePolicy("'none'"));
-      reply.header('x-frame-options', 'DENY');
-    } else {
-      reply.header('content-security-policy', appPolicy);
-      reply.header('x-frame-options', 'DENY');
-    }
-    return payload;
+  const sets = securityHeaderSets(settings);
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
+    const url = request.url;
+    reply.headers(
+      url.startsWith('/api/')
+        ? sets.api
+        : url.startsWith('/pagos/')
+          ? sets.payment
+          : url.startsWith('/estacion/') || url.startsWith('/facturas/')
+            ? sets.page
+            : sets.app,
+    );
+    done();
   });
 }

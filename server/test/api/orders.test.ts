@@ -188,6 +188,33 @@ describe('getPedidoById: GET pedido/{id}', () => {
     const { json } = await call(t.app, 'GET', `/api/pedido/${id}`, { headers: a.headers });
     expect(json).toMatchObject({ _id: id, status: 'pendiente', user: a.user._id });
   });
+
+  // The poll reads identity and order in one statement: each check must still hold on its own.
+  interface PollCase {
+    mail?: (mail: string) => string;
+    token?: (token: string) => string;
+    orderId?: string;
+    days?: number;
+  }
+  it.each<[string, PollCase, string]>([
+    ['the address in other letter case', { mail: (m) => m.toUpperCase() }, 'pedido'],
+    ['the token with blanks around it', { token: (tk) => ` ${tk} ` }, 'pedido'],
+    ['a token past its lifetime', { days: 31 }, 'Invalid AUTH token'],
+    ['a malformed order id', { orderId: 'zz' }, 'Pedido no encontrado'],
+    ['a malformed id and no token', { orderId: 'zz', token: () => '' }, 'Invalid AUTH token'],
+    ['an unknown order id', { orderId: 'a'.repeat(32) }, 'Pedido no encontrado'],
+  ])('with %s answers %s', async (_case, c, expected) => {
+    const { id } = await orderFor(t.app, t.repos, a, true);
+    now += (c.days ?? 0) * 24 * 3600 * 1000;
+    const { json } = await call(t.app, 'GET', `/api/pedido/${c.orderId ?? id}`, {
+      headers: {
+        AuthorizationMail: c.mail ? c.mail(a.mail) : a.mail,
+        Authorization: c.token ? c.token(a.token) : a.token,
+      },
+    });
+    if (expected === 'pedido') expect(json).toMatchObject({ _id: id, status: 'pendiente' });
+    else expect(json.message).toBe(expected);
+  });
 });
 
 describe('getLastPedidoByUserId: GET pedido/user/last/{id}', () => {

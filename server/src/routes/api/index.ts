@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { orderRoutes } from './orders.js';
+import { orderPollRoute, orderRoutes } from './orders.js';
 import { publicUserRoutes, userRoutes } from './users.js';
 
 /**
@@ -32,6 +32,7 @@ const api: FastifyPluginAsync<AppContext> = async (app) => {
   await app.register(async (scope) => publicUserRoutes(scope, ctx));
   await app.register(async (scope) => userRoutes(scope, ctx));
   await app.register(async (scope) => orderRoutes(scope, ctx));
+  await app.register(async (scope) => orderPollRoute(scope, ctx));
 };
 
 export default api;

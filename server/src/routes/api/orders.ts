@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { requireIdentity, userOf } from '../../auth/identity.js';
+import {
+  confirms,
+  credentialsOf,
+  INVALID_AUTH,
+  requireIdentity,
+  userOf,
+} from '../../auth/identity.js';
 import { isId } from '../../db/ids.js';
 import { CANTIDADES, toPedido, toPedidoHistorial } from '../../db/orders.js';
 import { toDescuento } from '../../db/promotions.js';
@@ -24,6 +30,22 @@ interface PedidoNuevoBody {
 
 /** The customer's history holds this many orders at most, the newest. */
 const HISTORY_SHOWN = 100;
+
+/**
+ * The pending screen reads its order once a second: the identity check (a live token of
+ * the user whose address is given), the ownership check and the read are one statement.
+ * The answers are those of the other authenticated routes: an identity refusal first.
+ */
+export async function orderPollRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repos } = ctx;
+  app.get<{ Params: { id: string } }>('/pedido/:id', async (request) => {
+    const claimed = credentialsOf(request);
+    const id = request.params.id;
+    const read = claimed && repos.orderPoll.pedidoFor(claimed.token, isId(id) ? id : null);
+    if (!read || !confirms(read.owner, claimed)) return { message: INVALID_AUTH };
+    return read.pedido ?? { message: REFUSALS.pedido };
+  });
+}
 
 /** Orders and the active promotion. Every operation acts on the signed-in user's own records only. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -68,13 +90,6 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
       return toPedido(order);
     },
   );
-
-  app.get<{ Params: { id: string } }>('/pedido/:id', async (request) => {
-    const order = isId(request.params.id)
-      ? repos.orders.getForUser(request.params.id, userOf(request).id)
-      : undefined;
-    return order ? toPedido(order) : { message: REFUSALS.pedido };
-  });
 
   app.get<{ Params: { id: string } }>('/pedido/user/last/:id', async (request, reply) => {
     const user = userOf(request);

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../auth/passwords.js';
-import { identify, requireIdentity, sameMail, userOf } from '../../auth/identity.js';
+import { identify, requireIdentity, sameMail, userOf, type SignedIn } from '../../auth/identity.js';
 import { CUSTOMER_LOGINS, clientKey } from '../../auth/login-throttle.js';
 import { normalizeMail, travelsInHeader } from '../../auth/mail-address.js';
 import { isId } from '../../db/ids.js';
-import { LimitReachedError, MailTakenError, type UserRow } from '../../db/users.js';
+import { LimitReachedError, MailTakenError } from '../../db/users.js';
 import { ANSWERS, DUPLICATE_MAIL_CODE, REFUSALS } from './answers.js';
 import {
   COMBUSTIBLES,
@@ -66,7 +66,7 @@ function checkCar(car: CarBody, matricula: string): string | undefined {
 }
 
 /** The path names the signed-in user: anything else is "not found" and changes nothing. */
-function ownUser(request: FastifyRequest, id: string): UserRow | undefined {
+function ownUser(request: FastifyRequest, id: string): SignedIn | undefined {
   const user = userOf(request);
   return user.id === id ? user : undefined;
 }
