@@ -122,14 +122,16 @@ export class OutboxRepository {
     }) as OutboxRow[];
   }
 
-  /** Records the outcome of a claimed mail's try; false when the claim was no longer ours. */
+  /**
+   * Records the outcome of a claimed mail's try; false when the claim was no longer ours.
+   * A sent mail keeps `claimed_by`: the process that sent it.
+   */
   finish(id: string, claimant: string, outcome: SendOutcome): boolean {
     const at = this.clock().toISOString();
     const run = outcome.sent
       ? this.db
           .prepare(
-            `UPDATE outbox SET sent_at = ?, last_error = NULL, next_attempt_at = NULL,
-                               claimed_by = NULL, claimed_until = NULL
+            `UPDATE outbox SET sent_at = ?, last_error = NULL, next_attempt_at = NULL, claimed_until = NULL
              WHERE id = ? AND claimed_by = ? AND sent_at IS NULL`,
           )
           .run(at, id, claimant)

@@ -23,6 +23,8 @@ export interface SinkOptions {
   port?: number;
   user?: string;
   pass?: string;
+  /** How long each mail takes to be accepted. */
+  delayMs?: number;
   /** Recipients refused for good (550). */
   refuse?: (recipient: string) => boolean;
 }
@@ -105,8 +107,10 @@ export async function startSmtpSink(options: SinkOptions = {}): Promise<SmtpSink
         const from = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
         const to = session.envelope.rcptTo.map((r) => r.address);
         mails.push(parseMail(Buffer.concat(chunks).toString('utf8'), from, to));
-        for (const wake of waiters.splice(0)) wake();
-        callback();
+        setTimeout(() => {
+          for (const wake of waiters.splice(0)) wake();
+          callback();
+        }, options.delayMs ?? 0);
       });
     },
   });
