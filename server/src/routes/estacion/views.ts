@@ -171,8 +171,8 @@ export function ordersPage(view: OrdersView & { flash?: Flash }): Html {
     html`<h1>Pedidos en curso</h1>
       ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
       <div class="barra">
-        <p class="ayuda conexion" id="conexion">
-          <a href="./">Actualizar</a>
+        <p class="ayuda">
+          <a href="./">Actualizar</a> <span class="conexion" id="conexion"></span>
         </p>
         <button type="button" class="secundario" id="sonido" hidden>Activar aviso sonoro</button>
       </div>

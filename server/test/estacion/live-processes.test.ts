@@ -1,0 +1,105 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { field } from '../pagos/fixtures.js';
+import { paidOrderOverHttp } from '../support/http-customer.js';
+import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
+
+/**
+ * Two server processes on one data folder, as several workers serve one station: a
+ * console following the list on one of them sees what is done through the other.
+ */
+
+let dataDir: string;
+const running: ChildProcess[] = [];
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velquor-live-'));
+});
+afterAll(async () => {
+  for (const child of running) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function station(): Promise<StationProcess> {
+  const s = await startStation(stationEnv(dataDir));
+  running.push(s.child);
+  return s;
+}
+
+async function consoleLogin(base: string): Promise<{ cookie: string; csrf: string }> {
+  const login = await (await fetch(`${base}estacion/`)).text();
+  const res = await fetch(`${base}estacion/entrar`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token: field(login, 'token'),
+      password: 'Estacion-de-prueba-1',
+    }).toString(),
+  });
+  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  const page = await (await fetch(`${base}estacion/`, { headers: { cookie } })).text();
+  return { cookie, csrf: field(page, 'csrf') };
+}
+
+/** The order ids of each list the stream sends, as they come. */
+function follow(base: string, cookie: string) {
+  const lists: string[][] = [];
+  let res: IncomingMessage | undefined;
+  let buffer = '';
+  httpGet(`${base}estacion/eventos`, { headers: { cookie }, agent: false }, (r) => {
+    res = r;
+    r.setEncoding('utf8');
+    r.on('data', (chunk: string) => {
+      buffer += chunk;
+      for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
+        const data = /^event: pedidos\ndata: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+        buffer = buffer.slice(end + 2);
+        if (data)
+          lists.push(
+            [...(JSON.parse(data).html as string).matchAll(/data-pedido="([^"]+)"/g)].map(
+              (m) => m[1]!,
+            ),
+          );
+      }
+    });
+  });
+  return { lists, close: () => res?.destroy() };
+}
+
+describe('the live console with two server processes', () => {
+  it('hears of a payment and of a serve made through the other process within moments', async () => {
+    const a = await station();
+    const b = await station();
+    const stream = follow(a.base, (await consoleLogin(a.base)).cookie);
+    await expect.poll(() => stream.lists.length).toBe(1);
+
+    const paid = await paidOrderOverHttp(b.base, 20);
+    const paidAt = Date.now();
+    await expect
+      .poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 })
+      .toEqual([paid.orderId]);
+    expect(Date.now() - paidAt).toBeLessThan(2_000);
+
+    const other = await consoleLogin(b.base);
+    const served = await fetch(`${b.base}estacion/servir`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: other.cookie },
+      body: new URLSearchParams({ csrf: other.csrf, pedido: paid.orderId }).toString(),
+    });
+    expect(served.status).toBe(303);
+    await expect.poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 }).toEqual([]);
+    stream.close();
+  });
+});

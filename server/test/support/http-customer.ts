@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { expect } from 'vitest';
+import { CARD_YEAR, field } from '../pagos/fixtures.js';
+
+/** One JSON call to the API of the station at `base`. */
+export async function json(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+): Promise<any> {
+  const res = await fetch(`${base}api/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+export async function postForm(url: string, values: Record<string, string>): Promise<string> {
+  const res = await fetch(url, {
+    method: 'POST',
+    body: new URLSearchParams(values).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return res.text();
+}
+
+/**
+ * A new customer registered and logged in, with a card registered on the card page and an
+ * order of `cantidad` euros paid on the payment page: all over HTTP, as against a real process.
+ */
+export async function paidOrderOverHttp(base: string, cantidad = 40) {
+  const mail = `cliente.${randomBytes(4).toString('hex')}@example.com`;
+  const user = await json(base, 'POST', 'user', {
+    nombre: 'Ana',
+    marca: 'Seat',
+    modelo: 'Ibiza',
+    matricula: `${1000 + (randomBytes(2).readUInt16BE() % 9000)}BCD`,
+    combustible: 'Diesel',
+    mail,
+    pass1: 'Reembolso123',
+    pass2: 'Reembolso123',
+    facturacion: false,
+    aceptar: true,
+  });
+  const login = await json(base, 'POST', 'user/login', { mail, pass1: 'Reembolso123' });
+  const headers = { AuthorizationMail: mail, Authorization: login.token as string };
+  const cardPage = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${user._id}`)).text();
+  const saved = await postForm(`${base}pagos/tarjeta`, {
+    id: user._id,
+    token: field(cardPage, 'token'),
+    numero: '4242424242424242',
+    caducidad: `12/${CARD_YEAR}`,
+    cvv: '123',
+  });
+  expect(saved).toContain('Tarjeta registrada');
+  const withCard = await json(base, 'GET', `user/${user._id}`, undefined, headers);
+  const card = withCard.tarjetas[0];
+  const car = withCard.cars[0];
+  const order = await json(
+    base,
+    'POST',
+    'pedido',
+    {
+      card: card._id,
+      status: 'sin_pagar',
+      coche: car._id,
+      user: user._id,
+      cantidad,
+      descontar_bp: false,
+      descuento_id: '',
+    },
+    headers,
+  );
+  const q = `funcion=pago&id_user=${user._id}&tarjeta=${card.codigo}&pedido=${order._id}`;
+  const payPage = await (await fetch(`${base}pagos/?${q}`)).text();
+  expect(await postForm(`${base}pagos/pago?${q}`, { token: field(payPage, 'token') })).toContain(
+    'Pago realizado',
+  );
+  return { orderId: order._id as string, matricula: car.matricula as string, headers };
+}
