@@ -8,6 +8,7 @@ import {
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
+import { ConnectionNotice } from './connection/connection-notice';
 import { DebugLog } from './log/debug-log';
 import { Navigation } from './navigation';
 import { StartupRouting } from './session/startup-routing';
@@ -16,7 +17,7 @@ import { StartupRouting } from './session/startup-routing';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, ConnectionNotice],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })

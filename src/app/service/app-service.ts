@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { TimeoutError, firstValueFrom, timeout } from 'rxjs';
 
+import { ConnectionStatus } from '../connection/connection-status';
 import { DebugLog } from '../log/debug-log';
 import { SessionStore } from '../session/session-store';
 import { SETTINGS } from '../settings/settings-token';
@@ -46,6 +47,7 @@ export class AppService {
   private readonly session = inject(SessionStore);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(DebugLog);
+  private readonly connection = inject(ConnectionStatus);
 
   crearUsuario(usuario: RegistroBody): Promise<unknown> {
     return this.send('POST', 'user', usuario, false);
@@ -204,6 +206,7 @@ export class AppService {
       return answer;
     } catch {
       this.log.error(`${method} ${path}: the answer is not JSON`);
+      this.connection.failed();
       throw new TransportError('not-json');
     }
   }
@@ -223,12 +226,16 @@ export class AppService {
     headers: HttpHeaders,
     body: string | null,
   ): Promise<string> {
+    // Every outcome also tells the shell whether the station can be reached, so that a
+    // failure is never silent even where the screen itself shows nothing.
     try {
-      return await firstValueFrom(
+      const answer = await firstValueFrom(
         this.http
           .request(method, url, { body, headers, responseType: 'text' })
           .pipe(timeout(this.settings.request_timeout_ms)),
       );
+      this.connection.reached();
+      return answer;
     } catch (error) {
       const failure =
         error instanceof TimeoutError
@@ -238,6 +245,7 @@ export class AppService {
             : new TransportError('connection');
       // The address without its query: the mailing pages carry personal data there.
       this.log.error(`${method} ${url.split('?')[0]}: ${failure.message}`);
+      this.connection.failed();
       throw failure;
     }
   }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
 import { TransportError } from '../service/transport-error';
 import { SessionStore } from './session-store';
@@ -125,5 +126,59 @@ describe('startup routing', () => {
     gated.chrome.makeReady();
     await running;
     expect(gated.navigation.last()?.screen).toBe('IntroPage');
+  });
+
+  describe('after a launch without connection', () => {
+    /** The browser comes back online and the station answers the connection check. */
+    async function backOnline(): Promise<void> {
+      const fetcher = vi.spyOn(window, 'fetch').mockResolvedValue(new Response(''));
+      window.dispatchEvent(new Event('online'));
+      await flush(10);
+      fetcher.mockRestore();
+    }
+
+    beforeEach(async () => {
+      remember();
+      fakes.service.checkSession.mockRejectedValueOnce(new TransportError('connection'));
+      await run();
+      expect(fakes.navigation.last()?.screen).toBe('LoginPage');
+    });
+
+    it('carries on to the screen of the remembered login once the connection is back', async () => {
+      fakes.service.checkSession.mockResolvedValue(true);
+      fakes.service.getUserByMail.mockResolvedValue([{ _id: 'u1', con_pedido: false }]);
+      await backOnline();
+      expect(fakes.navigation.moves.map((m) => m.screen)).toEqual(['LoginPage', 'HomePage']);
+    });
+
+    it('tries again at the next return while the station is still out of reach', async () => {
+      fakes.service.checkSession.mockRejectedValueOnce(new TransportError('timeout'));
+      await backOnline();
+      expect(fakes.navigation.moves.map((m) => m.screen)).toEqual(['LoginPage']);
+      fakes.service.checkSession.mockResolvedValue(true);
+      fakes.service.getUserByMail.mockResolvedValue([
+        { _id: 'u1', con_pedido: true, pedido_ultimo: 'p9' },
+      ]);
+      await backOnline();
+      expect(fakes.navigation.last()).toEqual({
+        move: 'setRoot',
+        screen: 'PedidoPendientePage',
+        params: { pedido_id: 'p9' },
+      });
+    });
+
+    it.each([
+      ['the stored login is refused', () => fakes.service.checkSession.mockResolvedValue(false)],
+      [
+        'the user logged in as someone else meanwhile',
+        () => TestBed.inject(SessionStore).saveLogin('otra@correo.es', 'tok-2', false),
+      ],
+      ['the user went on to another screen', () => void fakes.navigation.setRoot('RegistroPage')],
+    ])('stays where the user is when %s', async (_case, meanwhile) => {
+      meanwhile();
+      const before = fakes.navigation.moves.length;
+      await backOnline();
+      expect(fakes.navigation.moves.length).toBe(before);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { ConnectionStatus } from '../connection/connection-status';
 import { DebugLog } from '../log/debug-log';
 import { Navigation } from '../navigation';
 import { AppChrome } from '../platform/app-chrome';
@@ -19,6 +20,7 @@ export class StartupRouting {
   private readonly service = inject(AppService);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(DebugLog);
+  private readonly connection = inject(ConnectionStatus);
 
   async run(): Promise<void> {
     await this.chrome.ready();
@@ -46,13 +48,18 @@ export class StartupRouting {
       accepted = await this.service.checkSession(mail, token);
     } catch {
       this.log.debug('startup: server unreachable');
+      this.connection.onceBackOnline(() => void this.resume(mail, token));
       return this.navigation.setRoot('LoginPage');
     }
     if (!isTrue(accepted)) {
       this.log.debug('startup: stored login refused');
       return this.navigation.setRoot('LoginPage');
     }
+    return this.routeUser(mail);
+  }
 
+  /** The first screen of an accepted login: the pending order when the user has one, else home. */
+  private async routeUser(mail: string): Promise<void> {
     let usuario: Usuario | undefined;
     try {
       usuario = first<Usuario>(await this.service.getUserByMail(mail));
@@ -64,5 +71,28 @@ export class StartupRouting {
       return this.navigation.setRoot('PedidoPendientePage', { pedido_id: usuario.pedido_ultimo });
     }
     return this.navigation.setRoot('HomePage');
+  }
+
+  /**
+   * A launch without connection showed the login; once the connection is back, the stored
+   * login is checked as that launch would have done, unless the user has moved on meanwhile
+   * (another screen, or a login of their own).
+   */
+  private async resume(mail: string, token: string): Promise<void> {
+    const untouched = () =>
+      this.navigation.lastScreen() === 'LoginPage' &&
+      this.session.currentMail() === mail &&
+      this.session.currentToken() === token;
+    if (!untouched()) return;
+    let accepted: unknown;
+    try {
+      accepted = await this.service.checkSession(mail, token);
+    } catch {
+      this.connection.onceBackOnline(() => void this.resume(mail, token));
+      return;
+    }
+    if (!isTrue(accepted) || !untouched()) return;
+    this.log.debug('startup: connection back, stored login accepted');
+    return this.routeUser(mail);
   }
 }

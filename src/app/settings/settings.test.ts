@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { defaultSettings, loadSettings, mergeSettings } from './settings';
+import { REMEMBERED_SETTINGS_KEY, defaultSettings, loadSettings, mergeSettings } from './settings';
 
 describe('settings', () => {
+  beforeEach(() => localStorage.clear());
+
   it('defaults to the page host', () => {
     expect(defaultSettings('estacion.example')).toEqual({
       url: 'http://estacion.example:11911/api/',
@@ -62,5 +64,31 @@ describe('settings', () => {
     const settings = await loadSettings('h', 'http://h/app/', fetcher);
     expect(fetcher).toHaveBeenCalledWith('http://h/app/config.json', { cache: 'no-store' });
     expect(settings.url).toBe('http://x/api/');
+  });
+
+  it('without a connection, uses the file last read on this page; with one, reads it afresh', async () => {
+    const station = { url: 'api/', url_pagos: 'pagos/' };
+    const online = vi.fn(
+      async () => new Response(JSON.stringify(station)),
+    ) as unknown as typeof fetch;
+    const offline = vi.fn(() =>
+      Promise.reject(new TypeError('offline')),
+    ) as unknown as typeof fetch;
+    const base = 'http://127.0.0.1:12000/';
+
+    expect((await loadSettings('127.0.0.1', base, offline)).url).toBe(
+      'http://127.0.0.1:11911/api/',
+    );
+    expect((await loadSettings('127.0.0.1', base, online)).url).toBe('http://127.0.0.1:12000/api/');
+    expect(await loadSettings('127.0.0.1', base, offline)).toMatchObject({
+      url: 'http://127.0.0.1:12000/api/',
+      url_pagos: 'http://127.0.0.1:12000/pagos/',
+    });
+
+    // A broken or missing file with a connection is not replaced by the remembered one.
+    const broken = vi.fn(async () => new Response('{nope')) as unknown as typeof fetch;
+    expect(await loadSettings('127.0.0.1', base, broken)).toEqual(defaultSettings('127.0.0.1'));
+    localStorage.setItem(REMEMBERED_SETTINGS_KEY, '{garbled');
+    expect(await loadSettings('127.0.0.1', base, offline)).toEqual(defaultSettings('127.0.0.1'));
   });
 });

@@ -53,20 +53,55 @@ export function mergeSettings(defaults: Settings, file: unknown, baseUri: string
   };
 }
 
-/** Reads config.json; a missing or broken file gives the defaults. */
+/** Where the last config.json read is kept, for a start without connection. */
+export const REMEMBERED_SETTINGS_KEY = 'velquor.settings';
+
+/** The page's local storage, or none where it is not available (a locked-down browser). */
+function pageStorage(): Pick<Storage, 'getItem' | 'setItem'> | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads config.json; a missing or broken file gives the defaults. Without a connection
+ * (an app opened offline from its service worker, a station restarting) the file this
+ * page last read stands in for it, so that the app talks to the right station once the
+ * connection is back; every start with a connection reads the file afresh.
+ */
 export async function loadSettings(
   hostname: string,
   baseUri: string,
   fetcher: typeof fetch = fetch,
+  memory = pageStorage(),
 ): Promise<Settings> {
   const defaults = defaultSettings(hostname);
+  let answer: Response;
   try {
-    const answer = await fetcher(new URL('config.json', baseUri).toString(), {
-      cache: 'no-store',
-    });
+    answer = await fetcher(new URL('config.json', baseUri).toString(), { cache: 'no-store' });
+  } catch {
+    return mergeSettings(defaults, remembered(memory), baseUri);
+  }
+  try {
     if (!answer.ok) return defaults;
-    return mergeSettings(defaults, await answer.json(), baseUri);
+    const file: unknown = await answer.json();
+    try {
+      memory?.setItem(REMEMBERED_SETTINGS_KEY, JSON.stringify(file));
+    } catch {
+      // A full or refused storage only costs the offline fallback.
+    }
+    return mergeSettings(defaults, file, baseUri);
   } catch {
     return defaults;
+  }
+}
+
+function remembered(memory: Pick<Storage, 'getItem'> | undefined): unknown {
+  try {
+    return JSON.parse(memory?.getItem(REMEMBERED_SETTINGS_KEY) ?? 'null');
+  } catch {
+    return null;
   }
 }
