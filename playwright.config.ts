@@ -41,6 +41,9 @@ export default defineConfig({
         '--no-first-run',
       ],
     },
+    // The app's service worker would take the page's requests out of reach of page.route;
+    // the journeys of the installable app allow it on their own.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

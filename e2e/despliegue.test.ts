@@ -1,10 +1,15 @@
-import { ConsoleMessage, Page, expect, test } from '@playwright/test';
+import { ConsoleMessage, Page, chromium, devices, expect, test } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { closePaymentWindow, paymentFrame } from './support/app';
+import { locateChromium } from '../scripts/find-chromium.cjs';
+import { SIN_CONEXION } from '../src/app/connection/connection-notice';
+import { closePaymentWindow, markWelcomeSeen, paymentFrame } from './support/app';
 import { aceptarPolitica, continuarRegistro, rellenarRegistro } from './support/entrada';
 import { TARJETAS, elegirYContinuar, registrarTarjeta } from './support/pago';
 import { E2E_PORT } from './support/ports';
-import { uniqueMail } from './support/station';
+import { registerCustomer, uniqueMail } from './support/station';
 
 /** The station's address that is not its public one (the station says http://localhost:PORT/). */
 const OTHER_ADDRESS = `http://127.0.0.1:${E2E_PORT}`;
@@ -85,5 +90,148 @@ test.describe('the app at an address other than the public one', () => {
     const policy = answer.headers()['content-security-policy'];
     expect(policy).toContain("connect-src 'self';");
     expect(policy).toContain("frame-src 'self';");
+  });
+});
+
+/** Width and height of a PNG, from its header. */
+function pngSize(png: Buffer): [number, number] {
+  expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
+
+/**
+ * Runs in the page: which files of the worker's prefetched group (ngsw.json) are not yet in
+ * its cache.
+ */
+async function cachedShare(): Promise<{ cached: number; missing: string[] }> {
+  const build = (await (await fetch('ngsw.json', { cache: 'no-store' })).json()) as {
+    assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;
+  };
+  const wanted = build.assetGroups.filter((group) => group.installMode === 'prefetch');
+  const missing: string[] = [];
+  let cached = 0;
+  for (const group of wanted) {
+    const name = (await caches.keys()).find((key) => key.endsWith(`:assets:${group.name}:cache`));
+    const cache = name ? await caches.open(name) : undefined;
+    for (const url of group.urls) {
+      if (cache && (await cache.match(url))) cached++;
+      else missing.push(url);
+    }
+  }
+  return { cached, missing };
+}
+
+test.describe('the installable web app', () => {
+  test('the page links a valid manifest whose icons are there in their sizes', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', page.url());
+    const answer = await request.get(manifestUrl.toString());
+    expect(answer.headers()['content-type']).toMatch(/application\/manifest\+json/);
+    const manifest = await answer.json();
+    expect(manifest).toMatchObject({
+      name: expect.stringContaining('Velquor'),
+      short_name: 'Velquor',
+      lang: 'es',
+      start_url: './',
+      display: 'standalone',
+      theme_color: '#0b6e3a',
+      background_color: '#ffffff',
+    });
+    const icons = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const png = await request.get(new URL(icon.src, manifestUrl).toString());
+      expect(png.ok(), icon.src).toBeTruthy();
+      expect(pngSize(await png.body()).join('x')).toBe(icon.sizes);
+    }
+    for (const link of await page.locator('link[rel="icon"], link[rel="apple-touch-icon"]').all()) {
+      const icon = await request.get(
+        new URL((await link.getAttribute('href')) ?? '', page.url()).toString(),
+      );
+      expect(icon.ok()).toBeTruthy();
+    }
+  });
+
+  test('installable with no errors; offline it opens its shell and the notice; back online the login works', async ({
+    request,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const customer = await registerCustomer(request);
+    const profile = mkdtempSync(join(tmpdir(), 'velquor-pwa-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...devices['Pixel 7'],
+      executablePath: locateChromium() ?? undefined,
+      baseURL: testInfo.project.use.baseURL,
+      serviceWorkers: 'allow',
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await markWelcomeSeen(page);
+      const refusals = watchPolicyRefusals(page);
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+      // The worker is registered after the first screen and holds every file once installed.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      // Angular's worker fills its cache once the page has been quiet for a moment: wait
+      // until it holds every file of the shell and the screens that the build lists.
+      await expect
+        .poll(() => page.evaluate(cachedShare), { timeout: 45_000 })
+        .toEqual({ cached: expect.any(Number), missing: [] });
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+      // An open session keeps the page from seeing the offline emulation below.
+      await cdp.detach();
+
+      const answersFromNetwork: string[] = [];
+      context.on('request', (req) => {
+        const path = new URL(req.url()).pathname;
+        if (/^\/(api|pagos|estacion)\/|\/config\.json$/.test(path)) answersFromNetwork.push(path);
+      });
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: SIN_CONEXION })).toBeVisible();
+      // A login without connection leaves the screen as it was, with the notice still up.
+      await page.getByLabel('Mail:').first().fill(customer.mail);
+      await page.getByLabel('Contraseña:').first().fill(customer.password);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      await expect(page.getByRole('status').filter({ hasText: SIN_CONEXION })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+
+      await context.setOffline(false);
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
+      await expect(page.getByText(SIN_CONEXION)).toHaveCount(0);
+      expect(refusals()).toEqual([]);
+      // The worker let every answer of the station through, and keeps none of them.
+      expect(answersFromNetwork).toContain('/api/user/login');
+      const kept = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls.map((url) => new URL(url).pathname);
+      });
+      expect(kept).toContain('/index.html');
+      expect(kept.filter((path) => /^\/(api|pagos|estacion)\/|config\.json/.test(path))).toEqual(
+        [],
+      );
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

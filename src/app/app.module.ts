@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, Provider, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 
@@ -18,6 +18,7 @@ import { PaymentWindow } from './platform/payment-window';
 import { SecretStore } from './platform/secret-store';
 import { WebPaymentWindow } from './platform/web-payment-window';
 import { WebSecretStore } from './platform/web-secret-store';
+import { OFFLINE_WORKER } from './updates/app-updates';
 
 /** Everything that differs between a browser and a device, bound once here. */
 function platformSeams(native: boolean): Provider[] {
@@ -52,6 +53,11 @@ function platformSeams(native: boolean): Provider[] {
     provideHttpClient(withFetch()),
     ...platformSeams(Capacitor.isNativePlatform()),
     { provide: Navigation, useClass: IonicNavigation },
+    // The installable web app's offline copy; a device build carries its own files.
+    {
+      provide: OFFLINE_WORKER,
+      useValue: !isDevMode() && !Capacitor.isNativePlatform() ? 'ngsw-worker.js' : null,
+    },
   ],
   bootstrap: [MyApp],
 })

@@ -12,12 +12,14 @@ import { ConnectionNotice } from './connection/connection-notice';
 import { DebugLog } from './log/debug-log';
 import { Navigation } from './navigation';
 import { StartupRouting } from './session/startup-routing';
+import { AppUpdates } from './updates/app-updates';
+import { UpdateNotice } from './updates/update-notice';
 
 /** The root: the one navigation stack, and the startup routing that sets its first screen. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, ConnectionNotice],
+  imports: [IonApp, IonNav, ConnectionNotice, UpdateNotice],
   templateUrl: './app.html',
   styleUrl: './app.scss',
 })
@@ -25,10 +27,15 @@ export class MyApp implements AfterViewInit {
   private readonly navigation = inject(Navigation);
   private readonly startup = inject(StartupRouting);
   private readonly log = inject(DebugLog);
+  private readonly updates = inject(AppUpdates);
   private readonly nav = viewChild.required(IonNav);
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());
-    this.startup.run().catch((error) => this.log.error('startup failed', error));
+    this.startup
+      .run()
+      .catch((error) => this.log.error('startup failed', error))
+      // The offline copy is made once the first screen is up, never before it.
+      .finally(() => this.updates.startWhenIdle());
   }
 }

@@ -5,7 +5,7 @@ import { ConnectionStatus } from './connection-status';
 export const SIN_CONEXION = 'No hay conexión con la estación. Comprueba tu conexión.';
 
 /**
- * The shell's notice that the station cannot be reached: a banner over the foot of the
+ * The shell's notice that the station cannot be reached: a banner at the foot of the
  * screen that blocks nothing. The live region is always there, so that screen readers
  * announce the text when it appears.
  */
@@ -19,15 +19,8 @@ export const SIN_CONEXION = 'No hay conexión con la estación. Comprueba tu con
   </div>`,
   styles: `
     .connection-notice {
-      position: fixed;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      z-index: 15000;
-      pointer-events: none;
       display: flex;
       justify-content: center;
-      padding: 0 12px calc(12px + env(safe-area-inset-bottom));
     }
     .connection-notice__text {
       margin: 0;

@@ -84,6 +84,10 @@ describe('settings', () => {
       url: 'http://127.0.0.1:12000/api/',
       url_pagos: 'http://127.0.0.1:12000/pagos/',
     });
+    const gateway = vi.fn(async () => new Response('', { status: 504 })) as unknown as typeof fetch;
+    expect((await loadSettings('127.0.0.1', base, gateway)).url).toBe(
+      'http://127.0.0.1:12000/api/',
+    );
 
     // A broken or missing file with a connection is not replaced by the remembered one.
     const broken = vi.fn(async () => new Response('{nope')) as unknown as typeof fetch;

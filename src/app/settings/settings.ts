@@ -84,6 +84,9 @@ export async function loadSettings(
   } catch {
     return mergeSettings(defaults, remembered(memory), baseUri);
   }
+  // A gateway's error (the service worker answers 504 for a request it could not send)
+  // says nothing about the file either.
+  if (answer.status >= 500) return mergeSettings(defaults, remembered(memory), baseUri);
   try {
     if (!answer.ok) return defaults;
     const file: unknown = await answer.json();
