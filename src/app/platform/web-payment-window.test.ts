@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { WebPaymentWindow } from './web-payment-window';
 
@@ -55,5 +55,61 @@ describe('WebPaymentWindow', () => {
     await settled();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.payment-window')).toBeNull();
+  });
+  describe('as a modal dialog', () => {
+    let app: HTMLElement;
+    let opener: HTMLButtonElement;
+
+    beforeEach(() => {
+      app = document.createElement('div');
+      opener = document.createElement('button');
+      opener.textContent = 'Continuar';
+      app.append(opener);
+      document.body.append(app);
+      opener.focus();
+    });
+    afterEach(() => app.remove());
+
+    const guards = () => [...document.querySelectorAll<HTMLElement>('.payment-window__guard')];
+
+    it('takes the focus, keeps Tab and Shift+Tab inside, and gives the focus back on close', async () => {
+      const closed = new WebPaymentWindow().open(URL);
+      expect(document.activeElement).toBe(closeButton());
+      // The app behind is out of reach for the keyboard and for screen readers.
+      expect(app.inert).toBe(true);
+
+      // Tab past the page's last field reaches the end guard: round to "Cerrar".
+      const [start, end] = guards();
+      expect(guards().map((guard) => guard.tabIndex)).toEqual([0, 0]);
+      end.focus();
+      expect(document.activeElement).toBe(closeButton());
+      // Shift+Tab from "Cerrar" reaches the start guard: round to the page.
+      start.focus();
+      expect(document.activeElement).toBe(document.querySelector('.payment-window__frame'));
+
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await closed;
+      expect(app.inert).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('a teardown also gives the app and the focus back', async () => {
+      const closed = new WebPaymentWindow().open(URL);
+      document.querySelector('.payment-window')?.remove();
+      await closed;
+      expect(app.inert).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('leaves inert what was inert before it opened', async () => {
+      const hidden = document.createElement('div');
+      hidden.inert = true;
+      document.body.append(hidden);
+      const closed = new WebPaymentWindow().open(URL);
+      closeButton()?.click();
+      await closed;
+      expect(hidden.inert).toBe(true);
+      hidden.remove();
+    });
   });
 });

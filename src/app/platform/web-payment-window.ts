@@ -4,6 +4,11 @@ import { PaymentWindow } from './payment-window';
  * Browsers: a full-screen overlay over the app with a toolbar whose only button is
  * "Cerrar", and the page in an iframe. The close is reported once, whether "Cerrar" is
  * pressed (once or many times), Escape is pressed, or the overlay is torn down.
+ *
+ * It is a modal dialog: focus moves to "Cerrar" when it opens, Tab and Shift+Tab go round
+ * between "Cerrar" and the page and never reach the app behind (which is inert meanwhile),
+ * and focus goes back to the control that opened it. On devices the in-app browser is a
+ * window of its own and does all of this itself.
  */
 export class WebPaymentWindow extends PaymentWindow {
   open(url: string): Promise<void> {
@@ -29,7 +34,28 @@ export class WebPaymentWindow extends PaymentWindow {
       frame.src = url;
       frame.referrerPolicy = 'no-referrer';
 
-      overlay.append(toolbar, frame);
+      // Focus that leaves the page forwards (Tab after its last field) lands on the end
+      // guard and goes round to "Cerrar"; Shift+Tab from "Cerrar" lands on the start guard
+      // and goes round to the page.
+      const guard = (onFocus: () => void): HTMLElement => {
+        const element = document.createElement('span');
+        element.className = 'payment-window__guard';
+        element.tabIndex = 0;
+        element.addEventListener('focus', onFocus);
+        return element;
+      };
+      overlay.append(
+        guard(() => frame.focus()),
+        toolbar,
+        frame,
+        guard(() => close.focus()),
+      );
+
+      // Everything else on the page is out of reach while the window is open.
+      const madeInert = [...document.body.children].filter(
+        (element): element is HTMLElement => element instanceof HTMLElement && !element.inert,
+      );
+      for (const element of madeInert) element.inert = true;
 
       let reported = false;
       const report = (): void => {
@@ -38,6 +64,7 @@ export class WebPaymentWindow extends PaymentWindow {
         observer.disconnect();
         document.removeEventListener('keydown', onKey, true);
         overlay.remove();
+        for (const element of madeInert) element.inert = false;
         opener?.focus?.();
         resolve();
       };

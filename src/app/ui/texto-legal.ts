@@ -35,6 +35,9 @@ function enlaceSeguro(url: string): boolean {
   }
 }
 
+/** Numbers the titles, so each region is named by its own. */
+let siguienteTitulo = 0;
+
 /**
  * A legal text in one text style: each heading a bold paragraph of its own, each paragraph
  * with its lines separated by line breaks. Links open in the device's browser.
@@ -42,47 +45,65 @@ function enlaceSeguro(url: string): boolean {
 @Component({
   selector: 'app-texto-legal',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The text scrolls in a region of its own that takes the keyboard's focus, so PageDown and
+  // the arrow keys scroll it.
   template: `
-    <h1 class="texto-legal__titulo">{{ documento().titulo }}</h1>
-    @for (bloque of vista(); track $index) {
-      @if ('encabezado' in bloque) {
-        <p class="texto-legal__encabezado">
-          <strong>{{ bloque.encabezado }}</strong>
-        </p>
-      } @else {
-        <p class="texto-legal__parrafo">
-          @for (linea of bloque.lineas; track $index; let ultima = $last) {
-            @for (pieza of linea; track $index) {
-              @if ('enlace' in pieza) {
-                @if (seguro(pieza.enlace)) {
-                  <a
-                    class="texto-legal__enlace"
-                    [href]="pieza.enlace"
-                    (click)="abrir($event, pieza.enlace)"
-                    >{{ pieza.enlace }}</a
-                  >
-                } @else {
-                  {{ pieza.enlace }}
+    <div class="texto-legal" tabindex="0" role="region" [attr.aria-labelledby]="tituloId">
+      <div class="texto-legal__columna">
+        <h1 class="texto-legal__titulo" [id]="tituloId">{{ documento().titulo }}</h1>
+        @for (bloque of vista(); track $index) {
+          @if ('encabezado' in bloque) {
+            <p class="texto-legal__encabezado">
+              <strong>{{ bloque.encabezado }}</strong>
+            </p>
+          } @else {
+            <p class="texto-legal__parrafo">
+              @for (linea of bloque.lineas; track $index; let ultima = $last) {
+                @for (pieza of linea; track $index) {
+                  @if ('enlace' in pieza) {
+                    @if (seguro(pieza.enlace)) {
+                      <a
+                        class="texto-legal__enlace"
+                        [href]="pieza.enlace"
+                        (click)="abrir($event, pieza.enlace)"
+                        >{{ pieza.enlace }}</a
+                      >
+                    } @else {
+                      {{ pieza.enlace }}
+                    }
+                  } @else {
+                    {{ pieza.texto }}
+                  }
                 }
-              } @else {
-                {{ pieza.texto }}
+                @if (!ultima) {
+                  <br />
+                }
               }
-            }
-            @if (!ultima) {
-              <br />
-            }
+            </p>
           }
-        </p>
-      }
-    }
+        }
+      </div>
+    </div>
   `,
   styles: `
     :host {
       display: block;
-      max-width: 720px;
-      margin: 0 auto;
+      height: 100%;
+    }
+    .texto-legal {
+      box-sizing: border-box;
+      height: 100%;
+      overflow-y: auto;
+      padding: 16px;
       font-size: 15px;
       line-height: 1.55;
+    }
+    .texto-legal:focus-visible {
+      outline-offset: -3px;
+    }
+    .texto-legal__columna {
+      max-width: 720px;
+      margin: 0 auto;
     }
     .texto-legal__titulo {
       font-size: 22px;
@@ -104,6 +125,7 @@ function enlaceSeguro(url: string): boolean {
   `,
 })
 export class TextoLegal {
+  readonly tituloId = `texto-legal-titulo-${++siguienteTitulo}`;
   private readonly browser = inject(ExternalBrowser);
   readonly documento = input.required<DocumentoLegal>();
 

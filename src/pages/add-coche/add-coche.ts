@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,7 +22,9 @@ import { AppService } from '../../app/service/app-service';
 import { CarBody } from '../../app/service/bodies';
 import { combustibles, isInvalidAuth } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
+import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { AppHeader } from '../../app/ui/app-header';
+import { FormErrors } from '../../app/ui/form-errors';
 import { Alerts } from '../../app/ui/alerts';
 
 /** The value of the select's first entry, "Selecciona": no fuel chosen. */
@@ -31,7 +41,16 @@ function vacio(valor: unknown): boolean {
 @Component({
   selector: 'page-add-coche',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonInput, IonSelect, IonSelectOption, IonButton, AppHeader],
+  imports: [
+    FormsModule,
+    IonContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    AppHeader,
+    CampoInvalido,
+  ],
   templateUrl: './add-coche.html',
   styleUrl: './add-coche.scss',
 })
@@ -41,6 +60,9 @@ export class AddCochePage {
   private readonly alerts = inject(Alerts);
   private readonly invalidAuth = inject(InvalidAuthAlert);
   private readonly log = inject(DebugLog);
+  private readonly formErrors = inject(FormErrors);
+  private readonly injector = inject(Injector);
+  private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
 
   /** Navigation parameter: the user's `_id`. */
   id = '';
@@ -95,7 +117,7 @@ export class AddCochePage {
     const resultado = this.validar();
     if (!resultado.valido) {
       this.log.debug('vehicle form refused', resultado.error);
-      this.error.set(resultado.cadena);
+      this.mostrarError(resultado.cadena);
       return;
     }
     const coche: CarBody = {
@@ -130,5 +152,11 @@ export class AddCochePage {
       message: 'Por favor, inténtelo de nuevo más tarde',
       buttons: [{ text: 'Aceptar', handler: () => void this.navigation.pop() }],
     });
+  }
+
+  /** The message under the form, brought into view and read out. */
+  private mostrarError(texto: string): void {
+    this.error.set(texto);
+    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 }

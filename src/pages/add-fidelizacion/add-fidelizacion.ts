@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,14 +19,16 @@ import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
 import { isInvalidAuth } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
+import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { AppHeader } from '../../app/ui/app-header';
+import { FormErrors } from '../../app/ui/form-errors';
 import { Alerts } from '../../app/ui/alerts';
 
 /** Stores the number of the user's loyalty card, then goes back to the screen that opened it. */
 @Component({
   selector: 'page-add-fidelizacion',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonInput, IonButton, AppHeader],
+  imports: [FormsModule, IonContent, IonInput, IonButton, AppHeader, CampoInvalido],
   templateUrl: './add-fidelizacion.html',
   styleUrl: './add-fidelizacion.scss',
 })
@@ -28,6 +38,9 @@ export class AddFidelizacionPage {
   private readonly alerts = inject(Alerts);
   private readonly invalidAuth = inject(InvalidAuthAlert);
   private readonly log = inject(DebugLog);
+  private readonly formErrors = inject(FormErrors);
+  private readonly injector = inject(Injector);
+  private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
 
   /** Navigation parameter: the user's `_id`. */
   id = '';
@@ -58,7 +71,7 @@ export class AddFidelizacionPage {
     const numero = tarjetaFidelizacion(this.tarjeta);
     if (!resultado.valido || numero === undefined) {
       this.log.debug('loyalty card form refused', resultado.error);
-      this.error.set(resultado.cadena);
+      this.mostrarError(resultado.cadena);
       return;
     }
     this.enviando.set(true);
@@ -87,5 +100,11 @@ export class AddFidelizacionPage {
       message: 'Por favor, inténtelo de nuevo más tarde',
       buttons: [{ text: 'Aceptar', handler: () => void this.navigation.pop() }],
     });
+  }
+
+  /** The message under the form, brought into view and read out. */
+  private mostrarError(texto: string): void {
+    this.error.set(texto);
+    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 }

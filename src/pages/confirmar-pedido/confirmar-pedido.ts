@@ -25,6 +25,7 @@ import {
 } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { AppHeader } from '../../app/ui/app-header';
+import { PasosPedido } from '../../app/ui/pasos-pedido';
 import { Alerts } from '../../app/ui/alerts';
 
 /** The kind of user read: 0 when the screen is created, 1 after the loyalty card form. */
@@ -38,7 +39,7 @@ export type Origin = 0 | 1;
 @Component({
   selector: 'page-confirmar-pedido',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonToggle, AppHeader],
+  imports: [IonContent, IonButton, IonToggle, AppHeader, PasosPedido],
   templateUrl: './confirmar-pedido.html',
   styleUrl: './confirmar-pedido.scss',
 })

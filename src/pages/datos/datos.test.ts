@@ -1,10 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Usuario } from '../../app/service/records';
 import { TransportError } from '../../app/service/transport-error';
 import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
+import { watchFormErrors } from '../../testing/form-errors';
 import { Fakes, TEST_SETTINGS, createFakes } from '../../testing/test-providers';
 import {
   ALTA_FACTURACION,
@@ -462,6 +463,30 @@ describe('DatosPage', () => {
         telefono: '600111222',
       });
     });
+    describe('a refused form is noticed', () => {
+      const watch = watchFormErrors();
+
+      it.each([
+        ['name and e-mail', 'usuario', usuario({ name: '' }), RELLENE_CAMPOS],
+        [
+          'billing',
+          'facturacion',
+          usuario({ facturacion: true, telefono: '' }),
+          FACTURACION_OBLIGATORIA,
+        ],
+      ] as const)(
+        'the %s form: its own message line scrolls into view and is read out',
+        async (_form, form, user, message) => {
+          const fixture = await open(user);
+          submit(fixture, form);
+          await settle(fixture);
+          const line = fixture.nativeElement.querySelector(`#datos-mensaje-${form}`);
+          expect(line?.textContent?.trim()).toBe(message);
+          expect(watch.scrolled).toEqual([line]);
+          await vi.waitFor(() => expect(watch.announced()).toBe(message));
+        },
+      );
+    });
   });
 
   describe('deleting', () => {
@@ -534,7 +559,7 @@ describe('DatosPage', () => {
   });
 
   describe('alias dialog', () => {
-    it('opens prefilled with the current alias; "Cancel" sends nothing', async () => {
+    it('opens prefilled with the current alias; "Cancelar" sends nothing', async () => {
       const fixture = await open();
       fixture.componentInstance.editarAlias(fixture.componentInstance.tarjetas()[0]);
       const dialog = fakes.alerts.shown[0];
@@ -543,10 +568,10 @@ describe('DatosPage', () => {
         expect.objectContaining({ name: 'alias', value: 'Visa nómina' }),
       ]);
       expect(dialog.buttons?.map((button) => [button.text, button.role])).toEqual([
-        ['Cancel', 'cancel'],
+        ['Cancelar', 'cancel'],
         ['Confirmar', undefined],
       ]);
-      fakes.alerts.press('Cancel');
+      fakes.alerts.press('Cancelar');
       await flush();
       expect(fakes.service.changeAlias).not.toHaveBeenCalled();
     });

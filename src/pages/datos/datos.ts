@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -40,7 +49,9 @@ import { SessionStore } from '../../app/session/session-store';
 import { SETTINGS } from '../../app/settings/settings-token';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
+import { FormErrors } from '../../app/ui/form-errors';
 import { Loading, LoadingHandle } from '../../app/ui/loading';
+import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 
@@ -117,7 +128,17 @@ export function registroFacturacion(
 @Component({
   selector: 'page-datos',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonContent, IonButton, IonCard, IonIcon, IonInput, IonToggle, AppHeader],
+  imports: [
+    FormsModule,
+    IonContent,
+    IonButton,
+    IonCard,
+    IonIcon,
+    IonInput,
+    IonToggle,
+    AppHeader,
+    CampoInvalido,
+  ],
   templateUrl: './datos.html',
   styleUrl: './datos.scss',
 })
@@ -132,6 +153,10 @@ export class DatosPage implements OnDestroy {
   private readonly externalBrowser = inject(ExternalBrowser);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(DebugLog);
+  private readonly formErrors = inject(FormErrors);
+  private readonly injector = inject(Injector);
+  private readonly mensajeUsuario = viewChild<ElementRef<HTMLElement>>('mensajeUsuario');
+  private readonly mensajeFacturacion = viewChild<ElementRef<HTMLElement>>('mensajeFacturacion');
 
   /** The user's `_id`: the navigation parameter, then the record's. */
   id = '';
@@ -214,6 +239,11 @@ export class DatosPage implements OnDestroy {
     if (!resultado.valido) {
       this.log.debug('datos: form not valid', resultado.error);
       this.error.set(resultado.cadena);
+      this.formErrors.show(
+        resultado.cadena,
+        () => this.mensajeUsuario()?.nativeElement,
+        this.injector,
+      );
       return;
     }
     const body = { nombre: text(form.nombre), mail: text(form.mail), id: text(form.id) || this.id };
@@ -271,7 +301,7 @@ export class DatosPage implements OnDestroy {
       header: CAMBIAR_ALIAS,
       inputs: [{ name: 'alias', value: text(tarjeta.alias), label: 'Alias de la tarjeta' }],
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: 'Cancelar', role: 'cancel' },
         {
           text: 'Confirmar',
           handler: (values) => void this.changeAlias(tarjeta, values['alias'] ?? ''),
@@ -292,6 +322,11 @@ export class DatosPage implements OnDestroy {
     if (!resultado.valido) {
       this.log.debug('datos: billing form not valid', resultado.error);
       this.error_facturacion.set(resultado.cadena);
+      this.formErrors.show(
+        resultado.cadena,
+        () => this.mensajeFacturacion()?.nativeElement,
+        this.injector,
+      );
       return;
     }
     await this.changeFacturacion(form);

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DebugLog } from '../../app/log/debug-log';
 import { TransportError } from '../../app/service/transport-error';
 import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
+import { watchFormErrors } from '../../testing/form-errors';
 import { Fakes, createFakes } from '../../testing/test-providers';
 import { BAD_PASS, ERROR_LOGIN, LoginForm, LoginPage, MORE_USER, NO_USER, RELLENE } from './login';
 
@@ -354,5 +355,33 @@ describe('LoginPage on screen', () => {
     });
     expect(root.querySelector('ion-input[name="mail"]')?.classList).toContain('campo-error');
     expect(root.querySelector('.mensaje-error')?.textContent?.trim()).toBe(NO_USER);
+  });
+  describe('a refused form is noticed', () => {
+    const watch = watchFormErrors();
+
+    it.each([
+      ['an empty form', {}, 'no_user', RELLENE],
+      ['a wrong password', { mail: 'ana@example.com', pass1: PASSWORD }, 'bad_pass', BAD_PASS],
+    ])(
+      '%s: the message line scrolls into view and the message is read out, each time',
+      async (_case, form, answer, message) => {
+        const fixture = TestBed.createComponent(LoginPage);
+        const login = fixture.componentInstance;
+        await fixture.whenStable();
+        Object.assign(login.form, form);
+        fakes.service.doLogin.mockResolvedValue({ message: answer });
+        const line = (fixture.nativeElement as HTMLElement).querySelector('#login-mensaje');
+
+        for (const vez of [1, 2]) {
+          await login.onSubmit();
+          await fixture.whenStable();
+          expect(line?.textContent?.trim()).toBe(message);
+          expect(watch.scrolled).toEqual(Array(vez).fill(line));
+          // Cleared first, so the same message is read out again.
+          expect(watch.announced()).toBe('');
+          await vi.waitFor(() => expect(watch.announced()).toBe(message));
+        }
+      },
+    );
   });
 });

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnDestroy,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -6,6 +15,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 
+import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
@@ -14,6 +24,7 @@ import { AppService } from '../../app/service/app-service';
 import { messageOf, text } from '../../app/service/records';
 import { SessionStore } from '../../app/session/session-store';
 import { AppHeader } from '../../app/ui/app-header';
+import { FormErrors } from '../../app/ui/form-errors';
 
 /** The login form: `pass1` has no value until typed in, `recordar` is '' until the box is touched. */
 export interface LoginForm {
@@ -39,7 +50,7 @@ function vacio(valor: string | null | undefined): boolean {
 @Component({
   selector: 'page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, IonIcon, AppHeader],
+  imports: [IonContent, IonInput, IonButton, IonIcon, AppHeader, CampoInvalido],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
@@ -48,6 +59,9 @@ export class LoginPage implements OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(DebugLog);
+  private readonly formErrors = inject(FormErrors);
+  private readonly injector = inject(Injector);
+  private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
   private destroyed = false;
 
   readonly seePass = signal(false);
@@ -107,7 +121,7 @@ export class LoginPage implements OnDestroy {
     const resultado = this.validar(valores);
     if (!resultado.valido) {
       this.log.debug('login: form refused', resultado.error);
-      this.error.set(resultado.cadena);
+      this.mostrarError(resultado.cadena);
       return;
     }
     const body: LoginBody = {
@@ -129,15 +143,15 @@ export class LoginPage implements OnDestroy {
     switch (message) {
       case 'no_user':
         this.errormail.set(true);
-        this.error.set(NO_USER);
+        this.mostrarError(NO_USER);
         return;
       case 'more_user':
         this.errormail.set(true);
-        this.error.set(MORE_USER);
+        this.mostrarError(MORE_USER);
         return;
       case 'bad_pass':
         this.errorpass1.set(true);
-        this.error.set(BAD_PASS);
+        this.mostrarError(BAD_PASS);
         return;
       case 'OK': {
         const token = text((answer as { token?: unknown }).token);
@@ -147,7 +161,13 @@ export class LoginPage implements OnDestroy {
         return;
       }
     }
-    this.error.set(ERROR_LOGIN);
+    this.mostrarError(ERROR_LOGIN);
+  }
+
+  /** The message under the form, brought into view and read out. */
+  private mostrarError(texto: string): void {
+    this.error.set(texto);
+    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 
   enviar(event: Event): void {

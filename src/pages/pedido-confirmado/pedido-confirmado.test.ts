@@ -27,8 +27,8 @@ describe('PedidoConfirmadoPage', () => {
       '* Recuerda que tu pedido caduca en 24h. Tranquilo, no te lo cobraremos si no puedes venir.',
     ]);
     expect(root.querySelector('ion-icon[name="checkmark-circle"]')).not.toBeNull();
-    expect(root.querySelector('img.banner')?.getAttribute('src')).toBe(
-      'assets/img/pasos-pedido-4.svg',
+    expect(root.querySelector('app-pasos-pedido .solo-lector')?.textContent).toBe(
+      'Paso 4 de 4: pedido confirmado',
     );
     expect(root.querySelector('[aria-label="Volver"]')).toBeNull();
   });

@@ -9,12 +9,13 @@ import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { text } from '../../app/service/records';
 import { AppHeader } from '../../app/ui/app-header';
+import { PasosPedido } from '../../app/ui/pasos-pedido';
 
 /** The thanks after a paid order; it leads, as the new root, to the pending order. */
 @Component({
   selector: 'page-pedido-confirmado',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, IonButton, AppHeader],
+  imports: [IonContent, IonIcon, IonButton, AppHeader, PasosPedido],
   templateUrl: './pedido-confirmado.html',
   styleUrl: './pedido-confirmado.scss',
 })

@@ -113,6 +113,53 @@ describe('PedidoPendientePage', () => {
       expect(shownText()).toBe(ZERO);
     });
 
+    it('screen readers hear the countdown once a minute, the last minute included, not every second', async () => {
+      const spoken = () => {
+        fixture.detectChanges();
+        return (fixture.nativeElement as HTMLElement)
+          .querySelector('[data-testid="aviso-cuenta"]')
+          ?.textContent?.trim();
+      };
+      const region = () =>
+        (fixture.nativeElement as HTMLElement).querySelector('[data-testid="aviso-cuenta"]');
+      await enter(order(125.4));
+      expect(shownText()).toBe('00 horas : 02 minutos : 04 segundos');
+      expect(region()?.getAttribute('aria-live')).toBe('polite');
+      expect(spoken()).toBe('00 horas : 02 minutos : 04 segundos');
+      const heard = [spoken()];
+      for (let s = 1; s <= 126; s++) {
+        await seconds(1);
+        if (spoken() !== heard.at(-1)) heard.push(spoken());
+      }
+      expect(heard).toEqual([
+        '00 horas : 02 minutos : 04 segundos',
+        '00 horas : 01 minutos : 59 segundos',
+        '00 horas : 00 minutos : 59 segundos',
+      ]);
+      // The visible countdown itself is a timer, which screen readers do not read out.
+      expect(
+        (fixture.nativeElement as HTMLElement)
+          .querySelector('[data-testid="countdown"]')
+          ?.getAttribute('role'),
+      ).toBe('timer');
+    });
+
+    it('draws the order id in groups of four, whose text is still exactly the id', async () => {
+      const id = '6583b2a1c9d04e7f8a1b2c3d4e5f6a7b';
+      page.pedido_id = id;
+      await enter(order(3600, { _id: id }));
+      fixture.detectChanges();
+      const shown = (fixture.nativeElement as HTMLElement).querySelector(
+        '[data-testid="pedido-id"]',
+      );
+      expect(shown?.textContent).toBe(id);
+      expect(
+        [...(shown?.querySelectorAll('.pedido__grupo') ?? [])].map((g) => g.textContent),
+      ).toEqual(['6583', 'b2a1', 'c9d0', '4e7f', '8a1b', '2c3d', '4e5f', '6a7b']);
+      // A line may break only between groups.
+      expect(shown?.querySelectorAll('wbr')).toHaveLength(7);
+    });
+
     it('shows 9, 8, … 0 seconds for R = 10 and starts the cancellation at the check 9 s in', async () => {
       await enter(order(10));
       const texts = [shownText()];

@@ -21,7 +21,8 @@ import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
 import { Loading, LoadingHandle } from '../../app/ui/loading';
 import { timeLeft } from './deadline';
-import { FormatTimePipe } from './format-time';
+import { FormatTimePipe, formatTime } from './format-time';
+import { gruposDeCuatro } from './grupos';
 
 export const KO_ALERT =
   'Se ha producido un error intentando anular el pedido, por favor, inténtelo de nuevo más tarde';
@@ -67,6 +68,8 @@ export class PedidoPendientePage implements OnDestroy {
 
   /** Navigation parameter: the order's `_id`. */
   pedido_id = '';
+  /** The order's `_id` as drawn: groups of four characters, easy to read out. */
+  readonly gruposPedido = gruposDeCuatro;
 
   /** The order as read on entry; the body of both cancellation calls, never replaced by a re-read. */
   pedido_completo: Pedido | undefined;
@@ -81,6 +84,12 @@ export class PedidoPendientePage implements OnDestroy {
   readonly tick = 1000;
   /** The value shown through `formatTime`; undefined (the zero text) before the first tick. */
   readonly countDown = signal<number | undefined>(undefined);
+  /**
+   * What screen readers hear of the countdown: its text once a minute, when the minutes left
+   * change (the last minute included), instead of every second.
+   */
+  readonly avisoCuenta = signal('');
+  private minutoAvisado: number | undefined;
 
   /** The entry record has been read; without it nothing can be cancelled. */
   readonly cargado = signal(false);
@@ -311,6 +320,11 @@ export class PedidoPendientePage implements OnDestroy {
     this.ticksLeft--;
     this.counter -= 1;
     this.countDown.set(this.counter);
+    const minuto = Math.floor(this.counter / 60);
+    if (minuto !== this.minutoAvisado) {
+      this.minutoAvisado = minuto;
+      this.avisoCuenta.set(formatTime(this.counter));
+    }
   }
 
   /** One poll check: the expiry, else a read that is not waited for. */
@@ -366,6 +380,7 @@ export class PedidoPendientePage implements OnDestroy {
     this.combustible.set('');
     this.counter = Number.NaN;
     this.countDown.set(undefined);
+    this.minutoAvisado = undefined;
     this.cargado.set(false);
     this.lecturaFallida.set(false);
   }

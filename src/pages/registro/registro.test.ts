@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DebugLog } from '../../app/log/debug-log';
 import { RegistroBody } from '../../app/service/bodies';
 import { TransportError } from '../../app/service/transport-error';
 import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
+import { watchFormErrors } from '../../testing/form-errors';
 import { Fakes, createFakes } from '../../testing/test-providers';
 import { CampoRegistro, MENSAJES, RegistroForm, RegistroPage } from './registro';
 
@@ -756,5 +757,54 @@ describe('RegistroPage on screen', () => {
       aceptar: true,
     });
     expect(root.querySelectorAll('.campo-error')).toHaveLength(0);
+  });
+  describe('a refused registration is noticed', () => {
+    const watch = watchFormErrors();
+
+    async function submit(root: HTMLElement, refresh: () => Promise<void>) {
+      (root.querySelector('form') as HTMLFormElement).dispatchEvent(
+        new Event('submit', { cancelable: true }),
+      );
+      await refresh();
+    }
+
+    it('a failed check: the message line under the long form scrolls into view and is read out', async () => {
+      const { root, refresh } = await render();
+      const line = root.querySelector('#registro-mensaje');
+      await submit(root, refresh);
+      expect(line?.textContent?.trim()).toBe(MENSAJES.rellene);
+      expect(watch.scrolled).toEqual([line]);
+      await vi.waitFor(() => expect(watch.announced()).toBe(MENSAJES.rellene));
+
+      // The consent box fails without a visible mark; screen readers still hear it failed.
+      const box = root.querySelector('#registro-aceptar') as HTMLInputElement;
+      await vi.waitFor(() => expect(box.getAttribute('aria-invalid')).toBe('true'));
+      expect(box.getAttribute('aria-describedby')).toBe('registro-mensaje');
+      box.click();
+      await submit(root, refresh);
+      await vi.waitFor(() => expect(box.hasAttribute('aria-invalid')).toBe(false));
+      expect(box.hasAttribute('aria-describedby')).toBe(false);
+      expect(watch.scrolled).toEqual([line, line]);
+    });
+
+    it('an e-mail already registered: its message is brought into view and read out', async () => {
+      const { page, root, refresh } = await render();
+      Object.assign(page.form, {
+        nombre: 'Lucía',
+        marca: 'Seat',
+        modelo: 'Ibiza',
+        matricula: '1234BCD',
+        combustible: 'Diesel',
+        mail: 'lucia@example.com',
+        pass1: PASSWORD,
+        pass2: PASSWORD,
+        aceptar: true,
+      });
+      fakes.service.crearUsuario.mockResolvedValue({ code: 11000 } as never);
+      await page.onSubmit();
+      await refresh();
+      expect(watch.scrolled).toEqual([root.querySelector('#registro-mensaje')]);
+      await vi.waitFor(() => expect(watch.announced()).toBe(MENSAJES.duplicado));
+    });
   });
 });

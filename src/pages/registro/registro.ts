@@ -1,10 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
   OnDestroy,
   WritableSignal,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +19,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { car, chevronDown, eye, eyeOff, mail } from 'ionicons/icons';
 
+import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
 import { normalizarMatricula } from '../../app/forms/matricula';
 import { passwordValida } from '../../app/forms/password';
@@ -27,6 +31,7 @@ import { RegistroBody } from '../../app/service/bodies';
 import { Usuario, combustibles } from '../../app/service/records';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
+import { FormErrors } from '../../app/ui/form-errors';
 import proteccionDatos from '../../assets/legal/proteccion-datos-basica.json';
 
 /** The toggle's form value while it has never been switched. */
@@ -122,6 +127,7 @@ function formularioVacio(): RegistroForm {
     IonSelectOption,
     IonToggle,
     AppHeader,
+    CampoInvalido,
   ],
   templateUrl: './registro.html',
   styleUrl: './registro.scss',
@@ -131,6 +137,9 @@ export class RegistroPage implements OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
   private readonly log = inject(DebugLog);
+  private readonly formErrors = inject(FormErrors);
+  private readonly injector = inject(Injector);
+  private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
   private destroyed = false;
 
   readonly combustibles = combustibles;
@@ -296,7 +305,7 @@ export class RegistroPage implements OnDestroy {
     const valores = this.valoresAEnviar();
     if (!resultado.valido) {
       this.log.debug('registro: form refused', resultado.error);
-      this.error.set(resultado.cadena);
+      this.mostrarError(resultado.cadena);
       return;
     }
 
@@ -313,7 +322,7 @@ export class RegistroPage implements OnDestroy {
       answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     if (registro['code'] === YA_EXISTE || registro['code'] === String(YA_EXISTE)) {
       this.log.debug('registro: e-mail already registered');
-      this.error.set(MENSAJES.duplicado);
+      this.mostrarError(MENSAJES.duplicado);
     } else if (typeof registro['mail'] === 'string' && registro['mail'] === valores.mail) {
       this.log.debug('registro: user created');
       void this.showAlert(valores.nombre);
@@ -323,7 +332,7 @@ export class RegistroPage implements OnDestroy {
       );
     } else {
       this.log.error('registro: unexpected answer');
-      this.error.set(MENSAJES.fallo);
+      this.mostrarError(MENSAJES.fallo);
     }
   }
 
@@ -333,6 +342,12 @@ export class RegistroPage implements OnDestroy {
       message: 'Presiona aceptar para iniciar sesión',
       buttons: [{ text: 'Aceptar', handler: () => void this.navigation.setRoot('LoginPage') }],
     });
+  }
+
+  /** The message under the form, brought into view and read out. */
+  private mostrarError(texto: string): void {
+    this.error.set(texto);
+    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 
   enviar(event: Event): void {

@@ -275,6 +275,22 @@ describe('SeleccionarPagoPage', () => {
         screen: 'PoliticaCompraPage',
       });
     });
+
+    it('a tap on the conditions text switches the toggle; a tap on its link does not', async () => {
+      await pantalla.abrir({ user: usuario() });
+      const root = pantalla.fixture.nativeElement as HTMLElement;
+      const texto = root.querySelector('.condiciones__texto') as HTMLElement;
+      texto.click();
+      await pantalla.settle();
+      expect(pantalla.page.aceptar()).toBe(true);
+      expect(root.querySelector('ion-toggle')?.checked).toBe(true);
+      (root.querySelector('a.condiciones__enlace') as HTMLElement).click();
+      await pantalla.settle();
+      expect(pantalla.page.aceptar()).toBe(true);
+      texto.click();
+      await pantalla.settle();
+      expect(pantalla.page.aceptar()).toBe(false);
+    });
   });
 
   describe('choosing a card', () => {

@@ -1,10 +1,13 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
   OnDestroy,
   OnInit,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,6 +39,8 @@ import {
 } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { AppHeader } from '../../app/ui/app-header';
+import { FormErrors } from '../../app/ui/form-errors';
+import { PasosPedido } from '../../app/ui/pasos-pedido';
 import { Alerts } from '../../app/ui/alerts';
 import { Loading, LoadingHandle } from '../../app/ui/loading';
 
@@ -60,7 +65,7 @@ type Origen = typeof LECTURA | typeof VERIFICACION;
 @Component({
   selector: 'page-seleccionar-pago',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonItem, IonLabel, IonIcon, IonToggle, IonButton, AppHeader],
+  imports: [IonContent, IonItem, IonLabel, IonIcon, IonToggle, IonButton, AppHeader, PasosPedido],
   templateUrl: './seleccionar-pago.html',
   styleUrl: './seleccionar-pago.scss',
 })
@@ -72,6 +77,9 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
   private readonly loading = inject(Loading);
   private readonly invalidAuth = inject(InvalidAuthAlert);
   private readonly log = inject(DebugLog);
+  private readonly formErrors = inject(FormErrors);
+  private readonly injector = inject(Injector);
+  private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
 
   // Navigation parameters, set by ion-nav before ngOnInit. `id` follows each read of the
   // user; `matricula` holds the chosen vehicle's plate until a read finds the vehicle.
@@ -195,6 +203,8 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
 
   goCompra(event?: Event): void {
     event?.preventDefault();
+    // The link sits in the toggle's label: following it must not switch the toggle.
+    event?.stopPropagation();
     this.navigation
       .push('PoliticaCompraPage')
       .catch((error) => this.log.error('could not open the conditions', error));
@@ -232,15 +242,15 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
     if (this.enCurso) return;
     this.error.set('');
     if (this.card_selected() === '') {
-      this.error.set(SIN_TARJETA);
+      this.mostrarError(SIN_TARJETA);
       return;
     }
     if (!this.tarjeta_valida()) {
-      this.error.set(TARJETA_CADUCADA);
+      this.mostrarError(TARJETA_CADUCADA);
       return;
     }
     if (!this.aceptar()) {
-      this.error.set(SIN_CONDICIONES);
+      this.mostrarError(SIN_CONDICIONES);
       return;
     }
     this.enCurso = true;
@@ -369,5 +379,11 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
   private cerrarOverlay(): void {
     this.overlay?.close();
     this.overlay = undefined;
+  }
+
+  /** The message under the form, brought into view and read out. */
+  private mostrarError(texto: string): void {
+    this.error.set(texto);
+    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 }

@@ -10,13 +10,14 @@ import { AppService } from '../../app/service/app-service';
 import { Coche, Usuario, isInvalidAuth, list, text } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { AppHeader } from '../../app/ui/app-header';
+import { PasosPedido } from '../../app/ui/pasos-pedido';
 import { Loading } from '../../app/ui/loading';
 
 /** Step 1 of an order: which of the user's vehicles is refuelled. */
 @Component({
   selector: 'page-seleccionar-vehiculo',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonIcon, AppHeader],
+  imports: [IonContent, IonIcon, AppHeader, PasosPedido],
   templateUrl: './seleccionar-vehiculo.html',
   styleUrl: './seleccionar-vehiculo.scss',
 })
