@@ -2,18 +2,19 @@ import { Directive, ElementRef, effect, inject, input, untracked } from '@angula
 
 /**
  * The control a screen reader is on for a form field: the native input of an `ion-input`, the
- * button inside an `ion-select`, or the element itself.
+ * button inside an `ion-select`, or the element itself. Ionic draws its controls a moment after
+ * the field is created.
  */
 async function controlDe(campo: HTMLElement): Promise<HTMLElement | null> {
-  const ionic = campo as HTMLElement & {
-    componentOnReady?: () => Promise<unknown>;
-    getInputElement?: () => Promise<HTMLInputElement>;
-  };
   if (!campo.tagName.startsWith('ION-')) return campo;
-  if (typeof ionic.componentOnReady !== 'function') return null;
-  await ionic.componentOnReady();
-  if (ionic.getInputElement) return ionic.getInputElement();
-  return campo.shadowRoot?.querySelector<HTMLElement>('button') ?? null;
+  const input = campo as HTMLElement & { getInputElement?: () => Promise<HTMLInputElement> };
+  if (typeof input.getInputElement === 'function') return input.getInputElement();
+  for (let frame = 0; frame < 60; frame++) {
+    const boton = campo.shadowRoot?.querySelector<HTMLElement>('button');
+    if (boton) return boton;
+    await new Promise((done) => requestAnimationFrame(done));
+  }
+  return null;
 }
 
 /**

@@ -1,0 +1,187 @@
+import { Page, expect, test } from '@playwright/test';
+
+import { closePaymentWindow, loginThroughApp, markWelcomeSeen, paymentFrame } from './support/app';
+import { sinViolaciones } from './support/accesibilidad';
+import { alerta, responderAlerta } from './support/datos';
+import { registro } from './support/entrada';
+import { pantallaPago, registrarTarjeta, tarjeta } from './support/pago';
+import { registerCustomer } from './support/station';
+
+/** The screen on top of the navigation stack (screens below it stay in the document). */
+function pantalla(page: Page, selector: string) {
+  return page.locator(selector);
+}
+
+async function volver(page: Page, selector: string): Promise<void> {
+  await pantalla(page, selector).getByRole('button', { name: 'Volver' }).click();
+  await expect(pantalla(page, selector)).toHaveCount(0);
+}
+
+test.describe('accessibility: axe finds nothing on any screen, in any state a person reaches', () => {
+  test('from the welcome to a cancelled order', async ({ page, request }) => {
+    test.setTimeout(180_000);
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: '¡Vamos!' })).toBeVisible();
+    await sinViolaciones(page, 'the welcome screen');
+
+    await page.getByRole('button', { name: '¡Vamos!' }).click();
+    const form = registro(page);
+    await expect(form.getByRole('heading', { name: 'Bienvenido.' })).toBeVisible();
+    await sinViolaciones(page, 'the registration');
+    await form.getByRole('switch', { name: 'Sistema de facturación' }).click();
+    await form.getByRole('button', { name: 'Continuar' }).click();
+    // The message under the long form is brought into view, and the failed fields say so.
+    await expect(form.locator('#registro-mensaje')).toHaveText(
+      'Los datos de facturación son obligatorios si se desea recibir factura mensual',
+    );
+    await expect(form.locator('#registro-mensaje')).toBeInViewport();
+    await expect(form.getByLabel('Marca:')).toHaveAttribute('aria-invalid', 'true');
+    await expect(form.getByLabel('Marca:')).toHaveAttribute('aria-describedby', 'registro-mensaje');
+    await expect(form.getByRole('button', { name: /^Tipo de combustible:/ })).toHaveAttribute(
+      'aria-invalid',
+      'true',
+    );
+    await sinViolaciones(page, 'the registration with its errors and the billing fields');
+
+    await form.getByRole('link', { name: 'política de privacidad' }).click();
+    await expect(page.getByRole('heading', { name: 'Política de privacidad' })).toBeVisible();
+    await sinViolaciones(page, 'the privacy policy');
+    await volver(page, 'page-politica-privacidad');
+    await form.getByRole('link', { name: 'haciendo click aquí.' }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Información detallada de protección de datos' }),
+    ).toBeVisible();
+    await sinViolaciones(page, 'the data protection information');
+    await volver(page, 'page-politica-datos');
+
+    await form.getByRole('link', { name: 'Accede aquí.' }).click();
+    const login = pantalla(page, 'page-login');
+    await login.getByRole('button', { name: 'Continuar' }).click();
+    await expect(login.locator('#login-mensaje')).toHaveText('Por favor, rellene todos los campos');
+    await expect(login.getByLabel('Mail:')).toHaveAttribute('aria-invalid', 'true');
+    await sinViolaciones(page, 'the login with its errors');
+
+    // The home screen's loading overlay, held open until axe has looked at it.
+    const customer = await registerCustomer(request);
+    await markWelcomeSeen(page);
+    let soltar = () => {};
+    const retenida = new Promise<void>((resolve) => (soltar = resolve));
+    await page.route('**/api/user/mail/**', async (route) => {
+      await retenida;
+      await route.continue();
+    });
+    await loginThroughApp(page, customer, { expectHome: false });
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await sinViolaciones(page, 'the loading overlay');
+    soltar();
+    await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await sinViolaciones(page, 'the home screen');
+
+    await page
+      .locator('button.tile:not(.tile--ultimo)', { hasText: /^\s*Repostar\s*20\s*€\s*$/ })
+      .click();
+    const vehiculos = pantalla(page, 'page-seleccionar-vehiculo');
+    await expect(vehiculos.getByText('Paso 1 de 4: vehículo')).toBeAttached();
+    await sinViolaciones(page, 'the vehicle choice');
+
+    await vehiculos.getByText('Añadir otro vehículo').click();
+    const coche = pantalla(page, 'page-add-coche');
+    await coche.getByRole('button', { name: 'Continuar' }).click();
+    await expect(coche.locator('.mensaje-error')).toHaveText('Por favor, rellene todos los campos');
+    await sinViolaciones(page, 'the vehicle form with its errors');
+    await coche.locator('ion-select[name="combustible"]').click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await sinViolaciones(page, 'the fuel choice open');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await volver(page, 'page-add-coche');
+
+    const matricula = String(customer.user.cars?.[0]?.matricula);
+    await vehiculos.getByRole('button', { name: new RegExp(`^${matricula},`) }).click();
+    const resumen = pantalla(page, 'page-confirmar-pedido');
+    await expect(resumen.getByText(`vehículo: ${matricula}`)).toBeVisible();
+    await sinViolaciones(page, 'the order summary');
+    await resumen.getByRole('switch', { name: 'Descontar re ruzoda DU *' }).click();
+    await expect(alerta(page)).toContainText('No hay tarjeta');
+    await sinViolaciones(page, 'the "No hay tarjeta" alert');
+    await alerta(page).getByRole('button', { name: 'Añadir tarjeta' }).click();
+    const fidelizacion = pantalla(page, 'page-add-fidelizacion');
+    await fidelizacion.getByRole('button', { name: 'Añadir' }).click();
+    await expect(fidelizacion.locator('.mensaje-error')).toHaveText(
+      'Por favor, introduzca un formato de tarjeta correcto',
+    );
+    await sinViolaciones(page, 'the loyalty card form with its error');
+    await volver(page, 'page-add-fidelizacion');
+
+    await resumen.getByRole('button', { name: 'Continuar' }).click();
+    const pago = pantallaPago(page);
+    await expect(pago.getByRole('heading', { name: 'Selecciona el método de pago' })).toBeVisible();
+    await pago.getByRole('button', { name: 'Continuar' }).click();
+    await expect(pago.locator('.mensaje-error')).toHaveText(
+      'Debe seleccionar un método de pago o introducir uno nuevo',
+    );
+    await sinViolaciones(page, 'the payment method screen with its message');
+    await pago.getByRole('link', { name: 'compra y uso' }).click();
+    await expect(
+      page.getByRole('heading', { name: 'Condiciones Generales de compra y uso' }),
+    ).toBeVisible();
+    await sinViolaciones(page, 'the purchase conditions');
+    await volver(page, 'page-politica-compra');
+
+    await pago.getByText('Añadir otra tarjeta').click();
+    await expect(
+      paymentFrame(page).getByRole('heading', { name: 'Añadir tarjeta de pago' }),
+    ).toBeVisible();
+    await sinViolaciones(page, 'the payment window on the card registration page');
+    await closePaymentWindow(page);
+    await registrarTarjeta(page, '4242424242424242', 'Visa de prueba');
+    await tarjeta(page, 'Visa de prueba').click();
+    await pago.locator('.condiciones__texto').click();
+    await pago.getByRole('button', { name: 'Continuar' }).click();
+    await expect(paymentFrame(page).getByRole('heading', { name: 'Pagar pedido' })).toBeVisible();
+    await sinViolaciones(page, 'the payment window on the order payment page');
+    await paymentFrame(page).getByRole('button', { name: 'Pagar' }).click();
+    await expect(paymentFrame(page).getByRole('heading', { name: 'Pago realizado' })).toBeVisible();
+    await sinViolaciones(page, 'the payment window after the payment');
+    await closePaymentWindow(page);
+
+    await expect(page.getByText('Muchas gracias por utilizar este servicio.')).toBeVisible();
+    await sinViolaciones(page, 'the order confirmed');
+    await page.getByRole('button', { name: 'Finalizar repostaje' }).click();
+    const pendiente = pantalla(page, 'page-pedido-pendiente');
+    await expect(pendiente.getByRole('timer')).toBeVisible();
+    await sinViolaciones(page, 'the pending order');
+
+    await pendiente.getByRole('button', { name: 'Mis datos' }).click();
+    const datos = pantalla(page, 'page-datos');
+    await expect(datos.getByLabel('Tu e-mail:')).toHaveValue(customer.mail);
+    await sinViolaciones(page, 'the profile');
+    await datos.getByLabel('Tu e-mail:').fill('no es un correo');
+    await datos.getByLabel('Tu nombre:').fill('');
+    await datos
+      .locator('form.datos__form--usuario')
+      .getByRole('button', { name: 'Modificar' })
+      .click();
+    await expect(datos.locator('#datos-mensaje-usuario')).toHaveText(
+      'Por favor, rellene todos los campos',
+    );
+    await expect(datos.getByLabel('Tu e-mail:')).toHaveAttribute('aria-invalid', 'true');
+    await sinViolaciones(page, 'the profile with its errors');
+    await datos.getByRole('button', { name: 'Cambiar alias: Visa de prueba' }).click();
+    await expect(alerta(page)).toContainText('Cambiar Alias');
+    await sinViolaciones(page, 'the alias dialog');
+    await responderAlerta(page, 'Cambiar Alias', 'Cancelar');
+    await datos.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await expect(alerta(page)).toContainText('¿Seguro que quieres cerrar sesión?');
+    await sinViolaciones(page, 'the logout question');
+    await page.keyboard.press('Escape');
+    await expect(alerta(page)).toHaveCount(0);
+    await volver(page, 'page-datos');
+
+    await pendiente.getByRole('button', { name: 'Anular pedido' }).click();
+    await expect(page.getByText('Su pedido ha sido anulado con éxito.')).toBeVisible();
+    await sinViolaciones(page, 'the cancelled order');
+  });
+});

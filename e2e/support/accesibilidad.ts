@@ -1,0 +1,54 @@
+// Steps of the accessibility journeys: axe on the page as it stands, and moving by keyboard.
+import AxeBuilder from '@axe-core/playwright';
+import { Locator, Page, expect } from '@playwright/test';
+
+/**
+ * Runs axe (every rule, every impact) on the page as it stands, the payment window's page
+ * included, and fails naming each violation and where it is.
+ */
+export async function sinViolaciones(page: Page, estado: string): Promise<void> {
+  // Ionic's overlays and screens animate in; axe judges what has settled: one screen shown,
+  // nothing moving but the spinners.
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(
+    violations.map(
+      (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' > ')).join(' | ')}`,
+    ),
+    `axe on ${estado}`,
+  ).toEqual([]);
+}
+
+/** Whether keyboard focus is on `target` or inside it (light or shadow tree). */
+export function tieneFoco(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    let active: Element | null = document.activeElement;
+    while (active) {
+      if (active === element || element.contains(active)) return true;
+      active = active.shadowRoot?.activeElement ?? null;
+    }
+    return false;
+  });
+}
+
+/**
+ * Presses Tab (or Shift+Tab) until `target` has the focus, as a person moving through the
+ * screen does; fails after `limite` presses.
+ */
+export async function tabulaHasta(
+  page: Page,
+  target: Locator,
+  { atras = false, limite = 40 } = {},
+): Promise<void> {
+  for (let i = 0; i < limite; i++) {
+    if (await tieneFoco(target)) return;
+    await page.keyboard.press(atras ? 'Shift+Tab' : 'Tab');
+  }
+  expect(await tieneFoco(target), `focus reaches ${target}`).toBe(true);
+}
