@@ -1,11 +1,12 @@
 import { Page, expect, test } from '@playwright/test';
 
 import { closePaymentWindow, loginThroughApp, markWelcomeSeen, paymentFrame } from './support/app';
-import { sinViolaciones } from './support/accesibilidad';
+import { KO_PEDIDO } from './support/pago';
+import { sinViolaciones, tabulaHasta, tieneFoco } from './support/accesibilidad';
 import { alerta, responderAlerta } from './support/datos';
 import { registro } from './support/entrada';
 import { pantallaPago, registrarTarjeta, tarjeta } from './support/pago';
-import { registerCustomer } from './support/station';
+import { caducidadFutura, registerCustomer } from './support/station';
 
 /** The screen on top of the navigation stack (screens below it stay in the document). */
 function pantalla(page: Page, selector: string) {
@@ -47,6 +48,11 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await form.getByRole('link', { name: 'política de privacidad' }).click();
     await expect(page.getByRole('heading', { name: 'Política de privacidad' })).toBeVisible();
     await sinViolaciones(page, 'the privacy policy');
+    // The legal text takes the keyboard's focus, and PageDown scrolls it.
+    const texto = page.getByRole('region', { name: 'Política de privacidad' });
+    await tabulaHasta(page, texto);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => texto.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     await volver(page, 'page-politica-privacidad');
     await form.getByRole('link', { name: 'haciendo click aquí.' }).click();
     await expect(
@@ -158,6 +164,10 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     const datos = pantalla(page, 'page-datos');
     await expect(datos.getByLabel('Tu e-mail:')).toHaveValue(customer.mail);
     await sinViolaciones(page, 'the profile');
+    await datos.getByRole('button', { name: 'Mis repostajes' }).click();
+    await expect(page.locator('page-historial .repostaje')).toHaveCount(1);
+    await sinViolaciones(page, 'the order history');
+    await volver(page, 'page-historial');
     await datos.getByLabel('Tu e-mail:').fill('no es un correo');
     await datos.getByLabel('Tu nombre:').fill('');
     await datos
@@ -184,4 +194,97 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await expect(page.getByText('Su pedido ha sido anulado con éxito.')).toBeVisible();
     await sinViolaciones(page, 'the cancelled order');
   });
+});
+
+test('with the keyboard only, from the login to a paid order', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const customer = await registerCustomer(request);
+  const matricula = String(customer.user.cars?.[0]?.matricula);
+  await markWelcomeSeen(page);
+  await page.goto('/');
+  const tab = (target: ReturnType<Page['locator']>, dentroDe?: string) =>
+    tabulaHasta(page, target, { dentroDe });
+
+  const login = page.locator('page-login');
+  await tab(login.getByLabel('Mail:'));
+  await page.keyboard.type(customer.mail);
+  await tab(login.getByLabel('Contraseña:'));
+  await page.keyboard.type(customer.password);
+  await tab(login.getByRole('button', { name: 'Continuar' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
+
+  await tab(page.locator('button.tile:not(.tile--ultimo)', { hasText: /Repostar\s*20\s*€/ }));
+  await page.keyboard.press('Enter');
+  await tab(page.getByRole('button', { name: new RegExp(`^${matricula},`) }));
+  await page.keyboard.press('Enter');
+  const resumen = page.locator('page-confirmar-pedido');
+  await expect(resumen.getByText(`vehículo: ${matricula}`)).toBeVisible();
+  await tab(resumen.getByRole('button', { name: 'Continuar' }));
+  await page.keyboard.press('Enter');
+
+  // A card registered in the payment window: focus goes in, goes round inside, comes back.
+  const pago = pantallaPago(page);
+  const anadir = pago.getByRole('button', { name: 'Añadir otra tarjeta' });
+  await tab(anadir);
+  await page.keyboard.press('Enter');
+  const ventana = page.locator('.payment-window');
+  const cerrar = ventana.getByRole('button', { name: 'Cerrar' });
+  await expect(cerrar).toBeFocused();
+  const frame = paymentFrame(page);
+  await tab(frame.getByLabel('Número de la tarjeta'), '.payment-window');
+  await page.keyboard.type('4242424242424242');
+  await tab(frame.getByLabel('Fecha de caducidad (MM/AA)'), '.payment-window');
+  await page.keyboard.type(caducidadFutura());
+  await tab(frame.getByLabel('Código de seguridad (CVV)'), '.payment-window');
+  await page.keyboard.type('123');
+  await tab(frame.getByLabel('Nombre de la tarjeta (opcional)'), '.payment-window');
+  await page.keyboard.type('Con teclado');
+  await page.keyboard.press('Enter');
+  await expect(frame.getByRole('heading', { name: 'Tarjeta registrada' })).toBeVisible();
+  // Tab past the page's end comes round to "Cerrar", never to the app behind.
+  await tab(cerrar, '.payment-window');
+  await page.keyboard.press('Enter');
+  await expect(ventana).toHaveCount(0);
+  expect(await tieneFoco(anadir)).toBe(true);
+
+  await tab(tarjeta(page, 'Con teclado'));
+  await page.keyboard.press('Enter');
+  await expect(tarjeta(page, 'Con teclado')).toHaveClass(/tarjeta--valida/);
+  const condiciones = pago.getByRole('switch', { name: 'Acepto las condiciones de compra y uso' });
+  await tab(condiciones);
+  await page.keyboard.press('Space');
+  await expect(condiciones).toHaveAttribute('aria-checked', 'true');
+  const continuar = pago.getByRole('button', { name: 'Continuar' });
+  await tab(continuar);
+  await page.keyboard.press('Enter');
+
+  // Escape closes the window unpaid; focus is back on "Continuar" under the error alert.
+  await expect(frame.getByRole('heading', { name: 'Pagar pedido' })).toBeVisible();
+  await expect(cerrar).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('.payment-window') != null),
+  ).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(ventana).toHaveCount(0);
+  const ko = page.getByRole('alertdialog');
+  await expect(ko).toContainText(KO_PEDIDO);
+  await tab(ko.getByRole('button', { name: 'Aceptar' }), 'ion-alert');
+  await page.keyboard.press('Enter');
+  await expect(ko).toHaveCount(0);
+  expect(await tieneFoco(continuar)).toBe(true);
+
+  await page.keyboard.press('Enter');
+  await expect(frame.getByRole('heading', { name: 'Pagar pedido' })).toBeVisible();
+  await tab(frame.getByRole('button', { name: 'Pagar' }), '.payment-window');
+  await page.keyboard.press('Enter');
+  await expect(frame.getByRole('heading', { name: 'Pago realizado' })).toBeVisible();
+  await tab(cerrar, '.payment-window');
+  await page.keyboard.press('Enter');
+
+  await tab(page.getByRole('button', { name: 'Finalizar repostaje' }));
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Tu energía te espera' })).toBeVisible();
+  await expect(page.getByRole('timer')).toBeVisible();
 });

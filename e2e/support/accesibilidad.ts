@@ -44,11 +44,23 @@ export function tieneFoco(target: Locator): Promise<boolean> {
 export async function tabulaHasta(
   page: Page,
   target: Locator,
-  { atras = false, limite = 40 } = {},
+  {
+    atras = false,
+    limite = 40,
+    dentroDe,
+  }: { atras?: boolean; limite?: number; dentroDe?: string } = {},
 ): Promise<void> {
   for (let i = 0; i < limite; i++) {
     if (await tieneFoco(target)) return;
     await page.keyboard.press(atras ? 'Shift+Tab' : 'Tab');
+    if (dentroDe !== undefined) {
+      // A modal keeps the focus: on it, or in its frame.
+      const dentro = await page.evaluate(
+        (selector) => document.activeElement?.closest(selector) != null,
+        dentroDe,
+      );
+      expect(dentro, `focus stays inside ${dentroDe}`).toBe(true);
+    }
   }
   expect(await tieneFoco(target), `focus reaches ${target}`).toBe(true);
 }

@@ -10,10 +10,20 @@ import { PaymentWindow } from './payment-window';
  * and focus goes back to the control that opened it. On devices the in-app browser is a
  * window of its own and does all of this itself.
  */
+/**
+ * The element that has the focus, inside the shadow roots of Ionic's controls too: an
+ * `ion-item` host cannot take the focus back itself, its inner button can.
+ */
+function focusedElement(): HTMLElement | null {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : null;
+}
+
 export class WebPaymentWindow extends PaymentWindow {
   open(url: string): Promise<void> {
     return new Promise<void>((resolve) => {
-      const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      const opener = focusedElement();
       const overlay = document.createElement('div');
       overlay.className = 'payment-window';
       overlay.setAttribute('role', 'dialog');
@@ -77,6 +87,15 @@ export class WebPaymentWindow extends PaymentWindow {
       });
 
       close.addEventListener('click', report);
+      // Escape from inside the page too, when the page is on the app's own origin (another
+      // origin's page keeps its keys to itself).
+      frame.addEventListener('load', () => {
+        try {
+          frame.contentDocument?.addEventListener('keydown', onKey, true);
+        } catch {
+          // another origin
+        }
+      });
       document.addEventListener('keydown', onKey, true);
       document.body.append(overlay);
       observer.observe(document.body, { childList: true });
