@@ -27,6 +27,7 @@ export class RefundRepository {
   private readonly claimRow: Statement<[string, string, string]>;
   private readonly finish: Statement<[RefundStatus, string | null, string, string]>;
   private readonly postpone: Statement<[string, string, string]>;
+  private readonly refusals: Statement<[], { n: number; latest: string | null }>;
 
   constructor(db: Database) {
     this.insert = db.prepare(
@@ -46,6 +47,9 @@ export class RefundRepository {
     );
     this.finish = db.prepare(
       `UPDATE refunds SET status = ?, reason = ?, done_at = ? WHERE order_id = ? AND status = 'pendiente'`,
+    );
+    this.refusals = db.prepare(
+      `SELECT COUNT(*) AS n, MAX(done_at) AS latest FROM refunds WHERE status = 'rechazado'`,
     );
     this.postpone = db.prepare(
       `UPDATE refunds SET reason = ?, next_try_at = ? WHERE order_id = ? AND status = 'pendiente'`,
@@ -84,6 +88,12 @@ export class RefundRepository {
 
   refused(orderId: string, reason: string, at: Date): boolean {
     return this.finish.run('rechazado', reason, at.toISOString(), orderId).changes === 1;
+  }
+
+  /** How many refunds the acquirer refused (a customer still owed money), and the latest. */
+  refusedSummary(): { count: number; latest: Date | null } {
+    const row = this.refusals.get()!;
+    return { count: row.n, latest: row.latest ? new Date(row.latest) : null };
   }
 
   /** A try failed without an answer: it is tried again from `next`. */

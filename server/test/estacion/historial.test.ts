@@ -109,6 +109,10 @@ describe('the console history', () => {
     const page = text((await get('/estacion/historial?dia=2026-03-10')).body);
     expect(page).toContain('Rechazada: la pasarela no encuentra el cargo');
     expect(page).toContain('(2 rechazadas por la pasarela)');
+    // The orders page tells the attendant at once where to look.
+    const orders = text((await get('/estacion/')).body);
+    expect(orders).toContain('La pasarela ha rechazado 2 devoluciones');
+    expect(orders).toContain('<a href="historial?dia=2026-03-10">Ver en el historial</a>');
   });
 
   it.each(['2026-02-30', '10/03/2026', '1999-12-31', "2026-03-10' OR 1=1", 'x'.repeat(5000)])(

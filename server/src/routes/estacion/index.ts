@@ -233,7 +233,22 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
         };
       }
     }
-    return show(reply, ordersPage({ ...ordersView(session.csrf), ...(flash ? { flash } : {}) }));
+    const refusals = repos.refunds.refusedSummary();
+    return show(
+      reply,
+      ordersPage({
+        ...ordersView(session.csrf),
+        ...(flash ? { flash } : {}),
+        ...(refusals.latest
+          ? {
+              refused: {
+                count: refusals.count,
+                day: localDate(refusals.latest, settings.timeZone),
+              },
+            }
+          : {}),
+      }),
+    );
   });
 
   app.post('/entrar', { bodyLimit: BODY_LIMIT }, async (request, reply) => {

@@ -164,12 +164,29 @@ export function ordersSection(view: OrdersView): Html {
   </div>`;
 }
 
-export function ordersPage(view: OrdersView & { flash?: Flash }): Html {
+export function ordersPage(
+  view: OrdersView & {
+    flash?: Flash;
+    /** Refunds the acquirer refused, and the day (YYYY-MM-DD) of the latest. */
+    refused?: { count: number; day: string };
+  },
+): Html {
+  const refused = view.refused;
   return consolePage(
     'Pedidos',
     view.csrf,
     html`<h1>Pedidos en curso</h1>
       ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
+      ${
+        refused && refused.count > 0
+          ? html`<div class="aviso error">
+              <p>
+                ${`La pasarela ha rechazado ${refused.count} ${refused.count === 1 ? 'devolución' : 'devoluciones'}: el cliente no ha recibido su dinero.`}
+                <a href="historial?dia=${refused.day}">Ver en el historial</a>
+              </p>
+            </div>`
+          : ''
+      }
       <div class="barra">
         <p class="ayuda">
           <a href="./">Actualizar</a> <span class="conexion" id="conexion"></span>
