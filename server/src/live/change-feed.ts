@@ -26,6 +26,11 @@ export class ChangeFeed {
     this.readSeq = db.prepare('SELECT seq FROM change_feed WHERE id = 1');
   }
 
+  /** The last change this process has seen (it moves only while someone listens). */
+  get version(): number {
+    return this.seen;
+  }
+
   /** Live connections of this process (one listener each). */
   get connections(): number {
     return this.listeners.size;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
@@ -206,11 +207,24 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     timeZone: settings.timeZone,
   });
 
+  // Every console gets the same list, but with its own session's anti-forgery token in the
+  // forms: the list is rendered once per change (and at most once a second) with a marker
+  // in place of the token, which each stream then fills in.
+  const tokenMarker = `csrf-${randomBytes(12).toString('hex')}`;
+  let shared: { version: number; at: number; markup: string } | undefined;
+  const sharedList = () => {
+    const version = options.changeFeed.version;
+    const at = clock().getTime();
+    if (!shared || shared.version !== version || at - shared.at >= 1000 || at < shared.at) {
+      shared = { version, at, markup: ordersSection(ordersView(tokenMarker)).text };
+    }
+    return shared.markup;
+  };
   registerLiveOrders(app, {
     changeFeed: options.changeFeed,
     render: (request) => {
       const session = sessionOf(request);
-      return session ? ordersSection(ordersView(session.csrf)).text : null;
+      return session ? sharedList().replaceAll(tokenMarker, session.csrf) : null;
     },
   });
 

@@ -1,0 +1,260 @@
+// Live console benchmark: two station server processes on one data folder, as several workers
+// serve one station. C consoles follow the orders list on process A while orders are paid by
+// a third connection to the database (another process, as far as A can tell).
+//
+//  1. Delivery: from the commit of each payment to its arrival on every console, against the
+//     goal of 2 s; beside it the floor the design sets (one look at the change counter, 250 ms).
+//  2. Cost: the once-a-second order read of the phones (GET /api/pedido/{id}) at saturation on
+//     process A with no console connected (the reference) and with C consoles connected while
+//     orders keep being paid, in the same run. The consoles may cost at most 10 % of it.
+//
+//   npx tsx bench/console.ts [consoles=20] [payments=20]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ConsoleSessions } from '../server/src/auth/console-session.js';
+import { openDatabase } from '../server/src/db/connection.js';
+import { createRepositories } from '../server/src/db/repositories.js';
+import { FEED_CHECK_MS } from '../server/src/live/change-feed.js';
+
+const consoles = Math.max(1, Number(process.argv[2] ?? 20) || 20);
+const payments = Math.max(2, Number(process.argv[3] ?? 20) || 20);
+const PHONES = 50;
+const DELIVERY_GOAL_MS = 2_000;
+const COST_GOAL = 0.9;
+const SATURATION_SECONDS = 4;
+const SATURATION_CONCURRENCY = 32;
+
+const root = resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-console-'));
+const file = join(dataDir, 'velquor.sqlite');
+const db = openDatabase(file);
+const repos = createRepositories(db, { timeZone: 'Europe/Madrid', tokenDays: 30 });
+
+function customer(i: number) {
+  const mail = `consola${i}.${randomBytes(3).toString('hex')}@example.com`;
+  const user = repos.users.create({
+    name: `Cliente ${i}`,
+    mail,
+    passwordHash: 'not-a-real-hash',
+    facturacion: false,
+    dni: '',
+    direccion: '',
+    telefono: '',
+    car: { marca: 'Seat', modelo: 'Ibiza', matricula: `${1000 + i}BCK`, combustible: 'Diesel' },
+  });
+  const card = repos.users.addPaymentCard(user.id, {
+    alias: 'Bench',
+    mostrar: '**** **** **** 4242',
+    caducidad: '12/99',
+    codigo: randomBytes(16).toString('hex'),
+  });
+  const order = repos.orders.create({
+    userId: user.id,
+    card: card._id,
+    car: repos.users.cars(user.id)[0]!,
+    cantidad: 20,
+    descontarBp: false,
+    descuento: null,
+  });
+  return { user, mail, order };
+}
+
+/** Phones with a paid order (the poll), and customers whose orders the run pays. */
+function seed() {
+  const phones: Array<{ url: string; headers: Record<string, string> }> = [];
+  const toPay: Array<{ orderId: string; userId: string }> = [];
+  db.transaction(() => {
+    for (let i = 0; i < PHONES; i++) {
+      const c = customer(i);
+      repos.orders.markPaid(c.order.id, c.user.id, `bench-${c.order.id}`);
+      phones.push({
+        url: `api/pedido/${c.order.id}`,
+        headers: {
+          'content-type': 'application/json',
+          authorizationmail: c.mail,
+          authorization: repos.tokens.issue(c.user.id, true),
+        },
+      });
+    }
+    for (let i = 0; i < payments * 3; i++) {
+      const c = customer(PHONES + i);
+      toPay.push({ orderId: c.order.id, userId: c.user.id });
+    }
+  })();
+  return { phones, toPay };
+}
+
+function startServer(): Promise<{ child: ChildProcess; base: string }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          VELQUOR_PORT: '0',
+          VELQUOR_DATA_DIR: dataDir,
+          VELQUOR_STATION_PASSWORD: randomBytes(12).toString('hex'),
+          VELQUOR_TIME_ZONE: 'Europe/Madrid',
+          VELQUOR_LOG_LEVEL: 'warn',
+          INIT_CWD: root,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/[^\s/]+\/)/.exec(out);
+      if (m) resolvePromise({ child, base: m[1]! });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+/** A console following the list: when each order id first showed up on it. */
+function follow(base: string, cookie: string) {
+  const seen = new Map<string, number>();
+  let res: IncomingMessage | undefined;
+  let buffer = '';
+  const opened = new Promise<void>((ready) => {
+    httpGet(`${base}estacion/eventos`, { headers: { cookie }, agent: false }, (r) => {
+      res = r;
+      r.setEncoding('utf8');
+      r.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
+          const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
+          buffer = buffer.slice(end + 2);
+          if (!data?.startsWith('{"html"')) continue;
+          const now = performance.now();
+          for (const m of (JSON.parse(data).html as string).matchAll(/data-pedido="([^"]+)"/g))
+            if (!seen.has(m[1]!)) seen.set(m[1]!, now);
+          ready();
+        }
+      });
+    });
+  });
+  return { seen, opened, close: () => res?.destroy() };
+}
+
+async function saturate(
+  base: string,
+  phones: Array<{ url: string; headers: Record<string, string> }>,
+) {
+  let ok = 0;
+  let errors = 0;
+  const begin = performance.now();
+  const end = begin + SATURATION_SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: SATURATION_CONCURRENCY }, async (_v, worker) => {
+      for (let i = worker; performance.now() < end; i += SATURATION_CONCURRENCY) {
+        const phone = phones[i % phones.length]!;
+        try {
+          const res = await fetch(base + phone.url, { headers: phone.headers });
+          if ((await res.text()).includes('"status":"pendiente"')) ok++;
+          else errors++;
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  return { rate: (ok / (performance.now() - begin)) * 1000, errors };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const { phones, toPay } = seed();
+  const a = await startServer();
+  const b = await startServer();
+  try {
+    const sessions = new ConsoleSessions(db);
+    const followers = Array.from({ length: consoles }, () =>
+      follow(a.base, `velquor_estacion=${sessions.create().cookie}`),
+    );
+    await Promise.all(followers.map((f) => f.opened));
+
+    // 1. Delivery, one payment every 300 ms.
+    const committed = new Map<string, number>();
+    for (const { orderId, userId } of toPay.slice(0, payments)) {
+      repos.orders.markPaid(orderId, userId, `bench-${orderId}`);
+      committed.set(orderId, performance.now());
+      await sleep(300);
+    }
+    await sleep(1_000);
+    const delays: number[] = [];
+    let missing = 0;
+    for (const f of followers)
+      for (const [id, at] of committed) {
+        const arrived = f.seen.get(id);
+        if (arrived === undefined) missing++;
+        else delays.push(arrived - at);
+      }
+    delays.sort((x, y) => x - y);
+    const p99 = percentile(delays, 99);
+
+    // 2. Cost on the phones' read: the reference first, with the consoles gone.
+    for (const f of followers) f.close();
+    await sleep(500);
+    await saturate(a.base, phones); // warm-up
+    const reference = await saturate(a.base, phones);
+    const loaded = Array.from({ length: consoles }, () =>
+      follow(a.base, `velquor_estacion=${sessions.create().cookie}`),
+    );
+    await Promise.all(loaded.map((f) => f.opened));
+    let paying = true;
+    const payer = (async () => {
+      for (const { orderId, userId } of toPay.slice(payments)) {
+        if (!paying) break;
+        repos.orders.markPaid(orderId, userId, `bench-${orderId}`);
+        await sleep(500);
+      }
+    })();
+    const withConsoles = await saturate(a.base, phones);
+    paying = false;
+    await payer;
+    for (const f of loaded) f.close();
+    const ratio = withConsoles.rate / reference.rate;
+
+    console.log(
+      `Live console benchmark: ${consoles} consoles on process A of two, ${payments} payments written by a third connection; ${PHONES} orders in the lane (${cpus().length} CPUs, Node ${process.version}; the machine is shared, figures are noisy)`,
+    );
+    console.log(
+      `Delivery, commit to console: p50 ${percentile(delays, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, max ${delays.at(-1)?.toFixed(0)} ms, missing ${missing} (floor: one look at the counter, every ${FEED_CHECK_MS} ms)`,
+    );
+    console.log(
+      `  goal p99 <= ${DELIVERY_GOAL_MS} ms, none missing: ${p99 <= DELIVERY_GOAL_MS && missing === 0 ? 'met' : 'not met'}`,
+    );
+    console.log(
+      `Order reads at saturation (${SATURATION_CONCURRENCY} clients, ${SATURATION_SECONDS} s): no console ${reference.rate.toFixed(0)} reads/s (reference, errors ${reference.errors}), ${consoles} consoles and a payment every 500 ms ${withConsoles.rate.toFixed(0)} reads/s (errors ${withConsoles.errors})`,
+    );
+    console.log(
+      `  goal >= ${(COST_GOAL * 100).toFixed(0)} % of the reference: ${(ratio * 100).toFixed(1)} % ${ratio >= COST_GOAL && withConsoles.errors === 0 ? 'met' : 'not met'}`,
+    );
+  } finally {
+    for (const s of [a, b]) {
+      s.child.kill('SIGTERM');
+      await new Promise((r) => s.child.once('exit', r));
+    }
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(1);
+});
