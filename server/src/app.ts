@@ -49,6 +49,11 @@ export interface BuildOptions {
   mailSending?: Partial<SenderOptions>;
   /** Where this process's figures go (served apart, on the metrics port); none without it. */
   metrics?: Registry;
+  /**
+   * Void the payments a previous process left half done (default). Off in the workers that
+   * start beside a serving one, whose payments in flight are not interrupted.
+   */
+  recoverPayments?: boolean;
 }
 
 const DEFAULT_SWEEP_MS = 60_000;
@@ -191,7 +196,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   // Each plugin gets the context as its options.
   await app.register(apiRoutes, { prefix: '/api/', ...context });
-  await app.register(pagosRoutes, { prefix: '/pagos/', ...context });
+  await app.register(pagosRoutes, {
+    prefix: '/pagos/',
+    ...context,
+    recoverPayments: options.recoverPayments ?? true,
+  });
   await app.register(estacionRoutes, { prefix: '/estacion/', ...context });
   await app.register(facturasRoutes, { prefix: '/facturas/', ...context });
   // The console and the invoice page are also reached by their address without the final "/".

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { Registry } from 'prom-client';
 import { buildApp } from './app.js';
@@ -6,9 +7,13 @@ import { databaseFile, openDatabase } from './db/connection.js';
 import { holdServerLock } from './db/data-folder-lock.js';
 import { backupBeforeMigrating } from './db/upgrade-backup.js';
 import { registrySource, serveMetrics } from './http/metrics.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type ServerSettings } from './settings.js';
+import { SHUTDOWN, WORKER_ROLE, runPrimary } from './workers.js';
 
-/** The station server: one process, one port, the database in the data folder. */
+/**
+ * The station server: the database in the data folder, one port, served by this process
+ * alone or, with VELQUOR_WORKERS above 1, by that many workers of a primary process.
+ */
 async function main(): Promise<void> {
   let settings;
   try {
@@ -20,12 +25,25 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings);
+  else await serve(settings);
+}
+
+/**
+ * One serving process. A worker finds the database prepared by its primary (the backup
+ * before an upgrade, the migrations), leaves the metrics listener and the "listening" line
+ * to it, and voids interrupted payments only as the first worker of a start.
+ */
+async function serve(settings: ServerSettings): Promise<void> {
+  const worker = cluster.isWorker;
   const file = databaseFile(settings.dataDir);
   // Held while the process lives: a restore refuses to replace the file under a running server.
   const lock = holdServerLock(settings.dataDir);
-  const before = await backupBeforeMigrating(file, settings.backupDir, new Date());
-  if (before)
-    process.stdout.write(`Velquor: the database before this upgrade is kept as ${before.path}\n`);
+  if (!worker) {
+    const before = await backupBeforeMigrating(file, settings.backupDir, new Date());
+    if (before)
+      process.stdout.write(`Velquor: the database before this upgrade is kept as ${before.path}\n`);
+  }
   const db = openDatabase(file);
   const level = process.env.VELQUOR_LOG_LEVEL?.trim() || 'warn';
   const backups = new BackupSchedule(db, {
@@ -40,15 +58,14 @@ async function main(): Promise<void> {
     backups,
     metrics,
     logger: { stream: process.stdout, level },
+    recoverPayments: !worker || process.env[WORKER_ROLE] === 'first',
   });
   let metricsServer: Server | undefined;
 
   let closing = false;
-  const shutdown = async (signal: string) => {
+  const shutdown = async () => {
     if (closing) return;
     closing = true;
-    // A second signal while draining ends the process at once.
-    process.once(signal, () => process.exit(1));
     try {
       metricsServer?.close();
       await app.close();
@@ -58,22 +75,39 @@ async function main(): Promise<void> {
     }
     process.exit(0);
   };
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
-  process.once('SIGINT', () => void shutdown('SIGINT'));
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      // A second signal while draining ends the process at once.
+      if (!worker) process.once(signal, () => process.exit(1));
+      void shutdown();
+    });
+  }
+  if (worker) {
+    process.on('message', (message) => {
+      if (message === SHUTDOWN) void shutdown();
+    });
+    // The primary is gone without asking (killed): no connection reaches this worker any
+    // more, so it ends as the primary did; the next start voids what it left half done.
+    process.once('disconnect', () => {
+      if (!closing) process.exit(1);
+    });
+  }
 
   // Before the station's own line, which tools and tests wait for as "started".
-  if (metrics && settings.metricsPort !== undefined) {
+  if (!worker && metrics && settings.metricsPort !== undefined) {
     metricsServer = await serveMetrics(registrySource(metrics), settings.metricsPort);
     const bound = metricsServer.address();
     const metricsPort = typeof bound === 'object' && bound ? bound.port : settings.metricsPort;
     process.stdout.write(`Velquor metrics on http://127.0.0.1:${metricsPort}/metrics\n`);
   }
   await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  process.stdout.write(
-    `Velquor station server listening on http://localhost:${port}/ (data: ${file})\n`,
-  );
+  if (!worker) {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    process.stdout.write(
+      `Velquor station server listening on http://localhost:${port}/ (data: ${file})\n`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSmtpUrl } from './mail/smtp-transport.js';
@@ -39,6 +40,8 @@ export interface ServerSettings {
    * X-Forwarded-For is believed for the client address; empty: none, the peer is the client.
    */
   trustedProxies: string[];
+  /** Server processes sharing the port (1: this process serves alone). */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -86,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smtpUrl: parseSmtpSetting(env.VELQUOR_SMTP_URL),
     mailFrom: parseMailFrom(env.VELQUOR_MAIL_FROM, publicUrl),
     trustedProxies: parseTrustedProxies(env.VELQUOR_TRUSTED_PROXIES),
+    workers: parseWorkers(env.VELQUOR_WORKERS),
   };
 }
 
@@ -122,6 +126,22 @@ function parseHost(value: string | undefined): string {
     throw new SettingsError(`VELQUOR_HOST must be an IP address such as 127.0.0.1, not "${value}"`);
   }
   return host;
+}
+
+const MAX_WORKERS = 256;
+
+/** A number of processes, or "auto": one per processor the system lets us use. */
+function parseWorkers(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 1;
+  if (text.toLowerCase() === 'auto') return availableParallelism();
+  const workers = Number(text);
+  if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
+    throw new SettingsError(
+      `VELQUOR_WORKERS must be "auto" or a number of processes from 1 to ${MAX_WORKERS}, not "${value}"`,
+    );
+  }
+  return workers;
 }
 
 function parseKeep(value: string | undefined, name: string, fallback: number): number {

@@ -46,7 +46,11 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
   const { db, settings, changeFeed, clock } = ctx;
   collectDefaultMetrics({ register: registry, prefix: 'velquor_' });
   // A worker answers the primary's aggregating scrape with this registry.
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+  if (cluster.isWorker) {
+    AggregatorRegistry.setRegistries([registry]);
+    // Constructing one installs the worker's listener for the primary's requests.
+    new AggregatorRegistry();
+  }
 
   const requests = new Counter({
     name: 'velquor_http_requests_total',

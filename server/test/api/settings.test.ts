@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../src/settings.js';
 
@@ -64,7 +65,16 @@ describe('loadSettings', () => {
     expect(loadSettings({ VELQUOR_HOST: '127.0.0.1' }).host).toBe('127.0.0.1');
   });
 
+  it('serves from one process unless told how many, "auto" being one per processor', () => {
+    expect(loadSettings({}).workers).toBe(1);
+    expect(loadSettings({ VELQUOR_WORKERS: ' 4 ' }).workers).toBe(4);
+    expect(loadSettings({ VELQUOR_WORKERS: 'auto' }).workers).toBe(availableParallelism());
+  });
+
   it.each([
+    ['VELQUOR_WORKERS', '0'],
+    ['VELQUOR_WORKERS', '2.5'],
+    ['VELQUOR_WORKERS', 'todos'],
     ['VELQUOR_HOST', 'estacion.example.com'],
     ['VELQUOR_BACKUP_HOURLY_KEEP', '-1'],
     ['VELQUOR_BACKUP_HOURLY_KEEP', '2.5'],

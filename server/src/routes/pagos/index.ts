@@ -93,7 +93,15 @@ function text(source: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, options: AppContext) => {
+export interface PagosOptions extends AppContext {
+  /** Void the attempts a previous process left half done (not in a worker starting beside others). */
+  recoverPayments?: boolean;
+}
+
+const pagos: FastifyPluginAsync<PagosOptions> = async (
+  app: FastifyInstance,
+  options: PagosOptions,
+) => {
   const { db, settings, repos, clock, acquirer } = options;
   const security: SecurityOptions = { frameAncestors: settings.appOrigins };
   const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
@@ -122,7 +130,7 @@ const pagos: FastifyPluginAsync<AppContext> = async (app: FastifyInstance, optio
   const notifications = new Notifications(db, repos.users, repos.outbox, clock);
 
   // Whatever a previous process left between the acquirer's answer and our books is voided.
-  const recovered = payments.recoverInterrupted();
+  const recovered = options.recoverPayments === false ? 0 : payments.recoverInterrupted();
   if (recovered > 0)
     app.log.warn({ recovered }, 'voided payment attempts interrupted by a restart');
   // A removed card is forgotten by the acquirer at once; this catches any card left in

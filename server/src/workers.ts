@@ -1,0 +1,122 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
+import { databaseFile, openDatabase } from './db/connection.js';
+import { holdServerLock } from './db/data-folder-lock.js';
+import { backupBeforeMigrating } from './db/upgrade-backup.js';
+import { clusterMetricsSource, serveMetrics } from './http/metrics.js';
+import type { ServerSettings } from './settings.js';
+
+/** The message by which the primary asks a worker to drain and end. */
+export const SHUTDOWN = 'velquor:shutdown';
+/** Environment variable naming the worker that starts first (and voids interrupted payments). */
+export const WORKER_ROLE = 'VELQUOR_WORKER_ROLE';
+
+/** More crashes than this within RESTART_WINDOW_MS and the station stops instead of restarting. */
+const MAX_RESTARTS = 5;
+const RESTART_WINDOW_MS = 60_000;
+
+/**
+ * The primary of several server processes sharing one port (Node's cluster, connections
+ * handed out in turn). It prepares the database once, starts the first worker alone (it
+ * voids the payments a previous run left half done) and then the others, replaces a
+ * worker that dies, serves the summed metrics, and on SIGTERM/SIGINT lets every worker
+ * drain before it ends.
+ */
+export async function runPrimary(settings: ServerSettings): Promise<void> {
+  const file = databaseFile(settings.dataDir);
+  const lock = holdServerLock(settings.dataDir);
+  const before = await backupBeforeMigrating(file, settings.backupDir, new Date());
+  if (before)
+    process.stdout.write(`Velquor: the database before this upgrade is kept as ${before.path}\n`);
+  // Migrations run here, once, before any worker opens the file.
+  openDatabase(file).close();
+
+  let metricsServer: Server | undefined;
+  if (settings.metricsPort !== undefined) {
+    metricsServer = await serveMetrics(clusterMetricsSource(), settings.metricsPort);
+    const bound = metricsServer.address();
+    const metricsPort = typeof bound === 'object' && bound ? bound.port : settings.metricsPort;
+    process.stdout.write(`Velquor metrics on http://127.0.0.1:${metricsPort}/metrics\n`);
+  }
+
+  let started = false;
+  let closing = false;
+  let failed = false;
+  const restarts: number[] = [];
+  const listening = new Set<number>();
+
+  const finish = () => {
+    metricsServer?.close();
+    try {
+      // The last connection to close checkpoints the log into the database file.
+      openDatabase(file).close();
+    } catch (error) {
+      process.stderr.write(`Velquor: closing the database: ${(error as Error).message}\n`);
+      failed = true;
+    }
+    lock.release();
+    process.exit(failed ? 1 : 0);
+  };
+  const living = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+  const shutdown = (signal?: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    if (signal) {
+      // A second signal while draining ends every process at once.
+      process.once(signal, () => {
+        for (const worker of living()) worker.process.kill('SIGKILL');
+        process.exit(1);
+      });
+    }
+    const workers = living();
+    if (workers.length === 0) finish();
+    for (const worker of workers) {
+      if (worker.isConnected()) worker.send(SHUTDOWN);
+      else worker.process.kill('SIGTERM');
+    }
+  };
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  process.once('SIGINT', () => shutdown('SIGINT'));
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker.id);
+    if (!started && listening.size === 1) {
+      for (let i = 1; i < settings.workers; i++) cluster.fork();
+    }
+    if (!started && listening.size === settings.workers) {
+      started = true;
+      process.stdout.write(
+        `Velquor station server listening on http://localhost:${address.port}/ (data: ${file}, ${settings.workers} workers)\n`,
+      );
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
+    if (closing) {
+      if (code !== 0) failed = true;
+      if (living().length === 0) finish();
+      return;
+    }
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    if (!started) {
+      process.stderr.write(`Velquor: a worker could not start (${how}); stopping\n`);
+      failed = true;
+      shutdown();
+      return;
+    }
+    const now = Date.now();
+    restarts.push(now);
+    while (restarts.length > 0 && restarts[0]! < now - RESTART_WINDOW_MS) restarts.shift();
+    if (restarts.length > MAX_RESTARTS) {
+      process.stderr.write(`Velquor: workers keep ending (${how}); stopping\n`);
+      failed = true;
+      shutdown();
+      return;
+    }
+    // Its connections are lost; the others keep serving while a new one starts.
+    process.stderr.write(`Velquor: a worker ended (${how}); starting another\n`);
+    cluster.fork();
+  });
+
+  cluster.fork({ [WORKER_ROLE]: 'first' });
+}
