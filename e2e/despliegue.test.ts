@@ -226,6 +226,15 @@ test.describe('the installable web app', () => {
         return urls.map((url) => new URL(url).pathname);
       });
       expect(kept).toContain('/index.html');
+      // The station's own pages are opened from the station, never as the app's shell.
+      for (const address of ['estacion/', 'pagos/?funcion=tarjeta&id=nadie', 'facturas/']) {
+        const other = await context.newPage();
+        const answer = await other.goto(address);
+        expect(answer?.headers()['content-type'], address).toMatch(/text\/html/);
+        await expect(other.locator('body'), address).not.toBeEmpty();
+        await expect(other.locator('app-root'), address).toHaveCount(0);
+        await other.close();
+      }
       expect(kept.filter((path) => /^\/(api|pagos|estacion)\/|config\.json/.test(path))).toEqual(
         [],
       );
