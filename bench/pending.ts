@@ -2,7 +2,8 @@
 // reads of the order sent and answered, the timers alive at the end and the JS heap growth,
 // beside the same hour on the home screen (no poll) as the reference of the same run.
 // Time moves with page.clock.runFor in one-second steps, so every read can be answered
-// before the next second, as on a phone. Asserts nothing.
+// before the next second, as on a phone. Asserts nothing; the timers left are judged against
+// what the open screen owns, with Angular's scheduled change detection told apart.
 import { Browser, Page, chromium } from '@playwright/test';
 
 import { buildApp } from './build';
@@ -14,27 +15,57 @@ const PASSWORD = 'Repostar2024';
 
 /**
  * Counts the timers a page has alive. Installed after page.clock, so it wraps the clock's
- * timers. A plain script text: a compiled function could carry helpers the page lacks.
+ * timers. Angular's zoneless scheduler asks for its change detection with a 0 ms timeout
+ * raced with an animation frame, set in the same turn; while the clock stands still between
+ * two steps such a tick waits for the next one. A timeout raced that way is counted apart
+ * as a scheduled tick; any other is a leak. A plain script text: a compiled function could
+ * carry helpers the page lacks.
  */
 const TRACK_TIMERS = `(() => {
-  const intervals = new Set();
-  const timeouts = new Set();
+  const intervals = new Map();
+  const timeouts = new Map();
   const setI = window.setInterval.bind(window);
   const clearI = window.clearInterval.bind(window);
   const setT = window.setTimeout.bind(window);
   const clearT = window.clearTimeout.bind(window);
+  const raf = window.requestAnimationFrame.bind(window);
+  const origin = () => (new Error().stack || '').split('\\n').slice(2, 4).join(' / ').trim();
   const forget = (id) => { intervals.delete(id); timeouts.delete(id); };
-  window.setInterval = (fn, ms, ...args) => { const id = setI(fn, ms, ...args); intervals.add(id); return id; };
+  let unpaired = [];
+  window.setInterval = (fn, ms, ...args) => {
+    const id = setI(fn, ms, ...args);
+    intervals.set(id, origin());
+    return id;
+  };
   window.clearInterval = (id) => { forget(id); clearI(id); };
   window.setTimeout = (fn, ms, ...args) => {
     let id;
     const run = typeof fn === 'function' ? (...inner) => { timeouts.delete(id); fn(...inner); } : fn;
     id = setT(run, ms, ...args);
-    timeouts.add(id);
+    const timeout = { raced: false, origin: origin() };
+    timeouts.set(id, timeout);
+    if (!(Number(ms) > 0)) {
+      unpaired.push(timeout);
+      queueMicrotask(() => (unpaired = []));
+    }
     return id;
   };
   window.clearTimeout = (id) => { forget(id); clearT(id); };
-  window.__velquorTimers = () => ({ intervals: intervals.size, timeouts: timeouts.size });
+  window.requestAnimationFrame = (fn) => {
+    const timeout = unpaired.pop();
+    if (timeout) timeout.raced = true;
+    return raf(fn);
+  };
+  window.__velquorTimers = () => {
+    const waiting = [...timeouts.values()];
+    const leaked = waiting.filter((t) => !t.raced);
+    return {
+      intervals: intervals.size,
+      timeouts: leaked.length,
+      ticks: waiting.length - leaked.length,
+      origins: [...intervals.values(), ...leaked.map((t) => t.origin)].slice(0, 3),
+    };
+  };
   try { localStorage.setItem('velquor.welcome', 'seen'); } catch { /* about:blank has no storage */ }
 })();`;
 
@@ -128,7 +159,14 @@ interface Run {
   checkpoints: number[];
   sent: number;
   answered: number;
-  timers: { intervals: number; timeouts: number };
+  timers: {
+    intervals: number;
+    /** Timeouts that are not a scheduled change detection: leaked. */
+    timeouts: number;
+    /** 0 ms timeouts raced with an animation frame: Angular's scheduled change detection. */
+    ticks: number;
+    origins: string[];
+  };
   heapStart: number;
   heapEnd: number;
 }
@@ -228,7 +266,7 @@ async function main(): Promise<void> {
     await browser.close();
 
     const line = (label: string, value: string) => console.log(`    ${label.padEnd(30)}${value}`);
-    const report = (title: string, run: Run, reads: boolean) => {
+    const report = (title: string, run: Run, reads: boolean, owned: number) => {
       console.log(`  ${title}`);
       line('simulated time', `${run.simulated.toFixed(0)} s`);
       if (reads) {
@@ -240,7 +278,16 @@ async function main(): Promise<void> {
       }
       line(
         'timers alive at the end',
-        `${run.timers.intervals} intervals, ${run.timers.timeouts} timeouts`,
+        `${run.timers.intervals} intervals, ${run.timers.timeouts} timeouts` +
+          `  (expected: ${owned} interval${owned === 1 ? '' : 's'} of the open screen, no timeout)` +
+          `  ${run.timers.intervals <= owned && run.timers.timeouts === 0 ? 'met' : 'not met'}`,
+      );
+      if (run.timers.intervals > owned || run.timers.timeouts > 0)
+        for (const origin of run.timers.origins) line('  set at', origin);
+      line(
+        'change detection scheduled',
+        `${run.timers.ticks} tick${run.timers.ticks === 1 ? '' : 's'} waiting for the next step ` +
+          "(Angular's own: a 0 ms timeout raced with a frame; not counted above)",
       );
       line(
         'JS heap after GC',
@@ -249,8 +296,8 @@ async function main(): Promise<void> {
       if (run.checkpoints.length) line('  every 15 min', run.checkpoints.map(kB).join(', '));
     };
     console.log(`${HOURS} h of simulated time in Chromium, page.clock.runFor in 1 s steps`);
-    report('pending order screen', pending, true);
-    report('reference: home screen, same time', home, false);
+    report('pending order screen', pending, true, 1);
+    report('reference: home screen, same time', home, false, 0);
   } finally {
     await station.stop();
   }

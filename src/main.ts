@@ -2,11 +2,11 @@ import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
 import { loadSettings } from './app/settings/settings';
-import { SETTINGS } from './app/settings/settings-token';
+import { SETTINGS_READ } from './app/settings/settings-token';
 
-// The settings are read once, before the first screen.
-loadSettings(location.hostname, document.baseURI)
-  .then((settings) =>
-    platformBrowser([{ provide: SETTINGS, useValue: settings }]).bootstrapModule(AppModule),
-  )
+// config.json is read once, before the first screen; Angular starts in the meantime.
+platformBrowser([
+  { provide: SETTINGS_READ, useValue: loadSettings(location.hostname, document.baseURI) },
+])
+  .bootstrapModule(AppModule)
   .catch((error) => console.error(error));

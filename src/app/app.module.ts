@@ -18,6 +18,7 @@ import { PaymentWindow } from './platform/payment-window';
 import { SecretStore } from './platform/secret-store';
 import { WebPaymentWindow } from './platform/web-payment-window';
 import { WebSecretStore } from './platform/web-secret-store';
+import { provideSettings } from './settings/settings-token';
 import { OFFLINE_WORKER } from './updates/app-updates';
 
 /** Everything that differs between a browser and a device, bound once here. */
@@ -51,6 +52,7 @@ function platformSeams(native: boolean): Provider[] {
     provideZonelessChangeDetection(),
     provideIonic({ mode: 'md' }),
     provideHttpClient(withFetch()),
+    provideSettings(),
     ...platformSeams(Capacitor.isNativePlatform()),
     { provide: Navigation, useClass: IonicNavigation },
     // The installable web app's offline copy; a device build carries its own files.

@@ -18,6 +18,11 @@ export abstract class Navigation {
   abstract push(screen: ScreenName, params?: NavParams): Promise<void>;
   abstract pop(): Promise<void>;
   /**
+   * Starts fetching a screen's code without showing it, so that a later move to it waits
+   * for no download. A failure is left to that move.
+   */
+  abstract preload(screen: ScreenName): void;
+  /**
    * The name of the last screen on the stack. While a move is under way it is still the
    * screen the move started from, so a screen shown again by a pop can tell which screen
    * is being closed above it.
@@ -64,6 +69,12 @@ export class IonicNavigation extends Navigation {
       await nav.push(component, params);
       this.stack.push(screen);
     });
+  }
+
+  preload(screen: ScreenName): void {
+    screenEntry(screen)
+      .load()
+      .catch((error) => this.log.debug(`navigation: preload of ${screen} failed`, error));
   }
 
   pop(): Promise<void> {

@@ -1,5 +1,7 @@
 import { Type } from '@angular/core';
 
+import { IntroPage } from '../pages/intro/intro';
+
 /** Every screen of the app, by the name the code navigates with. */
 export type ScreenName =
   | 'AddCochePage'
@@ -29,7 +31,8 @@ export interface ScreenEntry {
 
 /**
  * The screen registry, in route-table order. Names are kept here rather than read from
- * classes because production builds minify class names. Each screen is its own chunk.
+ * classes because production builds minify class names. Each screen is its own chunk, but
+ * the welcome screen, which is small and shows at a first launch before anything else.
  */
 export const SCREENS: readonly ScreenEntry[] = [
   {
@@ -52,7 +55,8 @@ export const SCREENS: readonly ScreenEntry[] = [
   {
     name: 'IntroPage',
     segment: 'intro',
-    load: () => import('../pages/intro/intro').then((m) => m.IntroPage),
+    // The first screen of a first launch comes with the app: no download after the start.
+    load: () => Promise.resolve(IntroPage),
   },
   {
     name: 'PedidoAnuladoPage',

@@ -31,6 +31,13 @@ export class FakeNavigation extends Navigation {
     this.stack.pop();
   }
 
+  /** Screens whose code was fetched ahead; not a move. */
+  readonly preloaded: ScreenName[] = [];
+
+  preload(screen: ScreenName): void {
+    this.preloaded.push(screen);
+  }
+
   lastScreen(): ScreenName | undefined {
     return this.stack.at(-1);
   }

@@ -181,4 +181,24 @@ describe('startup routing', () => {
       expect(fakes.navigation.moves.length).toBe(before);
     });
   });
+
+  it.each([
+    ['first use', () => fakes.keyValues.values.set('mail', 'ana@correo.es'), []],
+    ['nobody logged in', () => fakes.keyValues.values.set('welcome', 'seen'), []],
+    ['a remembered pair', remember, ['HomePage']],
+  ])(
+    'fetches the home screen ahead only while a pair is checked: %s',
+    async (_case, given, ahead) => {
+      given();
+      let preloadedAtCheck: string[] = [];
+      fakes.service.checkSession.mockImplementation(async () => {
+        preloadedAtCheck = [...fakes.navigation.preloaded];
+        return '1';
+      });
+      fakes.service.getUserByMail.mockResolvedValue([{ _id: 'u1' }]);
+      await run();
+      expect(fakes.navigation.preloaded).toEqual(ahead);
+      if (ahead.length > 0) expect(preloadedAtCheck).toEqual(ahead);
+    },
+  );
 });

@@ -43,6 +43,8 @@ export class StartupRouting {
       }
     }
 
+    // The home screen's code downloads while the server checks the pair.
+    this.navigation.preload('HomePage');
     let accepted: unknown;
     try {
       accepted = await this.service.checkSession(mail, token);
