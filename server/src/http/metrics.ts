@@ -1,18 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import cluster from 'node:cluster';
-import {
-  AggregatorRegistry,
-  collectDefaultMetrics,
-  Counter,
-  Gauge,
-  Histogram,
-  Registry,
-} from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
 import type { AppContext } from '../context.js';
 import { newestBackup } from '../db/backups.js';
 import type { OrderStatus } from '../db/orders.js';
 import type { MailState } from '../db/outbox.js';
+import { RequestFigures } from './request-figures.js';
 
 /**
  * The station's figures in the Prometheus text format.
@@ -34,10 +28,6 @@ const ORDER_STATES: readonly OrderStatus[] = [
 ];
 const REFUND_STATES = ['pendiente', 'hecho', 'rechazado'] as const;
 const MAIL_STATES: readonly MailState[] = ['pendiente', 'enviado', 'fallido'];
-/** Latency buckets in seconds: the poll route answers in well under a millisecond. */
-const LATENCY_BUCKETS = [
-  0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5,
-];
 /** The label of a request that matched no route (a 404), so stray addresses make no series. */
 const NO_ROUTE = '(ninguna)';
 
@@ -52,28 +42,16 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
     new AggregatorRegistry();
   }
 
-  const requests = new Counter({
-    name: 'velquor_http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [registry],
-  });
-  const latency = new Histogram({
-    name: 'velquor_http_request_duration_seconds',
-    help: 'Time from the request arriving to its answer being sent, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers: [registry],
-  });
-  // Synchronous and allocation-light: it runs after every answer on the hot path.
+  const requests = new RequestFigures();
+  requests.register(registry);
+  // Synchronous, a map lookup and a few additions: it runs after every answer on the hot path.
   app.addHook('onResponse', (request, reply, done) => {
-    const labels = {
-      method: request.method,
-      route: request.routeOptions.url ?? NO_ROUTE,
-      status: String(reply.statusCode),
-    };
-    requests.inc(labels);
-    latency.observe(labels, reply.elapsedTime / 1000);
+    requests.record(
+      request.method,
+      request.routeOptions.url ?? NO_ROUTE,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     done();
   });
 

@@ -1,0 +1,280 @@
+// Metrics benchmark: what the per-request metrics hook costs, and what a scrape costs.
+// Two station processes on equal databases, one with VELQUOR_METRICS_PORT and one without,
+// take the same saturating load in alternating rounds (the hot poll route and the bare
+// route); a bare Fastify in its own process shows the load generator is not the limit.
+// The hook is also timed alone, beside prom-client's labelled metrics, because a shared
+// machine makes the end-to-end comparison noisy. Then /metrics is scraped against a database of a few thousand orders. Prints figures
+// beside their goals; asserts nothing.
+//
+//   npx tsx bench/metrics.ts [rounds=3] [seconds=3]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import { Counter, Histogram, Registry } from 'prom-client';
+import { hashPassword } from '../server/src/auth/passwords.js';
+import { databaseFile, openDatabase } from '../server/src/db/connection.js';
+import { createRepositories } from '../server/src/db/repositories.js';
+import { RequestFigures } from '../server/src/http/request-figures.js';
+
+const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const seconds = Math.max(1, Number(process.argv[3] ?? 3) || 3);
+const CONNECTIONS = 32;
+const ORDERS = 3000;
+const SCRAPES = 20;
+/** The hook may take at most this share of the throughput of a route. */
+const MAX_OVERHEAD = 0.05;
+const MAX_SCRAPE_MS = 50;
+
+const root = resolve(import.meta.dirname, '..');
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+
+interface Poller {
+  orderId: string;
+  headers: Record<string, string>;
+}
+
+/** A station folder with ORDERS orders over its states; answers one customer's pending order. */
+async function seed(dataDir: string): Promise<Poller> {
+  const db = openDatabase(databaseFile(dataDir));
+  const repos = createRepositories(db, { timeZone: 'Europe/Madrid', tokenDays: 30 });
+  const passwordHash = await hashPassword('Bench-Secreta-1');
+  let poller: Poller | undefined;
+  db.transaction(() => {
+    for (let i = 0; i < ORDERS; i++) {
+      const mail = `cliente${i}.${randomBytes(3).toString('hex')}@example.com`;
+      const user = repos.users.create({
+        name: `Cliente ${i}`,
+        mail,
+        passwordHash,
+        facturacion: false,
+        dni: '',
+        direccion: '',
+        telefono: '',
+        car: { marca: 'Seat', modelo: 'Ibiza', matricula: `${1000 + i}BCH`, combustible: 'Diesel' },
+      });
+      const card = repos.users.addPaymentCard(user.id, {
+        alias: 'Bench',
+        mostrar: '**** **** **** 4242',
+        caducidad: '12/99',
+        codigo: randomBytes(16).toString('hex'),
+      });
+      const order = repos.orders.create({
+        userId: user.id,
+        card: card._id,
+        car: repos.users.cars(user.id)[0]!,
+        cantidad: 20,
+        descontarBp: false,
+        descuento: null,
+      });
+      if (i % 3 === 0) continue; // left unpaid
+      repos.orders.markPaid(order.id, user.id, `bench-${order.id}`);
+      if (i % 3 === 1) repos.orders.serve(order.id);
+      else if (!poller) {
+        poller = {
+          orderId: order.id,
+          headers: { authorizationmail: mail, authorization: repos.tokens.issue(user.id, true) },
+        };
+      }
+    }
+  })();
+  db.close();
+  return poller!;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** Runs a node script, resolving once it prints a line matching `ready`. */
+function run(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, args, {
+    cwd: join(root, 'server'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  return new Promise((done, fail) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += String(chunk);
+      if (ready.test(out)) done(child);
+    });
+    child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
+    child.once('exit', (code) => fail(new Error(`exited (${code}) before ready:\n${out}`)));
+  });
+}
+
+async function station(metricsPort?: number): Promise<{ base: string; poller: Poller }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-metrics-'));
+  folders.push(dataDir);
+  const poller = await seed(dataDir);
+  const port = await freePort();
+  await run(
+    ['--import', 'tsx', 'src/server.ts'],
+    {
+      VELQUOR_PORT: String(port),
+      VELQUOR_DATA_DIR: dataDir,
+      VELQUOR_STATION_PASSWORD: 'bench-only',
+      VELQUOR_WWW_DIR: join(dataDir, 'no-www'),
+      VELQUOR_BACKUP_HOURLY_KEEP: '0',
+      VELQUOR_BACKUP_DAILY_KEEP: '0',
+      ...(metricsPort ? { VELQUOR_METRICS_PORT: String(metricsPort) } : {}),
+    },
+    /listening on/,
+  );
+  return { base: `http://127.0.0.1:${port}/`, poller };
+}
+
+/** A bare Fastify answering one JSON route: what this machine and generator can do. */
+async function bareFastify(): Promise<string> {
+  const port = await freePort();
+  const script = `
+    const app = require('fastify')();
+    app.get('/api/health', async () => ({ status: 'ok' }));
+    app.listen({ port: ${port}, host: '127.0.0.1' }).then(() => console.log('ready'));`;
+  await run(['-e', script], {}, /ready/);
+  return `http://127.0.0.1:${port}/`;
+}
+
+async function load(url: string, headers: Record<string, string> = {}): Promise<number> {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  }
+  return result.requests.average;
+}
+
+let bareStationRate = 1;
+
+/** Nanoseconds per call of `work`, after a warm-up. */
+function timePerCall(calls: number, work: (i: number) => void): number {
+  for (let i = 0; i < calls / 10; i++) work(i);
+  const begin = process.hrtime.bigint();
+  for (let i = 0; i < calls; i++) work(i);
+  return Number(process.hrtime.bigint() - begin) / calls;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
+
+async function main(): Promise<void> {
+  const metricsPort = await freePort();
+  const plain = await station();
+  const measured = await station(metricsPort);
+  const bare = await bareFastify();
+  const routes = [
+    {
+      name: 'GET /api/pedido/{id} (poll)',
+      path: (p: Poller) => `api/pedido/${p.orderId}`,
+      auth: true,
+    },
+    { name: 'GET /api/health (bare)', path: () => 'api/health', auth: false },
+  ];
+  console.log(
+    `Metrics benchmark: ${rounds} alternating rounds of ${seconds} s, ${CONNECTIONS} connections (autocannon), ${cpus().length} CPUs, Node ${process.version}; noisy when the machine is shared`,
+  );
+
+  // Warm-up: JIT, prepared statements, connections.
+  for (const s of [plain, measured])
+    for (const r of routes) await load(`${s.base}${r.path(s.poller)}`);
+
+  const bareRate = await load(`${bare}api/health`);
+  for (const route of routes) {
+    const off: number[] = [];
+    const on: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      for (const [s, into] of [
+        [plain, off],
+        [measured, on],
+      ] as const) {
+        into.push(
+          await load(`${s.base}${route.path(s.poller)}`, route.auth ? s.poller.headers : {}),
+        );
+      }
+    }
+    const ratio = median(on) / median(off);
+    console.log(
+      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (goal ≤ ${MAX_OVERHEAD * 100} %): ${verdict(1 - ratio <= MAX_OVERHEAD)}`,
+    );
+    if (route.auth === false) {
+      bareStationRate = median(off);
+      console.log(
+        `${'  load generator check'.padEnd(30)} bare Fastify ${bareRate.toFixed(0).padStart(7)} req/s, above the station's bare route: ${verdict(bareRate > median(off) * 1.05)}`,
+      );
+    }
+  }
+
+  // The hook alone, in this process, beside prom-client's own labelled counter and histogram.
+  const calls = 1_000_000;
+  const labelSets = Array.from({ length: 20 }, (_v, i) => ({
+    method: i % 2 ? 'GET' : 'POST',
+    route: `/api/ruta/${i}/:id`,
+    status: 200 + (i % 3),
+  }));
+  const figures = new RequestFigures();
+  figures.register(new Registry());
+  const hookNs = timePerCall(calls, (i) => {
+    const l = labelSets[i % labelSets.length]!;
+    figures.record(l.method, l.route, l.status, 0.0004);
+  });
+  const registry = new Registry();
+  const counter = new Counter({
+    name: 'c',
+    help: 'c',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  });
+  const histogram = new Histogram({
+    name: 'h',
+    help: 'h',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  });
+  const promNs = timePerCall(calls, (i) => {
+    const l = labelSets[i % labelSets.length]!;
+    const labels = { method: l.method, route: l.route, status: String(l.status) };
+    counter.inc(labels);
+    histogram.observe(labels, 0.0004);
+  });
+  // What one bare request costs the station, from the plain station's throughput.
+  const requestNs = 1e9 / bareStationRate;
+  console.log(
+    `${'onResponse hook'.padEnd(30)} ${hookNs.toFixed(0)} ns a request (prom-client's labelled counter and histogram: ${promNs.toFixed(0)} ns), ${((hookNs / requestNs) * 100).toFixed(2)} % of a bare request's ${(requestNs / 1000).toFixed(0)} µs (goal ≤ ${MAX_OVERHEAD * 100} %): ${verdict(hookNs / requestNs <= MAX_OVERHEAD)}`,
+  );
+
+  const times: number[] = [];
+  let size = 0;
+  for (let i = 0; i < SCRAPES; i++) {
+    const begin = performance.now();
+    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    times.push(performance.now() - begin);
+    size = text.length;
+  }
+  console.log(
+    `${'GET /metrics'.padEnd(30)} ${ORDERS} orders, ${(size / 1024).toFixed(1)} KiB: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (goal median ≤ ${MAX_SCRAPE_MS} ms): ${verdict(median(times) <= MAX_SCRAPE_MS)}`,
+  );
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    for (const child of children) child.kill('SIGTERM');
+    setTimeout(() => {
+      for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+    }, 500);
+  });
