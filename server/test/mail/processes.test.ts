@@ -24,7 +24,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** `server.ts` on a free port of its own, on the shared data folder. */
+/** `server.ts` with three workers on a free port. */
 function start(smtpUrl: string): Promise<void> {
   const child = spawn(
     process.execPath,
@@ -37,6 +37,7 @@ function start(smtpUrl: string): Promise<void> {
         VELQUOR_DATA_DIR: dataDir,
         VELQUOR_STATION_PASSWORD: 'Prueba-Correo-1',
         VELQUOR_SMTP_URL: smtpUrl,
+        VELQUOR_WORKERS: '3',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -53,13 +54,11 @@ function start(smtpUrl: string): Promise<void> {
   });
 }
 
-it('three server processes on one database send each mail of the outbox once', async () => {
+it('the workers of a station send each mail of the outbox once, sharing the work', async () => {
   // A slow mail server, so the processes' passes overlap.
   const smtp = await startSmtpSink({ user: 'estacion', pass: 'Varios-procesos', delayMs: 100 });
   try {
-    // The first one creates the database; the others join it.
     await start(smtp.url);
-    await Promise.all([start(smtp.url), start(smtp.url)]);
     const db = openDatabase(join(dataDir, 'velquor.sqlite'));
     const outbox = new OutboxRepository(db);
     const subjects = Array.from({ length: 40 }, (_, i) => `Correo ${i}`);
