@@ -165,29 +165,9 @@ test.describe('the installable web app', () => {
   }, testInfo) => {
     test.setTimeout(120_000);
     const customer = await registerCustomer(request);
-    const profile = mkdtempSync(join(tmpdir(), 'velquor-pwa-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      ...devices['Pixel 7'],
-      executablePath: locateChromium() ?? undefined,
-      baseURL: testInfo.project.use.baseURL,
-      serviceWorkers: 'allow',
-    });
+    const { context, page, close } = await installedApp(String(testInfo.project.use.baseURL));
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await markWelcomeSeen(page);
       const refusals = watchPolicyRefusals(page);
-      await page.goto('/');
-      await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
-      // The worker is registered after the first screen and holds every file once installed.
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await expect
-        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-        .toBe(true);
-      // Angular's worker fills its cache once the page has been quiet for a moment: wait
-      // until it holds every file of the shell and the screens that the build lists.
-      await expect
-        .poll(() => page.evaluate(cachedShare), { timeout: 45_000 })
-        .toEqual({ cached: expect.any(Number), missing: [] });
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
@@ -239,8 +219,75 @@ test.describe('the installable web app', () => {
         [],
       );
     } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      await close();
+    }
+  });
+
+  test('a remembered login opened offline goes on to the home screen once the connection is back', async ({
+    request,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const customer = await registerCustomer(request);
+    const { context, page, close } = await installedApp(String(testInfo.project.use.baseURL));
+    try {
+      await page.getByLabel('Mail:').first().fill(customer.mail);
+      await page.getByLabel('Contraseña:').first().fill(customer.password);
+      await page.getByText('Recuérdame').click();
+      await page.getByRole('button', { name: 'Continuar' }).click();
+      await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('velquor.secret.token') ?? ''))
+        .not.toBe('');
+
+      await context.setOffline(true);
+      await page.reload();
+      // The stored login cannot be checked: the login screen, as at any start without the station.
+      await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+      await expect(page.getByRole('status').filter({ hasText: SIN_CONEXION })).toBeVisible();
+
+      await context.setOffline(false);
+      await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
+      await expect(page.getByText(SIN_CONEXION)).toHaveCount(0);
+    } finally {
+      await close();
     }
   });
 });
+
+/**
+ * The app opened once in a Chromium with a profile of its own (as an installed app keeps its
+ * worker between starts), on the login screen, with the worker's cache complete.
+ */
+async function installedApp(baseURL: string) {
+  const profile = mkdtempSync(join(tmpdir(), 'velquor-pwa-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...devices['Pixel 7'],
+    executablePath: locateChromium() ?? undefined,
+    baseURL,
+    serviceWorkers: 'allow',
+  });
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await markWelcomeSeen(page);
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+    // The worker is registered after the first screen and holds every file once installed.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    // Angular's worker fills its cache once the page has been quiet for a moment: wait
+    // until it holds every file of the shell and the screens that the build lists.
+    await expect
+      .poll(() => page.evaluate(cachedShare), { timeout: 45_000 })
+      .toEqual({ cached: expect.any(Number), missing: [] });
+    return { context, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
