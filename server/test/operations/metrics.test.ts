@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { get, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Registry } from 'prom-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { takeBackup } from '../../src/db/backups.js';
+import { databaseFile, openDatabase } from '../../src/db/connection.js';
+import { createRepositories } from '../../src/db/repositories.js';
 import { registrySource, serveMetrics } from '../../src/http/metrics.js';
 import { customer, order, pay, registerCard } from '../pagos/fixtures.js';
 import { buildTestApp } from '../support/build-test-app.js';
@@ -182,6 +184,45 @@ describe('the metrics port', () => {
       ).toBe(1);
       // The start took the first hourly backup.
       expect(value(text, 'velquor_backup_age_seconds')).toBeLessThan(600);
+    } finally {
+      expect(await station.stop()).toBe(0);
+    }
+  });
+
+  it('sums the request figures of every worker when several serve the port, counting the records once', async () => {
+    const dataDir = folder();
+    const db = openDatabase(databaseFile(dataDir));
+    const repos = createRepositories(db, { timeZone: 'Europe/Madrid', tokenDays: 30 });
+    const ana = customer(repos);
+    const paid = order(repos, ana, 40);
+    expect(repos.orders.markPaid(paid.id, ana.user.id, 'pago-de-prueba').ok).toBe(true);
+    db.close();
+    const station = await startStation(
+      stationEnv(dataDir, { VELQUOR_METRICS_PORT: '0', VELQUOR_WORKERS: '2' }),
+    );
+    try {
+      const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(
+        station.output(),
+      )![1]!;
+      // A new connection each time, so that the cluster hands them to both workers.
+      for (let i = 0; i < 20; i++) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          get(`${station.base}api/ready`, { agent: false }, (res) => {
+            let body = '';
+            res.on('data', (chunk: Buffer) => (body += String(chunk)));
+            res.on('end', () => resolve(body));
+          }).on('error', reject);
+        });
+        expect(JSON.parse(answer)).toEqual({ status: 'ok' });
+      }
+      const text = await (await fetch(metricsUrl)).text();
+      expect(
+        value(text, 'velquor_http_requests_total', { route: '/api/ready', status: '200' }),
+      ).toBe(20);
+      // Read from the one database: the same figure from each worker, taken once.
+      expect(value(text, 'velquor_orders', { status: 'pendiente' })).toBe(1);
+      expect(value(text, 'velquor_payments_total')).toBe(1);
+      expect(text.match(/^velquor_orders\{status="pendiente"\}/gm)).toHaveLength(1);
     } finally {
       expect(await station.stop()).toBe(0);
     }
