@@ -26,11 +26,6 @@ export class ChangeFeed {
     this.readSeq = db.prepare('SELECT seq FROM change_feed WHERE id = 1');
   }
 
-  /** The last change this process has seen (it moves only while someone listens). */
-  get version(): number {
-    return this.seen;
-  }
-
   /** Live connections of this process (one listener each). */
   get connections(): number {
     return this.listeners.size;
@@ -76,7 +71,8 @@ export class ChangeFeed {
     this.stopTimer();
   }
 
-  private current(): number {
+  /** The number of the latest change, read from the database now. */
+  current(): number {
     return this.readSeq.get()?.seq ?? 0;
   }
 

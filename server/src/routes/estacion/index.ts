@@ -213,7 +213,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   const tokenMarker = `csrf-${randomBytes(12).toString('hex')}`;
   let shared: { version: number; at: number; markup: string } | undefined;
   const sharedList = () => {
-    const version = options.changeFeed.version;
+    const version = options.changeFeed.current();
     const at = clock().getTime();
     if (!shared || shared.version !== version || at - shared.at >= 1000 || at < shared.at) {
       shared = { version, at, markup: ordersSection(ordersView(tokenMarker)).text };

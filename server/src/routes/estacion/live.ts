@@ -86,7 +86,6 @@ export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOpti
     res.on('close', end);
     res.on('error', end);
     // A browser that leaves half-closes the connection; nothing more will be read from it.
-    // A browser that leaves half-closes the connection; nothing more will be read from it.
     const socket = res.socket;
     socket?.once('end', () => socket.destroy());
   });
