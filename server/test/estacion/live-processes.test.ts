@@ -30,8 +30,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function station(): Promise<StationProcess> {
-  const s = await startStation(stationEnv(dataDir));
+async function station(extra: Record<string, string> = {}): Promise<StationProcess> {
+  const s = await startStation(stationEnv(dataDir, extra));
   running.push(s.child);
   return s;
 }
@@ -101,5 +101,20 @@ describe('the live console with two server processes', () => {
     expect(served.status).toBe(303);
     await expect.poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 }).toEqual([]);
     stream.close();
+  });
+
+  it('with VELQUOR_WORKERS, every console hears of what any worker did', async () => {
+    const workers = await station({ VELQUOR_WORKERS: '2' });
+    // Connections go to the workers in turn: four streams follow both of them.
+    const streams = await Promise.all(
+      [1, 2, 3, 4].map(async () => follow(workers.base, (await consoleLogin(workers.base)).cookie)),
+    );
+    for (const stream of streams) await expect.poll(() => stream.lists.length).toBeGreaterThan(0);
+    const paid = await paidOrderOverHttp(workers.base, 30);
+    for (const stream of streams)
+      await expect
+        .poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 })
+        .toContain(paid.orderId);
+    for (const stream of streams) stream.close();
   });
 });
