@@ -132,17 +132,25 @@ describe('the connection notice', () => {
   });
 
   it.each([
-    ['offline', true],
-    ['online', false],
-  ])('follows the browser going %s, checking the station when it is back', async (event, shown) => {
-    const status = TestBed.inject(ConnectionStatus);
-    if (!shown) status.failed();
-    const fetcher = vi.spyOn(window, 'fetch').mockResolvedValue(new Response('{}'));
-    window.dispatchEvent(new Event(event));
-    await flush(10);
-    expect(notice(shell)).toBe(shown ? SIN_CONEXION : '');
-    if (!shown)
-      expect(fetcher).toHaveBeenCalledWith(API, expect.objectContaining({ mode: 'no-cors' }));
-    fetcher.mockRestore();
-  });
+    { event: 'offline', answer: undefined, shown: true },
+    { event: 'online', answer: () => new Response('{}', { status: 404 }), shown: false },
+    { event: 'online', answer: () => new Response('', { status: 504 }), shown: true },
+    { event: 'online', answer: () => Promise.reject(new TypeError('down')), shown: true },
+  ])(
+    'follows the browser going $event, checking the station when it is back (shown: $shown)',
+    async ({ event, answer, shown }) => {
+      const status = TestBed.inject(ConnectionStatus);
+      status.failed();
+      const fetcher = vi
+        .spyOn(window, 'fetch')
+        .mockImplementation(async () => (answer ? answer() : new Response('')));
+      window.dispatchEvent(new Event(event));
+      await flush(10);
+      expect(notice(shell)).toBe(shown ? SIN_CONEXION : '');
+      if (answer)
+        expect(fetcher).toHaveBeenCalledWith(API, expect.objectContaining({ mode: 'no-cors' }));
+      else expect(fetcher).not.toHaveBeenCalled();
+      fetcher.mockRestore();
+    },
+  );
 });

@@ -51,8 +51,10 @@ export class ConnectionStatus {
     const window = this.window;
     if (!window) return;
     try {
-      // Any answer at all (even "unknown operation") means the station is there.
-      await window.fetch(this.settings.url, { cache: 'no-store', mode: 'no-cors' });
+      // Any answer of the station (even "unknown operation") means it is there; a gateway's
+      // error (the service worker answers 504 for a request it could not send) does not.
+      const answer = await window.fetch(this.settings.url, { cache: 'no-store', mode: 'no-cors' });
+      if (answer.type !== 'opaque' && answer.status >= 500) return this.failed();
     } catch {
       return this.failed();
     }
