@@ -141,4 +141,43 @@ describe('the orders page', () => {
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.body).toContain("new EventSource('eventos')");
   });
+
+  it('shows in each row the customer, the amount, and whether the loyalty discount and the promotion apply', async () => {
+    const promo = t.repos.promotions.create({
+      titulo: 'Semana verde',
+      texto: 'Cinco céntimos menos',
+      cantidad: 5,
+      activo: true,
+    });
+    const cases = [
+      { name: 'Ana', cantidad: 100, bp: true, descuento: { id: promo.id, cantidad: 5 } },
+      { name: 'Luis', cantidad: 20, bp: false, descuento: null },
+    ];
+    for (const c of cases) {
+      const who = customer(t.repos, { name: c.name });
+      const o = t.repos.orders.create({
+        userId: who.user.id,
+        card: '',
+        car: who.car,
+        cantidad: c.cantidad,
+        descontarBp: c.bp,
+        descuento: c.descuento,
+      });
+      t.repos.orders.markPaid(o.id, who.user.id, `ref-${o.id}`);
+    }
+    const cookie = await consoleCookie();
+    const page = await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie } });
+    const rows = [...page.body.matchAll(/<tr data-pedido[\s\S]*?<\/tr>/g)].map((row) =>
+      [...row[0].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) =>
+        m[1]!
+          .replace(/<br \/>.*$/, '')
+          .replace(/<[^>]+>/g, '')
+          .replace(/\u00a0/g, ' '),
+      ),
+    );
+    expect(rows.map((r) => [r[0], r[2], r[3], r[6], r[7]]).sort()).toEqual([
+      ['1234BCD', 'LLENO', 'Ana', 'Sí', 'Sí, 5 cts/l'],
+      ['1234BCD', '20,00 €', 'Luis', 'No', 'No'],
+    ]);
+  });
 });
