@@ -176,8 +176,8 @@ describe('the orders page', () => {
       ),
     );
     expect(rows.map((r) => [r[0], r[2], r[3], r[6], r[7]]).sort()).toEqual([
-      ['1234BCD', 'LLENO', 'Ana', 'Sí', 'Sí, 5 cts/l'],
       ['1234BCD', '20,00 €', 'Luis', 'No', 'No'],
+      ['1234BCD', 'LLENO', 'Ana', 'Sí', 'Sí, 5 cts/l'],
     ]);
   });
 });
