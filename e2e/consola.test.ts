@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import { abrirConsola, filaDe, pedidoPorPagar, tonos } from './support/consola';
+import { E2E_STATION_PASSWORD, STATION_URL } from './support/ports';
 
 test.describe('the live console', () => {
   test('a paid order appears without a reload, announced; served from a second console it leaves the first', async ({
@@ -119,6 +120,33 @@ test.describe('the live console', () => {
       expect(csv).toMatch(/;Total: \d+ pedidos?;[\d,]+;[\d,]+;[\d,]+;\r\n$/);
     } finally {
       await consola.context().close();
+    }
+  });
+
+  test('without its script the console is the same list, brought up to date with "Actualizar"', async ({
+    browser,
+    request,
+  }) => {
+    const context = await browser.newContext({ baseURL: STATION_URL, javaScriptEnabled: false });
+    try {
+      const consola = await context.newPage();
+      await consola.goto('estacion/');
+      await consola.getByLabel('Contraseña').fill(E2E_STATION_PASSWORD);
+      await consola.getByRole('button', { name: 'Entrar' }).click();
+      await expect(consola.getByRole('heading', { name: 'Pedidos en curso' })).toBeVisible();
+      // The sound question belongs to the script: hidden without it.
+      await expect(consola.getByRole('button', { name: 'Sí, con sonido' })).toBeHidden();
+
+      const pedido = await pedidoPorPagar(request, 40);
+      await pedido.pagar();
+      await consola.getByRole('link', { name: 'Actualizar' }).click();
+      const fila = filaDe(consola, pedido.matricula);
+      await expect(fila).toContainText('40,00 €');
+      await fila.getByRole('button', { name: 'Servir' }).click();
+      await expect(consola.getByText(`Pedido ${pedido.matricula} servido.`)).toBeVisible();
+      await expect(fila).toHaveCount(0);
+    } finally {
+      await context.close();
     }
   });
 });
