@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import {
   listBackups,
   pruneBackups,
+  removeStalePartials,
   takeBackup,
   type BackupFile,
   type BackupKind,
@@ -49,6 +50,7 @@ export class BackupSchedule {
 
   private async run(): Promise<BackupFile[]> {
     const now = this.clock();
+    removeStalePartials(this.plan.dir, now);
     const taken: BackupFile[] = [];
     const kinds: Array<[BackupKind, number, number]> = [
       ['hourly', HOUR_MS, this.plan.hourlyKeep],

@@ -126,6 +126,28 @@ export async function takeBackup(
   return { kind, takenAt, name, path };
 }
 
+/** A copy unfinished for this long was cut short (its process ended): its file can go. */
+const STALE_PARTIAL_MS = 60 * 60 * 1000;
+
+/** Deletes the unfinished copies that a process ending mid-backup left behind. */
+export function removeStalePartials(dir: string, now: Date): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!/^\.velquor-.*\.partial$/.test(name)) continue;
+    const path = join(dir, name);
+    if (now.getTime() - statSync(path).mtimeMs < STALE_PARTIAL_MS) continue;
+    rmSync(path, { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 /** Deletes the oldest backups of `kind` beyond the newest `keep`; answers the deleted ones. */
 export function pruneBackups(dir: string, kind: BackupKind, keep: number): BackupFile[] {
   const files = listBackups(dir, kind);

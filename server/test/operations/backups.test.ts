@@ -1,6 +1,7 @@
 import {
   copyFileSync,
   existsSync,
+  utimesSync,
   mkdtempSync,
   readdirSync,
   rmSync,
@@ -58,11 +59,11 @@ function titles(file: string): string[] {
 
 describe('the backup schedule', () => {
   it.each([
-    { hourlyKeep: 48, dailyKeep: 30, hours: 33 * 24 },
-    { hourlyKeep: 3, dailyKeep: 0, hours: 10 },
+    [48, 30, 33 * 24],
+    [3, 0, 10],
   ])(
-    'keeps exactly $hourlyKeep hourly and $dailyKeep daily backups, the newest, over $hours hours',
-    async ({ hourlyKeep, dailyKeep, hours }) => {
+    'keeps exactly %i hourly and %i daily backups, the newest, over %i hours',
+    async (hourlyKeep, dailyKeep, hours) => {
       const data = folder();
       const dir = join(data, 'backups');
       const db = station(data, 'uno');
@@ -105,6 +106,21 @@ describe('the backup schedule', () => {
     expect(existsSync(`${backup.path}-wal`)).toBe(false);
     db.prepare("UPDATE promotions SET titulo = 'cambiado'").run();
     expect(titles(backup.path)).toEqual(['uno']);
+  });
+
+  it('removes the unfinished copy of a process that ended mid-backup, not one still being written', async () => {
+    const data = folder();
+    const dir = join(data, 'backups');
+    const db = station(data, 'uno');
+    await takeBackup(db, dir, 'manual', new Date());
+    const old = join(dir, '.velquor-hourly-20260301T000000Z.sqlite.partial');
+    const fresh = join(dir, '.velquor-manual-20260301T015900Z.sqlite.partial');
+    writeFileSync(old, 'a medias');
+    writeFileSync(fresh, 'copiando');
+    utimesSync(old, new Date(Date.now() - 2 * 3_600_000), new Date(Date.now() - 2 * 3_600_000));
+    await new BackupSchedule(db, { dir, hourlyKeep: 1, dailyKeep: 0 }).tick();
+    expect(existsSync(old)).toBe(false);
+    expect(existsSync(fresh)).toBe(true);
   });
 });
 
