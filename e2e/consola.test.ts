@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
-import { abrirConsola, filaDe, pedidoPorPagar, tonos } from './support/consola';
+import { abrirConsola, anuncios, filaDe, pedidoPorPagar, tonos } from './support/consola';
 import { E2E_STATION_PASSWORD, STATION_URL } from './support/ports';
 
 test.describe('the live console', () => {
@@ -31,9 +31,11 @@ test.describe('the live console', () => {
       await expect(fila).toHaveClass(/nuevo/);
       await expect(fila).toContainText('30,00 €');
       await expect(fila).toContainText(pedido.customer.nombre);
-      await expect(
-        consola.getByRole('status').filter({ hasText: 'Nuevo pedido pagado' }),
-      ).toContainText(pedido.matricula);
+      await expect
+        .poll(() => anuncios(consola))
+        .toContainEqual(
+          expect.stringMatching(new RegExp(`^Nuevos? pedidos? pagados?: .*${pedido.matricula}`)),
+        );
       expect(await tonos(consola)).toBeGreaterThan(tonosAntes);
 
       // Served from the other console page.

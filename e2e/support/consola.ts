@@ -15,10 +15,23 @@ import {
 /** A logged-in console page in a browser context of its own (its own session). */
 export async function abrirConsola(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: STATION_URL });
-  // Counts the tones the page plays, to see the beep without hearing it.
+  // Counts the tones the page plays, to see the beep without hearing it, and keeps every
+  // announcement of the live region (other journeys' orders may follow ours at once).
   await context.addInitScript(() => {
-    const w = window as unknown as { __tonos: number; AudioContext: typeof AudioContext };
+    const w = window as unknown as {
+      __tonos: number;
+      __anuncios: string[];
+      AudioContext: typeof AudioContext;
+    };
     w.__tonos = 0;
+    w.__anuncios = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const region = document.getElementById('anuncio');
+      if (!region) return;
+      new MutationObserver(() => {
+        if (region.textContent) w.__anuncios.push(region.textContent);
+      }).observe(region, { childList: true, characterData: true, subtree: true });
+    });
     const create = w.AudioContext.prototype.createOscillator;
     w.AudioContext.prototype.createOscillator = function (this: AudioContext) {
       w.__tonos++;
@@ -38,6 +51,10 @@ export function filaDe(consola: Page, matricula: string) {
   return consola.locator('#pedidos tr', {
     has: consola.locator('strong', { hasText: matricula }),
   });
+}
+
+export function anuncios(consola: Page): Promise<string[]> {
+  return consola.evaluate(() => (window as unknown as { __anuncios: string[] }).__anuncios);
 }
 
 export function tonos(consola: Page): Promise<number> {
