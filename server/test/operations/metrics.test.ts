@@ -85,6 +85,11 @@ describe('the station figures', () => {
       expect(value(refunded, 'velquor_refunds_euros', { status: 'hecho' })).toBe(37.5);
       expect(value(refunded, 'velquor_payments_total')).toBe(1);
 
+      const follow = t.app.velquor.changeFeed.subscribe(() => undefined);
+      expect(value(await scrape(), 'velquor_console_connections')).toBe(1);
+      follow();
+      expect(value(await scrape(), 'velquor_console_connections')).toBe(0);
+
       await takeBackup(t.db, backupDir, 'manual', new Date(Date.now() - 90_000));
       const age = value(await scrape(), 'velquor_backup_age_seconds')!;
       expect(age).toBeGreaterThanOrEqual(90);
