@@ -17,6 +17,7 @@ test.describe('the live console', () => {
       await consola.getByRole('button', { name: 'Sí, con sonido' }).click();
       await expect(consola.getByRole('button', { name: 'Silenciar aviso sonoro' })).toBeVisible();
       await expect(consola.getByRole('button', { name: 'Sí, con sonido' })).toBeHidden();
+      await expect(consola.getByRole('button', { name: 'Activar aviso sonoro' })).toBeHidden();
       await expect(consola.locator('#conexion')).toHaveText('La lista se actualiza sola.');
       // A mark on this very document: a reload would take it away.
       await consola.evaluate(
@@ -138,6 +139,7 @@ test.describe('the live console', () => {
       await expect(consola.getByRole('heading', { name: 'Pedidos en curso' })).toBeVisible();
       // The sound question belongs to the script: hidden without it.
       await expect(consola.getByRole('button', { name: 'Sí, con sonido' })).toBeHidden();
+      await expect(consola.getByRole('button', { name: 'Activar aviso sonoro' })).toBeHidden();
 
       const pedido = await pedidoPorPagar(request, 40);
       await pedido.pagar();

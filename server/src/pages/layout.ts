@@ -98,6 +98,7 @@ export const STYLESHEET = `
 :root { color-scheme: light; --texto: #1b1b1b; --suave: #4a4a4a; --fondo: #ffffff; --panel: #f3f5f4;
   --primario: #00613a; --primario-texto: #ffffff; --error: #a8001c; --exito: #0b5a2a; --borde: #6b6b6b; }
 * { box-sizing: border-box; }
+[hidden] { display: none !important; }
 html { font-size: 100%; -webkit-text-size-adjust: 100%; }
 body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif;
   font-size: 1.125rem; line-height: 1.5; color: var(--texto); background: var(--fondo); }
