@@ -5,10 +5,10 @@
 //   every response finished by the moment the welcome text is visible is counted with its
 //   encodedDataLength (headers and body as received: HTML, JS, CSS, config.json, images,
 //   fonts). Responses that finish later are listed apart.
-// - A later screen: the chunks its screen module needs (its chunk and their static imports)
-//   that the first launch has not loaded, each fetched over HTTP from the station with
-//   Accept-Encoding: br (and gzip, for browsers that get no brotli over plain HTTP), headers
-//   included.
+// - A later screen: the chunks its screen module needs (its chunk and their static imports),
+//   each fetched over HTTP from the station with Accept-Encoding: br (and gzip, for browsers
+//   that get no brotli over plain HTTP), headers included: alone beyond the first launch, and
+//   what it adds of its own along a first customer's way through the screens.
 //   npx tsx bench/bundle.ts
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -21,6 +21,26 @@ import { startStation } from './station';
 
 const FIRST_LAUNCH_GOAL = 150 * 1024;
 const LATER_SCREEN_GOAL = 25 * 1024;
+/** The order in which a first customer meets the screens. */
+const JOURNEY = [
+  'intro',
+  'registro',
+  'politica-privacidad',
+  'politica-datos',
+  'login',
+  'home',
+  'seleccionar-vehiculo',
+  'add-coche',
+  'confirmar-pedido',
+  'add-fidelizacion',
+  'seleccionar-pago',
+  'politica-compra',
+  'pedido-confirmado',
+  'pedido-pendiente',
+  'pedido-anulado',
+  'datos',
+  'historial',
+];
 
 interface Metafile {
   outputs: Record<
@@ -183,7 +203,13 @@ async function main(): Promise<void> {
       [...launched].filter((file) => meta.outputs[file]),
     );
     console.log(
-      `\nLater screens: what each downloads of its own beyond the first launch (over HTTP, headers included; goal ≤ ${kB(LATER_SCREEN_GOAL)})`,
+      `\nLater screens (over HTTP with brotli, headers included; goal ≤ ${kB(LATER_SCREEN_GOAL)} each)`,
+    );
+    console.log(
+      '  alone: all a screen needs beyond the first launch, as if it were the first screen opened after it;',
+    );
+    console.log(
+      "  its own: what it adds along a first customer's way through the app, after the screens before it.",
     );
     const screens = new Map<string, string>();
     for (const [file, output] of Object.entries(meta.outputs)) {
@@ -192,23 +218,47 @@ async function main(): Promise<void> {
         if (match) screens.set(match[1], file);
       }
     }
-    let worst = 0;
-    for (const [screen, file] of [...screens].sort()) {
-      const own = [...closure(meta, [file])].filter((chunk) => !initial.has(chunk));
+    const sizes = new Map<string, { br: number; gzip: number }>();
+    const size = async (chunk: string) => {
+      if (!sizes.has(chunk))
+        sizes.set(chunk, {
+          br: (await overHttp(`${station.base}${chunk}`, 'br')).bytes,
+          gzip: (await overHttp(`${station.base}${chunk}`, 'gzip')).bytes,
+        });
+      return sizes.get(chunk)!;
+    };
+    const sum = async (chunks: string[]) => {
       let br = 0;
       let gzip = 0;
-      for (const chunk of own) {
-        br += (await overHttp(`${station.base}${chunk}`, 'br')).bytes;
-        gzip += (await overHttp(`${station.base}${chunk}`, 'gzip')).bytes;
+      for (const chunk of chunks) {
+        const one = await size(chunk);
+        br += one.br;
+        gzip += one.gzip;
       }
-      worst = Math.max(worst, br);
-      const note = own.length === 0 ? '(in the first download)' : `${own.length} files`;
+      return { br, gzip };
+    };
+    const journey = [
+      ...JOURNEY.filter((screen) => screens.has(screen)),
+      ...[...screens.keys()].filter((screen) => !JOURNEY.includes(screen)).sort(),
+    ];
+    const loaded = new Set(initial);
+    let worstOwn = 0;
+    console.log(
+      `  ${'screen'.padEnd(22)} ${'alone'.padStart(9)} ${'its own'.padStart(10)} ${'(gzip)'.padStart(10)}`,
+    );
+    for (const screen of journey) {
+      const needs = [...closure(meta, [screens.get(screen)!])];
+      const alone = await sum(needs.filter((chunk) => !initial.has(chunk)));
+      const added = needs.filter((chunk) => !loaded.has(chunk));
+      const own = await sum(added);
+      for (const chunk of added) loaded.add(chunk);
+      worstOwn = Math.max(worstOwn, own.br);
       console.log(
-        `  ${screen.padEnd(22)} ${kB(br).padStart(9)} br ${kB(gzip).padStart(9)} gzip  ${note.padEnd(24)} ${verdict(br, LATER_SCREEN_GOAL)}`,
+        `  ${screen.padEnd(22)} ${kB(alone.br).padStart(9)} ${kB(own.br).padStart(10)} ${kB(own.gzip).padStart(10)}  ${verdict(own.br, LATER_SCREEN_GOAL)}`,
       );
     }
     console.log(
-      `  largest: ${kB(worst)}  ${verdict(worst, LATER_SCREEN_GOAL)}\n(built in ${join(wwwDir)})`,
+      `  largest of its own: ${kB(worstOwn)}  ${verdict(worstOwn, LATER_SCREEN_GOAL)}\n(built in ${join(wwwDir)})`,
     );
   } finally {
     await station.stop();

@@ -157,12 +157,17 @@ async function main(): Promise<void> {
           console.log(`    ${item.label.padEnd(30)} ${spread}`);
           continue;
         }
+        // The ratio of the medians, and the median of each round's own ratio: the loads of a
+        // round run next to each other, so the second holds up better on a busy machine.
         const ratio = median(values) / reference;
+        const refs = times.get('reference')!;
+        const perRound = median(values.map((value, round) => value / refs[round]));
         const goal = GOALS[item.key];
         const verdict =
-          rate === 4 ? (ratio <= goal ? 'met' : 'not met') : '(the goal is set at 4×)';
+          rate === 4 ? (Math.max(ratio, perRound) <= goal ? 'met' : 'not met') : '(goal set at 4×)';
         console.log(
-          `    ${item.label.padEnd(30)} ${spread}   ${ratio.toFixed(2)}× the reference, goal ≤ ${goal.toFixed(2)}×  ${verdict}`,
+          `    ${item.label.padEnd(30)} ${spread}   ${ratio.toFixed(2)}× the reference ` +
+            `(per round ${perRound.toFixed(2)}×), goal ≤ ${goal.toFixed(2)}×  ${verdict}`,
         );
       }
     }
