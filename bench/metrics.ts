@@ -172,6 +172,8 @@ const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
 async function main(): Promise<void> {
   const metricsPort = await freePort();
   const plain = await station();
+  // A second station without metrics: how far two equal processes differ on this machine now.
+  const twin = await station();
   const measured = await station(metricsPort);
   const bare = await bareFastify();
   const routes = [
@@ -193,11 +195,13 @@ async function main(): Promise<void> {
   const bareRate = await load(`${bare}api/health`);
   for (const route of routes) {
     const off: number[] = [];
+    const same: number[] = [];
     const on: number[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const [s, into] of [
         [plain, off],
         [measured, on],
+        [twin, same],
       ] as const) {
         into.push(
           await load(`${s.base}${route.path(s.poller)}`, route.auth ? s.poller.headers : {}),
@@ -205,8 +209,9 @@ async function main(): Promise<void> {
       }
     }
     const ratio = median(on) / median(off);
+    const noise = Math.abs(1 - median(same) / median(off));
     console.log(
-      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (goal ≤ ${MAX_OVERHEAD * 100} %): ${verdict(1 - ratio <= MAX_OVERHEAD)}`,
+      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (goal ≤ ${MAX_OVERHEAD * 100} %): ${noise > MAX_OVERHEAD ? 'not measurable now' : verdict(1 - ratio <= MAX_OVERHEAD)}; two stations without metrics differ by ${(noise * 100).toFixed(1)} %`,
     );
     if (route.auth === false) {
       bareStationRate = median(off);
