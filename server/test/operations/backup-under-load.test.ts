@@ -27,7 +27,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const CUSTOMERS = 36;
+/** Backups taken while the load runs; the load stops after them (and at MAX_CUSTOMERS). */
+const BACKUPS_DURING_LOAD = 3;
+const MAX_CUSTOMERS = 300;
 
 type Ack =
   | { kind: 'user'; at: number; mail: string; id: string }
@@ -152,13 +154,18 @@ describe('backups under a running write load', () => {
     const base = station.base;
 
     const acks: Ack[] = [];
-    let loadDone = false;
-    // Three customers at a time: bounded, on loopback.
+    let customers = 0;
+    let stop = false;
+    // Three customers at a time, on loopback, until the backups are taken.
     const load = Promise.all(
       Array.from({ length: 3 }, async () => {
-        for (let i = 0; i < CUSTOMERS / 3; i++) await customerRoad(base, acks);
+        while (!stop && customers < MAX_CUSTOMERS) {
+          customers += 1;
+          await customerRoad(base, acks);
+        }
       }),
-    ).finally(() => (loadDone = true));
+    );
+    load.catch(() => (stop = true));
 
     const backups: Array<{ file: string; before: Ack[] }> = [];
     const backUp = async () => {
@@ -170,13 +177,15 @@ describe('backups under a running write load', () => {
       expect(file).toBeDefined();
       backups.push({ file: file!, before });
     };
-    while (!loadDone) await backUp();
+    while (acks.length === 0 && !stop) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (backups.length < BACKUPS_DURING_LOAD && customers < MAX_CUSTOMERS) await backUp();
+    stop = true;
     await load;
     await backUp();
-    expect(acks).toHaveLength(CUSTOMERS * 4);
-    // Backups were taken while the load was writing, not only before or after it.
+    expect(acks).toHaveLength(customers * 4);
+    // Every backup but the last was taken while the load was writing.
     const during = backups.filter((b) => b.before.length > 0 && b.before.length < acks.length);
-    expect(during.length).toBeGreaterThanOrEqual(2);
+    expect(during).toHaveLength(BACKUPS_DURING_LOAD);
 
     // A restore refuses to replace the database under the running server.
     const refused = await runTool('restore.ts', [backups[0]!.file], env);
