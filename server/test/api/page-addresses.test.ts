@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { buildTestApp } from '../support/build-test-app';
+import { buildTestApp } from '../support/build-test-app.js';
 
 describe('page addresses without the final "/"', () => {
   let close: (() => Promise<void>) | undefined;
