@@ -1,235 +1,267 @@
-// Poll benchmark: N phones each read their pending order once a second (GET /api/pedido/{id},
-// as the pending-order screen does), against the real station server in its own process, beside
-// the bare JSON route GET /api/health polled the same way in the same run. Then a short
-// saturation run of each route shows the headroom. Prints figures; asserts nothing.
+// Poll benchmark: the once-a-second order read of the pending screen (GET /api/pedido/{id})
+// against the real station server, beside a bare Fastify route in its own process, in the
+// same run. Three parts, each figure printed beside its goal with "met" or "not met":
 //
-//   npx tsx bench/poll.ts [phones=200] [seconds=10]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { hashPassword } from '../server/src/auth/passwords.js';
-import { openDatabase } from '../server/src/db/connection.js';
-import { createRepositories } from '../server/src/db/repositories.js';
-import { loadSettings } from '../server/src/settings.js';
+//  1. Saturation with one worker: autocannon (worker threads) drives the bare route, the
+//     station's /api/health and its order read in turns, several rounds; the ratios of the
+//     station's reads per second to the bare route's are the figures.
+//  2. Scale-out: the order read with VELQUOR_WORKERS=1, 4 and auto, in turns.
+//  3. Phones: N phones (several generator processes, a connection each) read their order once
+//     a second at a random phase; latency from the moment each read was due.
+//
+//   npx tsx bench/poll.ts [--phones 10000] [--seconds 20] [--rounds 3] [--only saturation|scale|phones]
+//
+// The machine is shared: the CPU each side used is printed, so a starved run shows as one.
+import { fork } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { seedPhones, type Phone } from './poll/seed.js';
+import type { PhonesResult, PhonesTask } from './poll/phones.js';
+import { cpuSeconds, startBare, startStation, type Served } from './poll/processes.js';
+import { saturate, type LoadShape, type Saturation } from './poll/saturate.js';
 
-const phones = Math.max(1, Number(process.argv[2] ?? 200) || 200);
-const seconds = Math.max(2, Number(process.argv[3] ?? 10) || 10);
-const SATURATION_SECONDS = 3;
-const SATURATION_CONCURRENCY = 32;
+const { values: args } = parseArgs({
+  options: {
+    phones: { type: 'string', default: '10000' },
+    seconds: { type: 'string', default: '20' },
+    rounds: { type: 'string', default: '3' },
+    only: { type: 'string' },
+  },
+});
+const PHONES = Math.max(1, Number(args.phones) || 10_000);
+const PHONE_SECONDS = Math.max(5, Number(args.seconds) || 20);
+const ROUNDS = Math.max(1, Number(args.rounds) || 3);
+const CORES = availableParallelism();
+const SATURATION_PHONES = 1000;
+const PHONES_PER_GENERATOR = 2500;
 
-const root = resolve(import.meta.dirname, '..');
-const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-poll-'));
-const file = join(dataDir, 'velquor.sqlite');
+const GOALS = {
+  pedidoVsBare: 0.7,
+  healthVsBare: 0.9,
+  fourWorkersVsOne: 2.5,
+  phonesP99Ms: 25,
+};
 
-interface Phone {
-  orderId: string;
-  headers: Record<string, string>;
+const work = mkdtempSync(join(tmpdir(), 'velquor-bench-poll-'));
+const stations: Served[] = [];
+
+function verdict(met: boolean): string {
+  return met ? 'met' : 'not met';
 }
 
-/** N customers, each with a card and a paid order, written straight through the repositories. */
-async function seed(): Promise<Phone[]> {
-  const db = openDatabase(file);
-  const settings = loadSettings({});
-  const repos = createRepositories(db, {
-    timeZone: settings.timeZone,
-    tokenDays: settings.tokenDays,
-  });
-  const passwordHash = await hashPassword('Bench-Secreta-1');
-  const list: Phone[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < phones; i++) {
-      const mail = `movil${i}.${randomBytes(3).toString('hex')}@example.com`;
-      const user = repos.users.create({
-        name: `Móvil ${i}`,
-        mail,
-        passwordHash,
-        facturacion: false,
-        dni: '',
-        direccion: '',
-        telefono: '',
-        car: { marca: 'Seat', modelo: 'Ibiza', matricula: `${1000 + i}BCH`, combustible: 'Diesel' },
-      });
-      const card = repos.users.addPaymentCard(user.id, {
-        alias: 'Bench',
-        mostrar: '**** **** **** 4242',
-        caducidad: '12/99',
-        codigo: randomBytes(16).toString('hex'),
-      });
-      const car = repos.users.cars(user.id)[0]!;
-      const order = repos.orders.create({
-        userId: user.id,
-        card: card._id,
-        car,
-        cantidad: 20,
-        descontarBp: false,
-        descuento: null,
-      });
-      const paid = repos.orders.markPaid(order.id, user.id, `bench-${order.id}`);
-      if (!paid.ok) throw new Error(`seed: could not mark order paid (${paid.reason})`);
-      const token = repos.tokens.issue(user.id, true);
-      list.push({
-        orderId: order.id,
-        headers: {
-          'content-type': 'application/json',
-          authorizationmail: mail,
-          authorization: token,
-        },
-      });
-    }
-  })();
-  db.close();
-  return list;
-}
-
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          VELQUOR_PORT: '0',
-          VELQUOR_DATA_DIR: dataDir,
-          VELQUOR_STATION_PASSWORD: randomBytes(12).toString('hex'),
-          VELQUOR_LOG_LEVEL: 'warn',
-          INIT_CWD: root,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^\s/]+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolvePromise({ child, base: m[1]! });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
-
-interface Figures {
-  ok: number;
-  errors: number;
-  latencies: number[];
-  elapsedMs: number;
-}
-
-async function timedGet(
-  url: string,
-  headers: Record<string, string>,
-  f: Figures,
-  check: (body: string) => boolean,
-) {
-  const start = performance.now();
-  try {
-    const res = await fetch(url, { headers });
-    const body = await res.text();
-    f.latencies.push(performance.now() - start);
-    if (res.ok && check(body)) f.ok++;
-    else f.errors++;
-  } catch {
-    f.latencies.push(performance.now() - start);
-    f.errors++;
-  }
-}
-
-/** Every phone reads once a second, starting at a random moment of the first second. */
-async function poll(
-  urls: Array<{ url: string; headers: Record<string, string> }>,
-  check: (body: string) => boolean,
-): Promise<Figures> {
-  const f: Figures = { ok: 0, errors: 0, latencies: [], elapsedMs: 0 };
-  const begin = performance.now();
-  await Promise.all(
-    urls.map(async ({ url, headers }) => {
-      const offset = Math.random() * 1000;
-      for (let tick = 0; tick < seconds; tick++) {
-        const due = begin + offset + tick * 1000;
-        const wait = due - performance.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-        await timedGet(url, headers, f, check);
-      }
-    }),
-  );
-  f.elapsedMs = performance.now() - begin;
-  return f;
-}
-
-/** As many reads as SATURATION_CONCURRENCY clients can make back to back. */
-async function saturate(
-  urls: Array<{ url: string; headers: Record<string, string> }>,
-  check: (body: string) => boolean,
-): Promise<Figures> {
-  const f: Figures = { ok: 0, errors: 0, latencies: [], elapsedMs: 0 };
-  const begin = performance.now();
-  const end = begin + SATURATION_SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: SATURATION_CONCURRENCY }, async (_v, worker) => {
-      for (let i = worker; performance.now() < end; i += SATURATION_CONCURRENCY) {
-        const target = urls[i % urls.length]!;
-        await timedGet(target.url, target.headers, f, check);
-      }
-    }),
-  );
-  f.elapsedMs = performance.now() - begin;
-  return f;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
+  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function line(label: string, f: Figures): string {
-  const sorted = [...f.latencies].sort((a, b) => a - b);
-  const rate = (f.ok / f.elapsedMs) * 1000;
-  return `${label.padEnd(34)} ${rate.toFixed(1).padStart(8)} reads/s   p50 ${percentile(sorted, 50).toFixed(2).padStart(6)} ms   p99 ${percentile(sorted, 99).toFixed(2).padStart(7)} ms   errors ${f.errors}`;
+function errorsText(errors: Record<string, number>): string {
+  const entries = Object.entries(errors).filter(([, n]) => n > 0);
+  return entries.length === 0 ? 'none' : entries.map(([kind, n]) => `${kind}: ${n}`).join(', ');
+}
+
+function row(s: Saturation): string {
+  return (
+    `  ${s.label.padEnd(30)} ${Math.round(s.readsPerSecond).toString().padStart(7)} reads/s` +
+    `  p50 ${s.p50.toFixed(1).padStart(5)} ms  p99 ${s.p99.toFixed(1).padStart(5)} ms` +
+    `  server ${s.serverCores.toFixed(2)} cores (${((s.serverCores / Math.max(1, s.readsPerSecond)) * 1e6).toFixed(0)} µs CPU/read)` +
+    `  generator ${s.generatorCores.toFixed(2)} cores  errors: ${errorsText(s.errors)}`
+  );
+}
+
+/** A copy of the seeded database for each station, so each starts from the same state. */
+function dataFolder(seeded: string, name: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir);
+  copyFileSync(seeded, join(dir, 'velquor.sqlite'));
+  return dir;
+}
+
+async function station(seeded: string, name: string, workers: string): Promise<Served> {
+  const served = await startStation(dataFolder(seeded, name), workers);
+  stations.push(served);
+  return served;
+}
+
+async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape): Promise<void> {
+  const bare = await startBare();
+  stations.push(bare);
+  const one = await station(seeded, 'one', '1');
+  const targets = [
+    { label: 'bare Fastify /bare', served: bare, requests: [{ path: '/bare' }], expect: '"ok"' },
+    {
+      label: 'station /api/health',
+      served: one,
+      requests: [{ path: '/api/health' }],
+      expect: '"ok"',
+    },
+    {
+      label: 'station /api/pedido/{id}',
+      served: one,
+      requests: phones,
+      expect: '"status":"pendiente"',
+    },
+  ];
+  console.log(
+    `\n1. One worker, saturated: ${shape.connections} connections, ${shape.threads} autocannon threads, ${shape.seconds} s a turn, ${ROUNDS} rounds`,
+  );
+  for (const target of targets) await saturate(target, { ...shape, seconds: 2 }); // warm-up
+  const health: number[] = [];
+  const pedido: number[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    const [b, h, p] = [
+      await saturate(targets[0]!, shape),
+      await saturate(targets[1]!, shape),
+      await saturate(targets[2]!, shape),
+    ];
+    console.log(` round ${round}`);
+    for (const s of [b!, h!, p!]) console.log(row(s));
+    health.push(h!.readsPerSecond / b!.readsPerSecond);
+    pedido.push(p!.readsPerSecond / b!.readsPerSecond);
+    if (b!.generatorCores > shape.threads * 0.85)
+      console.log('  (the generator was near its limit this round: the bare figure may be low)');
+  }
+  const h = median(health);
+  const p = median(pedido);
+  console.log(
+    `  /api/health vs bare (median of rounds): ${h.toFixed(2)}   goal >= ${GOALS.healthVsBare}   ${verdict(h >= GOALS.healthVsBare)}`,
+  );
+  console.log(
+    `  /api/pedido/{id} vs bare (median of rounds): ${p.toFixed(2)}   goal >= ${GOALS.pedidoVsBare}   ${verdict(p >= GOALS.pedidoVsBare)}`,
+  );
+  await bare.stop();
+  await one.stop();
+}
+
+async function scalePart(seeded: string, phones: Phone[], shape: LoadShape): Promise<void> {
+  const counts = ['1', '4', String(CORES)];
+  const served = new Map<string, Served>();
+  for (const workers of counts) served.set(workers, await station(seeded, `w${workers}`, workers));
+  console.log(
+    `\n2. Scale-out of /api/pedido/{id}: VELQUOR_WORKERS=${counts.join(', ')} (auto = ${CORES}), ${shape.connections} connections, ${shape.threads} autocannon threads, ${ROUNDS} rounds`,
+  );
+  const target = (workers: string) => ({
+    label: `workers=${workers}`,
+    served: served.get(workers)!,
+    requests: phones,
+    expect: '"status":"pendiente"',
+  });
+  for (const workers of counts) await saturate(target(workers), { ...shape, seconds: 2 });
+  const ratios: number[] = [];
+  const figures = new Map<string, number[]>();
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(` round ${round}`);
+    const byWorkers = new Map<string, Saturation>();
+    for (const workers of counts) {
+      const s = await saturate(target(workers), shape);
+      byWorkers.set(workers, s);
+      figures.set(workers, [...(figures.get(workers) ?? []), s.readsPerSecond]);
+      console.log(row(s));
+    }
+    ratios.push(byWorkers.get('4')!.readsPerSecond / byWorkers.get('1')!.readsPerSecond);
+  }
+  for (const workers of counts)
+    console.log(
+      `  workers=${workers}: median ${Math.round(median(figures.get(workers)!))} reads/s`,
+    );
+  const r = median(ratios);
+  console.log(
+    `  4 workers vs 1 (median of rounds): ${r.toFixed(2)}x   goal >= ${GOALS.fourWorkersVsOne}x   ${verdict(r >= GOALS.fourWorkersVsOne)}`,
+  );
+  for (const s of served.values()) await s.stop();
+}
+
+function runGenerator(task: PhonesTask): Promise<PhonesResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = fork(join(import.meta.dirname, 'poll/phones.ts'), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.once('message', (result) => resolvePromise(result as PhonesResult));
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`a phone generator ended with ${code}`));
+    });
+    child.send(task);
+  });
+}
+
+async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
+  const served = await station(seeded, 'phones', 'auto');
+  const generators = Math.ceil(phones.length / PHONES_PER_GENERATOR);
+  const url = new URL(served.base);
+  const warmup = 3;
+  console.log(
+    `\n3. Phones: ${phones.length} phones, one read a second each at a random phase, ${PHONE_SECONDS} s timed after ${warmup} s of warm-up; VELQUOR_WORKERS=auto (${CORES}); ${generators} generator processes`,
+  );
+  const startAt = Date.now() + 3000;
+  const cpu0 = cpuSeconds(served.child.pid!);
+  const results = await Promise.all(
+    Array.from({ length: generators }, (_v, g) =>
+      runGenerator({
+        host: url.hostname,
+        port: Number(url.port),
+        phones: phones.filter((_p, i) => i % generators === g),
+        startAt,
+        warmupSeconds: warmup,
+        seconds: PHONE_SECONDS,
+        expect: '"status":"pendiente"',
+      }),
+    ),
+  );
+  const serverCores = (cpuSeconds(served.child.pid!) - cpu0) / (PHONE_SECONDS + warmup + 8);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const errors: Record<string, number> = {};
+  for (const r of results)
+    for (const [kind, n] of Object.entries(r.errors)) errors[kind] = (errors[kind] ?? 0) + n;
+  const ok = results.reduce((sum, r) => sum + r.ok, 0);
+  const p99 = percentile(latencies, 99);
+  const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
+  console.log(
+    `  sustained ${Math.round(ok / PHONE_SECONDS)} reads/s (offered ${phones.length}/s)` +
+      `  p50 ${percentile(latencies, 50).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  p999 ${percentile(latencies, 99.9).toFixed(1)} ms  max ${(latencies.at(-1) ?? 0).toFixed(1)} ms`,
+  );
+  console.log(
+    `  server ${serverCores.toFixed(2)} cores on average; generators' event-loop delay p99 ${Math.max(...results.map((r) => r.lagP99Ms)).toFixed(1)} ms, max ${Math.max(...results.map((r) => r.lagMaxMs)).toFixed(1)} ms`,
+  );
+  console.log(`  errors: ${errorsText(errors)}`);
+  console.log(
+    `  p99 ${p99.toFixed(1)} ms   goal <= ${GOALS.phonesP99Ms} ms with no errors   ${verdict(p99 <= GOALS.phonesP99Ms && errorCount === 0)}`,
+  );
+  await served.stop();
 }
 
 async function main(): Promise<void> {
-  const list = await seed();
-  const { child, base } = await startServer();
-  try {
-    const orders = list.map((p) => ({ url: `${base}api/pedido/${p.orderId}`, headers: p.headers }));
-    const health = list.map(() => ({
-      url: `${base}api/health`,
-      headers: { 'content-type': 'application/json' },
-    }));
-    const isPending = (body: string) => body.includes('"status":"pendiente"');
-    const isHealthy = (body: string) => body === '{"status":"ok"}';
-
-    // Warm-up: JIT, prepared statements, connections.
-    await saturate(orders.slice(0, 50), isPending);
-    await saturate(health.slice(0, 50), isHealthy);
-
-    console.log(
-      `Poll benchmark: ${phones} phones, one read a second each for ${seconds} s; server in its own process (${cpus().length} CPUs, Node ${process.version})`,
-    );
-    console.log(line('GET /api/pedido/{id} (poll)', await poll(orders, isPending)));
-    console.log(line('GET /api/health (bare JSON, poll)', await poll(health, isHealthy)));
-    console.log(
-      `Saturation: ${SATURATION_CONCURRENCY} clients back to back for ${SATURATION_SECONDS} s`,
-    );
-    console.log(line('GET /api/pedido/{id} (saturation)', await saturate(orders, isPending)));
-    console.log(line('GET /api/health (saturation)', await saturate(health, isHealthy)));
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  const seeded = join(work, 'seed', 'velquor.sqlite');
+  const wanted = args.only;
+  const phones = await seedPhones(seeded, Math.max(PHONES, SATURATION_PHONES));
+  console.log(
+    `Poll benchmark (${CORES} processors, Node ${process.version}); ${phones.length} customers with a paid order each`,
+  );
+  const shape: LoadShape = { connections: 100, seconds: 5, threads: 3 };
+  if (!wanted || wanted === 'saturation')
+    await saturationPart(seeded, phones.slice(0, SATURATION_PHONES), shape);
+  if (!wanted || wanted === 'scale')
+    await scalePart(seeded, phones.slice(0, SATURATION_PHONES), {
+      connections: 200,
+      seconds: 5,
+      threads: 6,
+    });
+  if (!wanted || wanted === 'phones') await phonesPart(seeded, phones.slice(0, PHONES));
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  rmSync(dataDir, { recursive: true, force: true });
-  process.exit(1);
-});
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(async () => {
+    for (const s of stations) await s.stop().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  });
