@@ -84,8 +84,13 @@ function dataFolder(seeded: string, name: string): string {
   return dir;
 }
 
-async function station(seeded: string, name: string, workers: string): Promise<Served> {
-  const served = await startStation(dataFolder(seeded, name), workers);
+async function station(
+  seeded: string,
+  name: string,
+  workers: string,
+  env: Record<string, string> = {},
+): Promise<Served> {
+  const served = await startStation(dataFolder(seeded, name), workers, [], env);
   stations.push(served);
   return served;
 }
@@ -94,6 +99,8 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   const bare = await startBare();
   stations.push(bare);
   const one = await station(seeded, 'one', '1');
+  // The same station with its metrics listener on: what the per-request figures cost.
+  const measured = await station(seeded, 'metrics', '1', { VELQUOR_METRICS_PORT: '0' });
   const targets = [
     { label: 'bare Fastify /bare', served: bare, requests: [{ path: '/bare' }], expect: '"ok"' },
     {
@@ -108,6 +115,12 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
       requests: phones,
       expect: '"status":"pendiente"',
     },
+    {
+      label: 'same, metrics on',
+      served: measured,
+      requests: phones,
+      expect: '"status":"pendiente"',
+    },
   ];
   console.log(
     `\n1. One worker, saturated: ${shape.connections} connections, ${shape.threads} autocannon threads, ${shape.seconds} s a turn, ${ROUNDS} rounds`,
@@ -115,16 +128,19 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   for (const target of targets) await saturate(target, { ...shape, seconds: 2 }); // warm-up
   const health: number[] = [];
   const pedido: number[] = [];
+  const metrics: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    const [b, h, p] = [
+    const [b, h, p, m] = [
       await saturate(targets[0]!, shape),
       await saturate(targets[1]!, shape),
       await saturate(targets[2]!, shape),
+      await saturate(targets[3]!, shape),
     ];
     console.log(` round ${round}`);
-    for (const s of [b!, h!, p!]) console.log(row(s));
+    for (const s of [b!, h!, p!, m!]) console.log(row(s));
     health.push(h!.readsPerSecond / b!.readsPerSecond);
     pedido.push(p!.readsPerSecond / b!.readsPerSecond);
+    metrics.push(m!.readsPerSecond / p!.readsPerSecond);
     if (b!.generatorCores > shape.threads * 0.85)
       console.log('  (the generator was near its limit this round: the bare figure may be low)');
   }
@@ -136,8 +152,12 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   console.log(
     `  /api/pedido/{id} vs bare (median of rounds): ${p.toFixed(2)}   goal >= ${GOALS.pedidoVsBare}   ${verdict(p >= GOALS.pedidoVsBare)}`,
   );
+  console.log(
+    `  the order read with metrics on vs off (median of rounds): ${median(metrics).toFixed(2)} (information, no goal)`,
+  );
   await bare.stop();
   await one.stop();
+  await measured.stop();
 }
 
 async function scalePart(seeded: string, phones: Phone[], shape: LoadShape): Promise<void> {
@@ -231,6 +251,11 @@ async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
     `  server ${serverCores.toFixed(2)} cores on average; generators' event-loop delay p99 ${Math.max(...results.map((r) => r.lagP99Ms)).toFixed(1)} ms, max ${Math.max(...results.map((r) => r.lagMaxMs)).toFixed(1)} ms`,
   );
   console.log(`  errors: ${errorsText(errors)}`);
+  const generatorLate = Math.max(...results.map((r) => r.lagP99Ms));
+  if (generatorLate > GOALS.phonesP99Ms / 2)
+    console.log(
+      `  (the generators themselves ran up to ${generatorLate.toFixed(0)} ms late at p99: on this machine the latency figure measures the load generator as much as the server)`,
+    );
   console.log(
     `  p99 ${p99.toFixed(1)} ms   goal <= ${GOALS.phonesP99Ms} ms with no errors   ${verdict(p99 <= GOALS.phonesP99Ms && errorCount === 0)}`,
   );

@@ -50,6 +50,7 @@ export function startStation(
   dataDir: string,
   workers: string,
   nodeArgs: string[] = [],
+  env: Record<string, string> = {},
 ): Promise<Served> {
   const child = spawn(process.execPath, [...TSX, ...nodeArgs, join(ROOT, 'server/src/server.ts')], {
     cwd: ROOT,
@@ -61,6 +62,7 @@ export function startStation(
       VELQUOR_STATION_PASSWORD: randomBytes(12).toString('hex'),
       VELQUOR_LOG_LEVEL: 'warn',
       INIT_CWD: ROOT,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,5 @@
 // Closed-loop load with autocannon in worker threads: as many reads as the server answers.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -31,10 +31,20 @@ export interface LoadShape {
   threads: number;
 }
 
-/** autocannon's threads load the body check from a file. */
+/** autocannon's threads load the body check from a file: one per text, gone when we exit. */
+const checks = new Map<string, string>();
+let checksDir: string | undefined;
 function bodyCheck(expect: string): string {
-  const file = join(mkdtempSync(join(tmpdir(), 'velquor-bench-check-')), 'check.cjs');
+  let file = checks.get(expect);
+  if (file) return file;
+  if (!checksDir) {
+    const dir = mkdtempSync(join(tmpdir(), 'velquor-bench-check-'));
+    checksDir = dir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  file = join(checksDir, `check-${checks.size}.cjs`);
   writeFileSync(file, `module.exports = (body) => body.includes(${JSON.stringify(expect)});\n`);
+  checks.set(expect, file);
   return file;
 }
 
