@@ -92,6 +92,21 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await expect(vehiculos.getByText('Paso 1 de 4: vehículo')).toBeAttached();
     await sinViolaciones(page, 'the vehicle choice');
 
+    // The station out of reach: the shell's notice shows beside the screen.
+    await page.route('**/api/**', (route) => route.abort());
+    await volver(page, 'page-seleccionar-vehiculo');
+    await page
+      .locator('button.tile:not(.tile--ultimo)', { hasText: /^\s*Repostar\s*20\s*€\s*$/ })
+      .click();
+    await expect(page.locator('.connection-notice')).toBeVisible();
+    await sinViolaciones(page, 'the notice that the station cannot be reached');
+    await page.unrouteAll();
+    await volver(page, 'page-seleccionar-vehiculo');
+    await page
+      .locator('button.tile:not(.tile--ultimo)', { hasText: /^\s*Repostar\s*20\s*€\s*$/ })
+      .click();
+    await expect(page.locator('.connection-notice')).toBeHidden();
+
     await vehiculos.getByText('Añadir otro vehículo').click();
     const coche = pantalla(page, 'page-add-coche');
     await coche.getByRole('button', { name: 'Continuar' }).click();
