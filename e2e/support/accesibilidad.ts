@@ -11,7 +11,8 @@ export async function sinViolaciones(page: Page, estado: string): Promise<void> 
   // nothing moving but the spinners.
   await page.waitForFunction(
     () =>
-      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1 &&
+      (document.querySelector('ion-nav') === null ||
+        document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1) &&
       document
         .getAnimations()
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
