@@ -305,94 +305,99 @@ test('with the keyboard only, from the login to a paid order', async ({ page, re
   await expect(page.getByRole('timer')).toBeVisible();
 });
 
-test("the station's own pages: the attendant's console and the payment pages", async ({
-  page,
-  request,
-}) => {
-  test.setTimeout(120_000);
-  const lleno = await paidOrder(request, await registerCustomer(request), 100);
+test.describe("the station's own pages, on a narrow screen", () => {
+  // 320 px: the width at which nothing may be lost.
+  test.use({ viewport: { width: 320, height: 640 } });
 
-  await page.goto(`${STATION_URL}estacion/`);
-  await sinViolaciones(page, 'the console login');
-  await page.getByLabel('Contraseña').fill('no es la clave');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await sinViolaciones(page, 'the console login refused');
-  await page.getByLabel('Contraseña').fill(E2E_STATION_PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('heading', { name: 'Pedidos en curso' })).toBeVisible();
-  await sinViolaciones(page, 'the orders in progress');
-  const fila = page.locator('tr', { has: page.locator('strong', { hasText: lleno.matricula }) });
-  await fila.getByRole('button', { name: 'Servir' }).click();
-  await expect(page.getByRole('heading', { name: 'Servir depósito lleno' })).toBeVisible();
-  await sinViolaciones(page, 'serving a full tank');
-  await page.getByLabel('Importe repostado (€)').fill('250');
-  await page.getByRole('button', { name: 'Confirmar servicio' }).click();
-  await sinViolaciones(page, 'serving a full tank with a wrong amount');
+  test("the attendant's console and the payment pages", async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const lleno = await paidOrder(request, await registerCustomer(request), 100);
 
-  for (const [ruta, titulo] of [
-    ['historial', 'Historial'],
-    ['promociones', 'Promociones'],
-    ['correos', 'Correos'],
-  ]) {
-    await page.goto(`${STATION_URL}estacion/${ruta}`);
-    await expect(page.getByRole('heading', { level: 1 })).toContainText(titulo);
-    await sinViolaciones(page, `the console's ${ruta}`);
-  }
-  await page.getByRole('link', { name: 'Promociones' }).first().click();
-  await page.getByRole('button', { name: 'Crear promoción' }).click();
-  await sinViolaciones(page, 'a new promotion with its errors');
+    await page.goto(`${STATION_URL}estacion/`);
+    await sinViolaciones(page, 'the console login');
+    await page.getByLabel('Contraseña').fill('no es la clave');
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await sinViolaciones(page, 'the console login refused');
+    await page.getByLabel('Contraseña').fill(E2E_STATION_PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByRole('heading', { name: 'Pedidos en curso' })).toBeVisible();
+    await sinViolaciones(page, 'the orders in progress');
+    const fila = page.locator('tr', { has: page.locator('strong', { hasText: lleno.matricula }) });
+    await fila.getByRole('button', { name: 'Servir' }).click();
+    await expect(page.getByRole('heading', { name: 'Servir depósito lleno' })).toBeVisible();
+    await sinViolaciones(page, 'serving a full tank');
+    await page.getByLabel('Importe repostado (€)').fill('250');
+    await page.getByRole('button', { name: 'Confirmar servicio' }).click();
+    await sinViolaciones(page, 'serving a full tank with a wrong amount');
+    await page.getByLabel('Importe repostado (€)').fill('40');
+    await page.getByRole('button', { name: 'Confirmar servicio' }).click();
+    await expect(page.getByText(`Pedido ${lleno.matricula} servido:`)).toBeVisible();
 
-  // The payment pages on their own, as the embedded window shows them.
-  const cliente = await registerCustomer(request);
-  await page.goto(`${STATION_URL}pagos/?funcion=tarjeta&id=${cliente.user._id}`);
-  await page.getByRole('button', { name: 'Guardar tarjeta' }).click();
-  await sinViolaciones(page, 'the card registration with its errors');
-  await page.getByLabel('Número de la tarjeta').fill(TARJETAS.tresDS);
-  await page.getByLabel('Fecha de caducidad (MM/AA)').fill(caducidadFutura());
-  await page.getByLabel('Código de seguridad (CVV)').fill('123');
-  await page.getByRole('button', { name: 'Guardar tarjeta' }).click();
-  await expect(page.getByRole('heading', { name: 'Tarjeta registrada' })).toBeVisible();
-  await sinViolaciones(page, 'a card registered');
+    for (const [ruta, titulo] of [
+      ['historial', 'Historial'],
+      ['promociones', 'Promociones'],
+      ['correos', 'Correos'],
+    ]) {
+      await page.goto(`${STATION_URL}estacion/${ruta}`);
+      await expect(page.getByRole('heading', { level: 1 })).toContainText(titulo);
+      await sinViolaciones(page, `the console's ${ruta}`);
+    }
+    await page.getByRole('link', { name: 'Promociones' }).first().click();
+    await page.getByRole('button', { name: 'Crear promoción' }).click();
+    await sinViolaciones(page, 'a new promotion with its errors');
 
-  // An order paid with that card, which asks for 3-D Secure; a wrong code first.
-  const registro = (await readUser(request, cliente)) as {
-    tarjetas: Array<{ _id: string; codigo: string }>;
-    cars: Array<{ _id: string; matricula: string; combustible: string }>;
-  };
-  const [card] = registro.tarjetas;
-  const [car] = registro.cars;
-  const pedido = (await callAs(request, cliente, 'POST', 'pedido', {
-    card: card._id,
-    status: 'sin_pagar',
-    matricula: car.matricula,
-    combustible: car.combustible,
-    marca: 'Seat',
-    modelo: 'Ibiza',
-    coche: car._id,
-    user: cliente.user._id,
-    cantidad: 30,
-    descontar_bp: false,
-    descuento_id: '',
-  })) as { _id: string };
-  const query = new URLSearchParams({
-    funcion: 'pago',
-    id_user: cliente.user._id,
-    tarjeta: card.codigo,
-    pedido: pedido._id,
+    // The payment pages on their own, as the embedded window shows them.
+    const cliente = await registerCustomer(request);
+    await page.goto(`${STATION_URL}pagos/?funcion=tarjeta&id=${cliente.user._id}`);
+    await page.getByRole('button', { name: 'Guardar tarjeta' }).click();
+    await sinViolaciones(page, 'the card registration with its errors');
+    await page.getByLabel('Número de la tarjeta').fill(TARJETAS.tresDS);
+    await page.getByLabel('Fecha de caducidad (MM/AA)').fill(caducidadFutura());
+    await page.getByLabel('Código de seguridad (CVV)').fill('123');
+    await page.getByRole('button', { name: 'Guardar tarjeta' }).click();
+    await expect(page.getByRole('heading', { name: 'Tarjeta registrada' })).toBeVisible();
+    await sinViolaciones(page, 'a card registered');
+
+    // An order paid with that card, which asks for 3-D Secure; a wrong code first.
+    const registro = (await readUser(request, cliente)) as {
+      tarjetas: Array<{ _id: string; codigo: string }>;
+      cars: Array<{ _id: string; matricula: string; combustible: string }>;
+    };
+    const [card] = registro.tarjetas;
+    const [car] = registro.cars;
+    const pedido = (await callAs(request, cliente, 'POST', 'pedido', {
+      card: card._id,
+      status: 'sin_pagar',
+      matricula: car.matricula,
+      combustible: car.combustible,
+      marca: 'Seat',
+      modelo: 'Ibiza',
+      coche: car._id,
+      user: cliente.user._id,
+      cantidad: 30,
+      descontar_bp: false,
+      descuento_id: '',
+    })) as { _id: string };
+    const query = new URLSearchParams({
+      funcion: 'pago',
+      id_user: cliente.user._id,
+      tarjeta: card.codigo,
+      pedido: pedido._id,
+    });
+    await page.goto(`${STATION_URL}pagos/?${query}`);
+    await sinViolaciones(page, 'the order payment page');
+    await page.getByRole('button', { name: 'Pagar' }).click();
+    await expect(page.getByRole('heading', { name: 'Verificación 3-D Secure' })).toBeVisible();
+    await sinViolaciones(page, 'the 3-D Secure step');
+    await page.getByLabel('Código de verificación').fill('000000');
+    await page.getByRole('button', { name: 'Verificar' }).click();
+    await expect(page.getByText(/El código no es correcto/)).toBeVisible();
+    await sinViolaciones(page, 'the 3-D Secure step with a wrong code');
+
+    const pagado = await paidOrder(request, await registerCustomer(request));
+    await page.goto(
+      `${STATION_URL}pagos/?funcion=pago&id_user=${pagado.customer.user._id}&tarjeta=x&pedido=${pagado.pedido._id}`,
+    );
+    await sinViolaciones(page, 'the payment page of an order that cannot be paid');
   });
-  await page.goto(`${STATION_URL}pagos/?${query}`);
-  await sinViolaciones(page, 'the order payment page');
-  await page.getByRole('button', { name: 'Pagar' }).click();
-  await expect(page.getByRole('heading', { name: 'Verificación 3-D Secure' })).toBeVisible();
-  await sinViolaciones(page, 'the 3-D Secure step');
-  await page.getByLabel('Código de verificación').fill('000000');
-  await page.getByRole('button', { name: 'Verificar' }).click();
-  await expect(page.getByText(/El código no es correcto/)).toBeVisible();
-  await sinViolaciones(page, 'the 3-D Secure step with a wrong code');
-
-  const pagado = await paidOrder(request, await registerCustomer(request));
-  await page.goto(
-    `${STATION_URL}pagos/?funcion=pago&id_user=${pagado.customer.user._id}&tarjeta=x&pedido=${pagado.pedido._id}`,
-  );
-  await sinViolaciones(page, 'the payment page of an order that cannot be paid');
 });

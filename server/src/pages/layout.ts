@@ -134,6 +134,7 @@ form.en-linea { display: inline; }
 :focus-visible { outline: 3px solid #1b1b1b; outline-offset: 2px; }
 .cabecera :focus-visible { outline-color: #ffffff; }
 .tabla { overflow-x: auto; -webkit-overflow-scrolling: touch; }
+.barra a { display: inline-flex; align-items: center; min-height: 44px; }
 .aviso { padding: .75rem 1rem; border-radius: 6px; border-left: 6px solid; margin: 1rem 0; background: var(--panel); }
 .aviso.error { border-color: var(--error); color: var(--error); background: #fff0f2; }
 .aviso.exito { border-color: var(--exito); color: var(--exito); background: #eefaf1; }

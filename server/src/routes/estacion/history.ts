@@ -98,7 +98,7 @@ export function historyPage(view: HistoryView): Html {
       ${
         view.orders.length === 0
           ? html`<p class="vacio">Ningún pedido se sirvió, anuló o caducó este día.</p>`
-          : html`<div class="tabla">
+          : html`<div class="tabla" tabindex="0" role="region" aria-label="Pedidos cerrados">
               <table>
                 <caption class="leyenda">
                   Pedidos servidos, anulados y caducados, por la hora en que se cerraron

@@ -139,7 +139,7 @@ export function ordersSection(view: OrdersView): Html {
 <td class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit">Servir</button></form></td>
 </tr>`;
   });
-  return html`<div class="tabla">
+  return html`<div class="tabla" tabindex="0" role="region" aria-label="Pedidos en curso">
     <table>
       <caption class="leyenda">
         ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera
@@ -354,7 +354,7 @@ export function promotionsPage(view: {
       ${
         view.promotions.length === 0
           ? html`<p class="vacio">No hay promociones.</p>`
-          : html`<div class="tabla">
+          : html`<div class="tabla" tabindex="0" role="region" aria-label="Promociones">
               <table>
                 <thead>
                   <tr>
@@ -457,7 +457,7 @@ export function outboxPage(view: {
       ${
         view.mails.length === 0
           ? html`<p class="vacio">No hay correos.</p>`
-          : html`<div class="tabla">
+          : html`<div class="tabla" tabindex="0" role="region" aria-label="Correos">
               <table>
                 <thead>
                   <tr>
