@@ -36,6 +36,21 @@ async function main(): Promise<void> {
  */
 async function serve(settings: ServerSettings): Promise<void> {
   const worker = cluster.isWorker;
+  let closing = false;
+  // The primary may ask a worker to stop while it is still starting: remembered until it can.
+  let stopAsked = false;
+  let stop = () => void (stopAsked = true);
+  if (worker) {
+    process.on('message', (message) => {
+      if (message === SHUTDOWN) stop();
+    });
+    // The primary is gone without asking (killed): no connection reaches this worker any
+    // more, so it ends as the primary did; the next start voids what it left half done.
+    process.once('disconnect', () => {
+      if (!closing) process.exit(1);
+    });
+    if (!process.connected) process.exit(1);
+  }
   const file = databaseFile(settings.dataDir);
   // Held while the process lives: a restore refuses to replace the file under a running server.
   const lock = holdServerLock(settings.dataDir);
@@ -62,7 +77,6 @@ async function serve(settings: ServerSettings): Promise<void> {
   });
   let metricsServer: Server | undefined;
 
-  let closing = false;
   const shutdown = async () => {
     if (closing) return;
     closing = true;
@@ -82,16 +96,8 @@ async function serve(settings: ServerSettings): Promise<void> {
       void shutdown();
     });
   }
-  if (worker) {
-    process.on('message', (message) => {
-      if (message === SHUTDOWN) void shutdown();
-    });
-    // The primary is gone without asking (killed): no connection reaches this worker any
-    // more, so it ends as the primary did; the next start voids what it left half done.
-    process.once('disconnect', () => {
-      if (!closing) process.exit(1);
-    });
-  }
+  stop = () => void shutdown();
+  if (stopAsked) return shutdown();
 
   // Before the station's own line, which tools and tests wait for as "started".
   if (!worker && metrics && settings.metricsPort !== undefined) {

@@ -57,7 +57,8 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
     lock.release();
     process.exit(failed ? 1 : 0);
   };
-  const living = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+  const living = () =>
+    Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
   const shutdown = (signal?: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
@@ -71,14 +72,23 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
     const workers = living();
     if (workers.length === 0) finish();
     for (const worker of workers) {
-      if (worker.isConnected()) worker.send(SHUTDOWN);
-      else worker.process.kill('SIGTERM');
+      try {
+        if (worker.isConnected()) worker.send(SHUTDOWN);
+        else worker.process.kill('SIGTERM');
+      } catch {
+        // It ended meanwhile; its exit is counted like the others'.
+      }
     }
   };
   process.once('SIGTERM', () => shutdown('SIGTERM'));
   process.once('SIGINT', () => shutdown('SIGINT'));
 
   cluster.on('listening', (worker, address) => {
+    // Still starting when the shutdown was asked for, it may have missed the message.
+    if (closing) {
+      worker.send(SHUTDOWN);
+      return;
+    }
     listening.add(worker.id);
     if (!started && listening.size === 1) {
       for (let i = 1; i < settings.workers; i++) cluster.fork();

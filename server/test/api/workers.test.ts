@@ -56,8 +56,12 @@ const form = (values: Record<string, string>) => ({
 });
 
 /** The processes under the station's primary (Linux). */
-function workerCount(pid: number): number {
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).length;
+function workerPids(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
 }
 
 beforeAll(async () => {
@@ -73,7 +77,7 @@ afterAll(async () => {
 
 describe(`a station of ${WORKERS} workers`, () => {
   it("pays one order once and only one of a customer's orders, whatever worker each submit reaches", async () => {
-    expect(workerCount(station.child.pid!)).toBe(WORKERS);
+    expect(workerPids(station.child.pid!)).toHaveLength(WORKERS);
     const base = station.base;
     const mail = 'varios@example.com';
     const registered = JSON.parse(
@@ -176,5 +180,21 @@ describe(`a station of ${WORKERS} workers`, () => {
       (await send('GET', `${base}api/user/${userId}`, undefined, identity)).body,
     ) as { con_pedido: boolean };
     expect(pending.con_pedido).toBe(true);
+  });
+
+  it('replaces a worker that dies, and keeps answering meanwhile', async () => {
+    const before = workerPids(station.child.pid!);
+    process.kill(before[0]!, 'SIGKILL');
+    const answers: number[] = [];
+    let now = workerPids(station.child.pid!);
+    for (let i = 0; i < 100 && (now.includes(before[0]!) || now.length < WORKERS); i++) {
+      answers.push((await send('GET', `${station.base}api/health`)).status);
+      await new Promise((r) => setTimeout(r, 50));
+      now = workerPids(station.child.pid!);
+    }
+    expect(now).toHaveLength(WORKERS);
+    expect(now).not.toContain(before[0]);
+    expect(answers.every((status) => status === 200)).toBe(true);
+    expect(station.output()).toContain('a worker ended (signal SIGKILL); starting another');
   });
 });
