@@ -160,7 +160,19 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await closePaymentWindow(page);
     await registrarTarjeta(page, '4242424242424242', 'Visa de prueba');
     await tarjeta(page, 'Visa de prueba').click();
-    await pago.locator('.condiciones__texto').click();
+    // The conditions switch: a target of 44 × 24 px at least, its corner included, and its
+    // text switches it too.
+    const interruptor = pago.locator('ion-toggle.condiciones__toggle');
+    const estado = pago.getByRole('switch', { name: 'Acepto las condiciones de compra y uso' });
+    const caja = await interruptor.boundingBox();
+    expect(caja?.width).toBeGreaterThanOrEqual(44);
+    expect(caja?.height).toBeGreaterThanOrEqual(24);
+    await interruptor.click({ position: { x: 1, y: 1 } });
+    await expect(estado).toHaveAttribute('aria-checked', 'true');
+    await pago.locator('.condiciones__texto').click({ position: { x: 4, y: 4 } });
+    await expect(estado).toHaveAttribute('aria-checked', 'false');
+    await pago.locator('.condiciones__texto').click({ position: { x: 4, y: 4 } });
+    await expect(estado).toHaveAttribute('aria-checked', 'true');
     await pago.getByRole('button', { name: 'Continuar' }).click();
     await expect(paymentFrame(page).getByRole('heading', { name: 'Pagar pedido' })).toBeVisible();
     await sinViolaciones(page, 'the payment window on the order payment page');
