@@ -153,4 +153,30 @@ describe('the connection notice', () => {
       fetcher.mockRestore();
     },
   );
+
+  it('a launch waiting for the station looks again by itself, also when no online signal comes', async () => {
+    const status = TestBed.inject(ConnectionStatus);
+    status.failed();
+    const fetcher = vi
+      .spyOn(window, 'fetch')
+      .mockRejectedValueOnce(new TypeError('down'))
+      .mockResolvedValue(new Response('{}'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const resumed = vi.fn();
+    status.onceBackOnline(resumed);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(resumed).not.toHaveBeenCalled();
+    expect(notice(shell)).toBe(SIN_CONEXION);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fetcher).toHaveBeenCalledTimes(2);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    expect(notice(shell)).toBe('');
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetcher).toHaveBeenCalledTimes(2);
+    fetcher.mockRestore();
+  });
 });

@@ -2,6 +2,10 @@ import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core'
 
 import { SETTINGS } from '../settings/settings-token';
 
+/** The first look again at a station that did not answer, doubling up to the last. */
+const FIRST_RETRY_MS = 1_000;
+const LAST_RETRY_MS = 30_000;
+
 /**
  * Whether the station can be reached, as the app last saw it: every transport failure of a
  * request says no, every answer says yes again. The browser's own offline signal says no at
@@ -13,6 +17,8 @@ export class ConnectionStatus {
   private readonly settings = inject(SETTINGS);
   private readonly lost = signal(false);
   private comeBack: Array<() => void> = [];
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay = FIRST_RETRY_MS;
 
   /** True while the last request (or the browser) said the station cannot be reached. */
   readonly unreachable = this.lost.asReadonly();
@@ -20,12 +26,16 @@ export class ConnectionStatus {
   constructor() {
     if (this.window?.navigator.onLine === false) this.lost.set(true);
     const offline = () => this.failed();
-    const online = () => void this.probe();
+    const online = () => {
+      this.retryDelay = FIRST_RETRY_MS;
+      void this.probe();
+    };
     this.window?.addEventListener('offline', offline);
     this.window?.addEventListener('online', online);
     inject(DestroyRef).onDestroy(() => {
       this.window?.removeEventListener('offline', offline);
       this.window?.removeEventListener('online', online);
+      clearTimeout(this.retry);
     });
   }
 
@@ -45,6 +55,19 @@ export class ConnectionStatus {
    */
   onceBackOnline(action: () => void): void {
     this.comeBack.push(action);
+    // The browser's online signal may never come: the network was up and only the station was
+    // down, or the signal came before the launch asked. So the station is also looked at again
+    // from time to time while someone waits for it.
+    this.lookAgainLater();
+  }
+
+  private lookAgainLater(): void {
+    if (this.retry !== undefined || !this.window || this.comeBack.length === 0) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      void this.probe();
+    }, this.retryDelay);
+    this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
   }
 
   private async probe(): Promise<void> {
@@ -54,13 +77,21 @@ export class ConnectionStatus {
       // Any answer of the station (even "unknown operation") means it is there; a gateway's
       // error (the service worker answers 504 for a request it could not send) does not.
       const answer = await window.fetch(this.settings.url, { cache: 'no-store', mode: 'no-cors' });
-      if (answer.type !== 'opaque' && answer.status >= 500) return this.failed();
+      if (answer.type !== 'opaque' && answer.status >= 500) return this.stillUnreachable();
     } catch {
-      return this.failed();
+      return this.stillUnreachable();
     }
     this.reached();
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.retryDelay = FIRST_RETRY_MS;
     const waiting = this.comeBack;
     this.comeBack = [];
     for (const action of waiting) action();
+  }
+
+  private stillUnreachable(): void {
+    this.failed();
+    this.lookAgainLater();
   }
 }
