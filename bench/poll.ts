@@ -198,18 +198,29 @@ async function scalePart(seeded: string, phones: Phone[], shape: LoadShape): Pro
   for (const s of served.values()) await s.stop();
 }
 
-function runGenerator(task: PhonesTask): Promise<PhonesResult> {
-  return new Promise((resolvePromise, reject) => {
-    const child = fork(join(import.meta.dirname, 'poll/phones.ts'), {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+/** A generator process: connects its phones, then reads from the start time it is sent. */
+function startGenerator(task: Omit<PhonesTask, 'startAt'>): {
+  connected: Promise<void>;
+  start(startAt: number): void;
+  result: Promise<PhonesResult>;
+} {
+  const child = fork(join(import.meta.dirname, 'poll/phones.ts'), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let connected!: () => void;
+  const ready = new Promise<void>((resolve) => (connected = resolve));
+  const result = new Promise<PhonesResult>((resolvePromise, reject) => {
+    child.on('message', (message: PhonesResult | { connected: true }) => {
+      if ('connected' in message) connected();
+      else resolvePromise(message);
     });
-    child.once('message', (result) => resolvePromise(result as PhonesResult));
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`a phone generator ended with ${code}`));
     });
-    child.send(task);
   });
+  child.send({ ...task, startAt: 0 });
+  return { connected: ready, start: (startAt) => child.send({ startAt }), result };
 }
 
 async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
@@ -220,22 +231,27 @@ async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
   console.log(
     `\n3. Phones: ${phones.length} phones, one read a second each at a random phase, ${PHONE_SECONDS} s timed after ${warmup} s of warm-up; VELQUOR_WORKERS=auto (${CORES}); ${generators} generator processes`,
   );
-  const startAt = Date.now() + 3000;
-  const cpu0 = cpuSeconds(served.child.pid!);
-  const results = await Promise.all(
-    Array.from({ length: generators }, (_v, g) =>
-      runGenerator({
-        host: url.hostname,
-        port: Number(url.port),
-        phones: phones.filter((_p, i) => i % generators === g),
-        startAt,
-        warmupSeconds: warmup,
-        seconds: PHONE_SECONDS,
-        expect: '"status":"pendiente"',
-      }),
-    ),
+  const started = Date.now();
+  const generatorsRunning = Array.from({ length: generators }, (_v, g) =>
+    startGenerator({
+      host: url.hostname,
+      port: Number(url.port),
+      phones: phones.filter((_p, i) => i % generators === g),
+      warmupSeconds: warmup,
+      seconds: PHONE_SECONDS,
+      expect: '"status":"pendiente"',
+    }),
   );
-  const serverCores = (cpuSeconds(served.child.pid!) - cpu0) / (PHONE_SECONDS + warmup + 8);
+  // Every phone connected first: the schedule starts together for all of them.
+  await Promise.all(generatorsRunning.map((g) => g.connected));
+  console.log(
+    `  ${phones.length} connections open in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
+  const cpu0 = cpuSeconds(served.child.pid!);
+  const startAt = Date.now() + 1000;
+  for (const g of generatorsRunning) g.start(startAt);
+  const results = await Promise.all(generatorsRunning.map((g) => g.result));
+  const serverCores = (cpuSeconds(served.child.pid!) - cpu0) / ((Date.now() - startAt) / 1000);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const errors: Record<string, number> = {};
   for (const r of results)

@@ -10,7 +10,7 @@ export interface PhonesTask {
   host: string;
   port: number;
   phones: Phone[];
-  /** performance.timeOrigin-independent: an epoch millisecond shared by every generator. */
+  /** Set once every generator's phones are connected: an epoch millisecond shared by all. */
   startAt: number;
   /** Reads due before startAt + warmupSeconds are checked but not timed. */
   warmupSeconds: number;
@@ -36,22 +36,37 @@ function requestBytes(task: PhonesTask, phone: Phone): Buffer {
   return Buffer.from(`${lines.join('\r\n')}\r\n\r\n`);
 }
 
-function run(task: PhonesTask): Promise<PhonesResult> {
+/** Connects every phone, says so, and reads on the schedule from the start time it is given. */
+function run(task: PhonesTask, started: Promise<number>): Promise<PhonesResult> {
   const result: PhonesResult = { latencies: [], ok: 0, errors: {}, lagP99Ms: 0, lagMaxMs: 0 };
   const fail = (kind: string) => (result.errors[kind] = (result.errors[kind] ?? 0) + 1);
-  const lag = monitorEventLoopDelay({ resolution: 10 });
+  const LAG_RESOLUTION_MS = 10;
+  const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });
   // Epoch time of the generator's clock: performance.now() plus its origin.
   const now = () => performance.timeOrigin + performance.now();
-  const endAt = task.startAt + (task.warmupSeconds + task.seconds) * 1000;
-  const timedFrom = task.startAt + task.warmupSeconds * 1000;
+  let endAt = Number.POSITIVE_INFINITY;
+  let timedFrom = Number.POSITIVE_INFINITY;
   let open = task.phones.length;
+  let connected = 0;
+  const schedules: Array<() => void> = [];
+  const settled = () => {
+    if (++connected === task.phones.length) process.send!({ connected: true });
+  };
+  void started.then((startAt) => {
+    task.startAt = startAt;
+    endAt = startAt + (task.warmupSeconds + task.seconds) * 1000;
+    timedFrom = startAt + task.warmupSeconds * 1000;
+    lag.enable();
+    for (const schedule of schedules) schedule();
+  });
 
   return new Promise((resolve) => {
     const finished = () => {
       if (--open > 0) return;
       lag.disable();
-      result.lagP99Ms = lag.percentile(99) / 1e6;
-      result.lagMaxMs = lag.max / 1e6;
+      // The histogram holds the sampling timer's whole period: the delay is what exceeds it.
+      result.lagP99Ms = Math.max(0, lag.percentile(99) / 1e6 - LAG_RESOLUTION_MS);
+      result.lagMaxMs = Math.max(0, lag.max / 1e6 - LAG_RESOLUTION_MS);
       resolve(result);
     };
     for (const phone of task.phones) {
@@ -92,9 +107,11 @@ function run(task: PhonesTask): Promise<PhonesResult> {
           Math.max(0, at - now()),
         );
       };
+      schedules.push(next);
       socket = connect({ host: task.host, port: task.port, noDelay: true });
-      socket.on('connect', next);
+      socket.once('connect', settled);
       socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (socket?.connecting) settled();
         fail(
           error.code === 'ECONNREFUSED' ? 'connection refused' : `socket ${error.code ?? 'error'}`,
         );
@@ -127,10 +144,13 @@ function run(task: PhonesTask): Promise<PhonesResult> {
         }
       });
     }
-    lag.enable();
   });
 }
 
-process.once('message', (task: PhonesTask) => {
-  void run(task).then((result) => process.send!(result, () => process.exit(0)));
+let start: (startAt: number) => void = () => undefined;
+const started = new Promise<number>((resolve) => (start = resolve));
+process.on('message', (message: PhonesTask | { startAt: number }) => {
+  if ('phones' in message)
+    void run(message, started).then((result) => process.send!(result, () => process.exit(0)));
+  else start(message.startAt);
 });
