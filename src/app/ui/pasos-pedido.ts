@@ -103,7 +103,7 @@ const PASOS = [
         display: none;
       }
     }
-    @container (max-width: 11em) {
+    @container (max-width: 9em) {
       .pasos-pedido {
         grid-template-columns: 1fr;
       }
