@@ -2,7 +2,12 @@ import { Page, expect, test } from '@playwright/test';
 
 import { closePaymentWindow, loginThroughApp, markWelcomeSeen, paymentFrame } from './support/app';
 import { KO_PEDIDO, TARJETAS } from './support/pago';
-import { sinViolaciones, tabulaHasta, tieneFoco } from './support/accesibilidad';
+import {
+  descripcionEnElArbol,
+  sinViolaciones,
+  tabulaHasta,
+  tieneFoco,
+} from './support/accesibilidad';
 import { alerta, responderAlerta } from './support/datos';
 import { registro } from './support/entrada';
 import { pantallaPago, registrarTarjeta, tarjeta } from './support/pago';
@@ -40,10 +45,12 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await expect(form.locator('#registro-mensaje')).toBeInViewport();
     await expect(form.getByLabel('Marca:')).toHaveAttribute('aria-invalid', 'true');
     await expect(form.getByLabel('Marca:')).toHaveAttribute('aria-describedby', 'registro-mensaje');
-    await expect(form.getByRole('button', { name: /^Tipo de combustible:/ })).toHaveAttribute(
-      'aria-invalid',
-      'true',
-    );
+    const combustible = form.getByRole('button', { name: /^Tipo de combustible:/ });
+    await expect(combustible).toHaveAttribute('aria-invalid', 'true');
+    // Inside the select's shadow root: described through an element reference.
+    await expect
+      .poll(() => descripcionEnElArbol(page, 'button', 'Tipo de combustible:'))
+      .toBe('Los datos de facturación son obligatorios si se desea recibir factura mensual');
     await sinViolaciones(page, 'the registration with its errors and the billing fields');
 
     await form.getByRole('link', { name: 'política de privacidad' }).click();
@@ -133,6 +140,10 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await fidelizacion.getByRole('button', { name: 'Añadir' }).click();
     await expect(fidelizacion.locator('.mensaje-error')).toHaveText(
       'Por favor, introduzca un formato de tarjeta correcto',
+    );
+    // The field keeps its hint and is described by the message as well.
+    await expect(fidelizacion.getByLabel('Número de tarjeta')).toHaveAccessibleDescription(
+      'Número completo del código de barras sin espacios Por favor, introduzca un formato de tarjeta correcto',
     );
     await sinViolaciones(page, 'the loyalty card form with its error');
     await volver(page, 'page-add-fidelizacion');

@@ -65,3 +65,25 @@ export async function tabulaHasta(
   }
   expect(await tieneFoco(target), `focus reaches ${target}`).toBe(true);
 }
+
+/**
+ * The description Chromium's accessibility tree gives the node of `role` whose name starts
+ * with `nombre`: what a screen reader hears after the name. It follows element references
+ * into shadow roots, which the page's own attributes cannot show.
+ */
+export async function descripcionEnElArbol(
+  page: Page,
+  role: string,
+  nombre: string,
+): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const node = nodes.find(
+      (n) => n.role?.value === role && String(n.name?.value ?? '').startsWith(nombre),
+    );
+    return String(node?.description?.value ?? '');
+  } finally {
+    await cdp.detach();
+  }
+}
