@@ -10,6 +10,7 @@
 //     a second at a random phase; latency from the moment each read was due.
 //
 //   npx tsx bench/poll.ts [--phones 10000] [--seconds 20] [--rounds 3] [--only saturation|scale|phones]
+//                         [--phone-workers auto]
 //
 // The machine is shared: the CPU each side used is printed, so a starved run shows as one.
 import { fork } from 'node:child_process';
@@ -28,6 +29,7 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '20' },
     rounds: { type: 'string', default: '3' },
     only: { type: 'string' },
+    'phone-workers': { type: 'string', default: 'auto' },
   },
 });
 const PHONES = Math.max(1, Number(args.phones) || 10_000);
@@ -224,12 +226,13 @@ function startGenerator(task: Omit<PhonesTask, 'startAt'>): {
 }
 
 async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
-  const served = await station(seeded, 'phones', 'auto');
+  const workers = args['phone-workers'] ?? 'auto';
+  const served = await station(seeded, 'phones', workers);
   const generators = Math.ceil(phones.length / PHONES_PER_GENERATOR);
   const url = new URL(served.base);
   const warmup = 3;
   console.log(
-    `\n3. Phones: ${phones.length} phones, one read a second each at a random phase, ${PHONE_SECONDS} s timed after ${warmup} s of warm-up; VELQUOR_WORKERS=auto (${CORES}); ${generators} generator processes`,
+    `\n3. Phones: ${phones.length} phones, one read a second each at a random phase, ${PHONE_SECONDS} s timed after ${warmup} s of warm-up; VELQUOR_WORKERS=${workers}${workers === 'auto' ? ` (${CORES})` : ''}; ${generators} generator processes`,
   );
   const started = Date.now();
   const generatorsRunning = Array.from({ length: generators }, (_v, g) =>
