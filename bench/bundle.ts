@@ -14,10 +14,9 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { basename, join } from 'node:path';
 
-import { chromium } from '@playwright/test';
-
-import { buildForBench } from './build';
-import { startStation } from './station';
+import { launchChromium, visibleAt } from './support/browser';
+import { buildForBench } from './support/build';
+import { startAppStation } from './support/station';
 
 const FIRST_LAUNCH_GOAL = 150 * 1024;
 const LATER_SCREEN_GOAL = 25 * 1024;
@@ -64,23 +63,8 @@ interface Loaded {
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'not met');
 
-/** Runs in the page: the time the element shows, or false. */
-function visibleAt(selector: string): number | false {
-  const el = document.querySelector(selector);
-  if (!el || el.closest('.ion-page-invisible')) return false;
-  for (let n: Element | null = el; n; n = n.parentElement)
-    if (n.localName.startsWith('ion-') && !n.classList.contains('hydrated')) return false;
-  const box = el.getBoundingClientRect();
-  if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight)
-    return false;
-  if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-  return performance.now();
-}
-
 async function firstLaunch(url: string, selector: string) {
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-  });
+  const browser = await launchChromium();
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     serviceWorkers: 'block',
@@ -165,7 +149,7 @@ function closure(meta: Metafile, files: string[]): Set<string> {
 
 async function main(): Promise<void> {
   const { wwwDir, statsFile } = buildForBench();
-  const station = await startStation(wwwDir);
+  const station = await startAppStation(wwwDir);
   try {
     const app = await firstLaunch(station.base, '.intro__texto');
     const reference = await firstLaunch(`${station.base}bench-minimal/`, '.minimal-page h1');

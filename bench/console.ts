@@ -9,17 +9,22 @@
 //     orders keep being paid, in the same run. The consoles may cost at most 10 % of it.
 //
 //   npx tsx bench/console.ts [consoles=20] [payments=20]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ConsoleSessions } from '../server/src/auth/console-session.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { createRepositories } from '../server/src/db/repositories.js';
 import { FEED_CHECK_MS } from '../server/src/live/change-feed.js';
+import {
+  createCustomer,
+  payOrder,
+  phoneHeaders,
+  type SeededCustomer,
+} from './support/customers.js';
+import { startStation } from './support/processes.js';
 
 const consoles = Math.max(1, Number(process.argv[2] ?? 20) || 20);
 const payments = Math.max(2, Number(process.argv[3] ?? 20) || 20);
@@ -29,94 +34,27 @@ const COST_GOAL = 0.9;
 const SATURATION_SECONDS = 4;
 const SATURATION_CONCURRENCY = 32;
 
-const root = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-console-'));
 const file = join(dataDir, 'velquor.sqlite');
 const db = openDatabase(file);
 const repos = createRepositories(db, { timeZone: 'Europe/Madrid', tokenDays: 30 });
 
-function customer(i: number) {
-  const mail = `consola${i}.${randomBytes(3).toString('hex')}@example.com`;
-  const user = repos.users.create({
-    name: `Cliente ${i}`,
-    mail,
-    passwordHash: 'not-a-real-hash',
-    facturacion: false,
-    dni: '',
-    direccion: '',
-    telefono: '',
-    car: { marca: 'Seat', modelo: 'Ibiza', matricula: `${1000 + i}BCK`, combustible: 'Diesel' },
-  });
-  const card = repos.users.addPaymentCard(user.id, {
-    alias: 'Bench',
-    mostrar: '**** **** **** 4242',
-    caducidad: '12/99',
-    codigo: randomBytes(16).toString('hex'),
-  });
-  const order = repos.orders.create({
-    userId: user.id,
-    card: card._id,
-    car: repos.users.cars(user.id)[0]!,
-    cantidad: 20,
-    descontarBp: false,
-    descuento: null,
-  });
-  return { user, mail, order };
-}
-
 /** Phones with a paid order (the poll), and customers whose orders the run pays. */
 function seed() {
   const phones: Array<{ url: string; headers: Record<string, string> }> = [];
-  const toPay: Array<{ orderId: string; userId: string }> = [];
+  const toPay: SeededCustomer[] = [];
   db.transaction(() => {
     for (let i = 0; i < PHONES; i++) {
-      const c = customer(i);
-      repos.orders.markPaid(c.order.id, c.user.id, `bench-${c.order.id}`);
-      phones.push({
-        url: `api/pedido/${c.order.id}`,
-        headers: {
-          'content-type': 'application/json',
-          authorizationmail: c.mail,
-          authorization: repos.tokens.issue(c.user.id, true),
-        },
-      });
+      const c = createCustomer(repos, i, 'consola');
+      payOrder(repos, c);
+      phones.push({ url: `api/pedido/${c.orderId}`, headers: phoneHeaders(repos, c) });
     }
-    for (let i = 0; i < payments * 3; i++) {
-      const c = customer(PHONES + i);
-      toPay.push({ orderId: c.order.id, userId: c.user.id });
-    }
+    for (let i = 0; i < payments * 3; i++) toPay.push(createCustomer(repos, PHONES + i, 'consola'));
   })();
   return { phones, toPay };
 }
 
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      process.execPath,
-      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          VELQUOR_PORT: '0',
-          VELQUOR_DATA_DIR: dataDir,
-          VELQUOR_STATION_PASSWORD: randomBytes(12).toString('hex'),
-          VELQUOR_TIME_ZONE: 'Europe/Madrid',
-          VELQUOR_LOG_LEVEL: 'warn',
-          INIT_CWD: root,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^\s/]+\/)/.exec(out);
-      if (m) resolvePromise({ child, base: m[1]! });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
+const startServer = () => startStation(dataDir, '1', [], { VELQUOR_TIME_ZONE: 'Europe/Madrid' });
 
 /** A console following the list: when each order id first showed up on it. */
 function follow(base: string, cookie: string) {
@@ -188,9 +126,9 @@ async function main(): Promise<void> {
 
     // 1. Delivery, one payment every 300 ms.
     const committed = new Map<string, number>();
-    for (const { orderId, userId } of toPay.slice(0, payments)) {
-      repos.orders.markPaid(orderId, userId, `bench-${orderId}`);
-      committed.set(orderId, performance.now());
+    for (const customer of toPay.slice(0, payments)) {
+      payOrder(repos, customer);
+      committed.set(customer.orderId, performance.now());
       await sleep(300);
     }
     await sleep(1_000);
@@ -216,9 +154,9 @@ async function main(): Promise<void> {
     await Promise.all(loaded.map((f) => f.opened));
     let paying = true;
     const payer = (async () => {
-      for (const { orderId, userId } of toPay.slice(payments)) {
+      for (const customer of toPay.slice(payments)) {
         if (!paying) break;
-        repos.orders.markPaid(orderId, userId, `bench-${orderId}`);
+        payOrder(repos, customer);
         await sleep(500);
       }
     })();
@@ -244,10 +182,7 @@ async function main(): Promise<void> {
       `  goal >= ${(COST_GOAL * 100).toFixed(0)} % of the reference: ${(ratio * 100).toFixed(1)} % ${ratio >= COST_GOAL && withConsoles.errors === 0 ? 'met' : 'not met'}`,
     );
   } finally {
-    for (const s of [a, b]) {
-      s.child.kill('SIGTERM');
-      await new Promise((r) => s.child.once('exit', r));
-    }
+    await Promise.all([a.stop(), b.stop()]);
     db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }

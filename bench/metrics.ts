@@ -7,12 +7,9 @@
 // beside their goals; asserts nothing.
 //
 //   npx tsx bench/metrics.ts [rounds=3] [seconds=3]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { Counter, Histogram, Registry } from 'prom-client';
@@ -20,6 +17,8 @@ import { hashPassword } from '../server/src/auth/passwords.js';
 import { databaseFile, openDatabase } from '../server/src/db/connection.js';
 import { createRepositories } from '../server/src/db/repositories.js';
 import { RequestFigures } from '../server/src/http/request-figures.js';
+import { createCustomer, payOrder, phoneHeaders } from './support/customers.js';
+import { freePort, startBare, startStation, type Served } from './support/processes.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 const seconds = Math.max(1, Number(process.argv[3] ?? 3) || 3);
@@ -30,9 +29,8 @@ const SCRAPES = 20;
 const MAX_OVERHEAD = 0.05;
 const MAX_SCRAPE_MS = 50;
 
-const root = resolve(import.meta.dirname, '..');
 const folders: string[] = [];
-const children: ChildProcess[] = [];
+const running: Served[] = [];
 
 interface Poller {
   orderId: string;
@@ -47,39 +45,12 @@ async function seed(dataDir: string): Promise<Poller> {
   let poller: Poller | undefined;
   db.transaction(() => {
     for (let i = 0; i < ORDERS; i++) {
-      const mail = `cliente${i}.${randomBytes(3).toString('hex')}@example.com`;
-      const user = repos.users.create({
-        name: `Cliente ${i}`,
-        mail,
-        passwordHash,
-        facturacion: false,
-        dni: '',
-        direccion: '',
-        telefono: '',
-        car: { marca: 'Seat', modelo: 'Ibiza', matricula: `${1000 + i}BCH`, combustible: 'Diesel' },
-      });
-      const card = repos.users.addPaymentCard(user.id, {
-        alias: 'Bench',
-        mostrar: '**** **** **** 4242',
-        caducidad: '12/99',
-        codigo: randomBytes(16).toString('hex'),
-      });
-      const order = repos.orders.create({
-        userId: user.id,
-        card: card._id,
-        car: repos.users.cars(user.id)[0]!,
-        cantidad: 20,
-        descontarBp: false,
-        descuento: null,
-      });
+      const customer = createCustomer(repos, i, 'cliente', passwordHash);
       if (i % 3 === 0) continue; // left unpaid
-      repos.orders.markPaid(order.id, user.id, `bench-${order.id}`);
-      if (i % 3 === 1) repos.orders.serve(order.id);
+      payOrder(repos, customer);
+      if (i % 3 === 1) repos.orders.serve(customer.orderId);
       else if (!poller) {
-        poller = {
-          orderId: order.id,
-          headers: { authorizationmail: mail, authorization: repos.tokens.issue(user.id, true) },
-        };
+        poller = { orderId: customer.orderId, headers: phoneHeaders(repos, customer) };
       }
     }
   })();
@@ -87,64 +58,18 @@ async function seed(dataDir: string): Promise<Poller> {
   return poller!;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** Runs a node script, resolving once it prints a line matching `ready`. */
-function run(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, {
-    cwd: join(root, 'server'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let out = '';
-  return new Promise((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += String(chunk);
-      if (ready.test(out)) done(child);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
-    child.once('exit', (code) => fail(new Error(`exited (${code}) before ready:\n${out}`)));
-  });
-}
-
 async function station(metricsPort?: number): Promise<{ base: string; poller: Poller }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-metrics-'));
   folders.push(dataDir);
   const poller = await seed(dataDir);
-  const port = await freePort();
-  await run(
-    ['--import', 'tsx', 'src/server.ts'],
-    {
-      VELQUOR_PORT: String(port),
-      VELQUOR_DATA_DIR: dataDir,
-      VELQUOR_STATION_PASSWORD: 'bench-only',
-      VELQUOR_WWW_DIR: join(dataDir, 'no-www'),
-      VELQUOR_BACKUP_HOURLY_KEEP: '0',
-      VELQUOR_BACKUP_DAILY_KEEP: '0',
-      ...(metricsPort ? { VELQUOR_METRICS_PORT: String(metricsPort) } : {}),
-    },
-    /listening on/,
-  );
-  return { base: `http://127.0.0.1:${port}/`, poller };
-}
-
-/** A bare Fastify answering one JSON route: what this machine and generator can do. */
-async function bareFastify(): Promise<string> {
-  const port = await freePort();
-  const script = `
-    const app = require('fastify')();
-    app.get('/api/health', async () => ({ status: 'ok' }));
-    app.listen({ port: ${port}, host: '127.0.0.1' }).then(() => console.log('ready'));`;
-  await run(['-e', script], {}, /ready/);
-  return `http://127.0.0.1:${port}/`;
+  const served = await startStation(dataDir, '1', [], {
+    VELQUOR_WWW_DIR: join(dataDir, 'no-www'),
+    VELQUOR_BACKUP_HOURLY_KEEP: '0',
+    VELQUOR_BACKUP_DAILY_KEEP: '0',
+    ...(metricsPort ? { VELQUOR_METRICS_PORT: String(metricsPort) } : {}),
+  });
+  running.push(served);
+  return { base: served.base, poller };
 }
 
 async function load(url: string, headers: Record<string, string> = {}): Promise<number> {
@@ -175,7 +100,8 @@ async function main(): Promise<void> {
   // A second station without metrics: how far two equal processes differ on this machine now.
   const twin = await station();
   const measured = await station(metricsPort);
-  const bare = await bareFastify();
+  const bare = await startBare();
+  running.push(bare);
   const routes = [
     {
       name: 'GET /api/pedido/{id} (poll)',
@@ -192,7 +118,7 @@ async function main(): Promise<void> {
   for (const s of [plain, measured])
     for (const r of routes) await load(`${s.base}${r.path(s.poller)}`);
 
-  const bareRate = await load(`${bare}api/health`);
+  const bareRate = await load(`${bare.base}bare`);
   for (const route of routes) {
     const off: number[] = [];
     const same: number[] = [];
@@ -277,9 +203,7 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => {
-    for (const child of children) child.kill('SIGTERM');
-    setTimeout(() => {
-      for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-    }, 500);
+  .finally(async () => {
+    await Promise.all(running.map((served) => served.stop()));
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });

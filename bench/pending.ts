@@ -4,14 +4,15 @@
 // Time moves with page.clock.runFor in one-second steps, so every read can be answered
 // before the next second, as on a phone. Asserts nothing; the timers left are judged against
 // what the open screen owns, with Angular's scheduled change detection told apart.
-import { Browser, Page, chromium } from '@playwright/test';
+import { Browser, Page } from '@playwright/test';
 
-import { buildApp } from './build';
-import { BenchStation, startStation } from './station';
+import { launchChromium } from './support/browser';
+import { buildApp } from './support/build';
+import { PASSWORD, registerCustomer } from './support/customers';
+import { AppStation, startAppStation } from './support/station';
 
 const HOURS = Number(process.argv[2] ?? 1);
 const SECONDS = Math.round(HOURS * 3600);
-const PASSWORD = 'Repostar2024';
 
 /**
  * Counts the timers a page has alive. Installed after page.clock, so it wraps the clock's
@@ -69,7 +70,7 @@ const TRACK_TIMERS = `(() => {
   try { localStorage.setItem('velquor.welcome', 'seen'); } catch { /* about:blank has no storage */ }
 })();`;
 
-type Station = Pick<BenchStation, 'base' | 'api'>;
+type Station = Pick<AppStation, 'base' | 'api'>;
 
 async function api(
   station: Station,
@@ -90,20 +91,7 @@ async function api(
 
 /** A customer registered through the API; with `paid`, a paid order waiting in the lane. */
 async function customer(browser: Browser, station: Station, tag: string, paid: boolean) {
-  const mail = `bench.${tag}.${Date.now()}@ejemplo.es`;
-  const user = await api(station, 'POST', 'user', {
-    nombre: 'Banco',
-    marca: 'Seat',
-    modelo: 'Ibiza',
-    matricula: `${1000 + Math.floor(Math.random() * 8999)}BNC`,
-    combustible: 'Gasolina 95',
-    mail,
-    pass1: PASSWORD,
-    pass2: PASSWORD,
-    facturacion: false,
-    aceptar: true,
-  });
-  const userId = String(user['_id']);
+  const { mail, userId } = await registerCustomer(station.api, tag);
   if (!paid) return { mail, pedidoId: '' };
   const login = await api(station, 'POST', 'user/login', {
     mail,
@@ -248,11 +236,9 @@ const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 
 async function main(): Promise<void> {
   const wwwDir = buildApp();
-  const station = await startStation(wwwDir);
+  const station = await startAppStation(wwwDir);
   try {
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    });
+    const browser = await launchChromium();
     const withOrder = await customer(browser, station, 'pendiente', true);
     const withoutOrder = await customer(browser, station, 'inicio', false);
     const pending = await hourOn(

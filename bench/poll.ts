@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { seedPhones, type Phone } from './poll/seed.js';
 import type { PhonesResult, PhonesTask } from './poll/phones.js';
-import { cpuSeconds, startBare, startStation, type Served } from './poll/processes.js';
+import { cpuSeconds, startBare, startStation, type Served } from './support/processes.js';
 import { saturate, type LoadShape, type Saturation } from './poll/saturate.js';
 
 const { values: args } = parseArgs({

@@ -7,28 +7,16 @@
 // ancestor is hidden, transparent or an invisible Ionic page; the time is the first animation
 // frame at which that holds, in ms since the navigation started.
 //   npx tsx bench/startup.ts [loads per case, default 9]
-import { Browser, BrowserContext, chromium } from '@playwright/test';
+import { Browser, BrowserContext } from '@playwright/test';
 
-import { buildForBench } from './build';
-import { startStation } from './station';
+import { launchChromium, visibleAt } from './support/browser';
+import { buildForBench } from './support/build';
+import { PASSWORD, registerCustomer } from './support/customers';
+import { startAppStation } from './support/station';
 
 const LOADS = Number(process.argv[2] ?? 9);
 const RATES = [4, 1];
 const GOALS = { intro: 1.25, home: 1.4 };
-const PASSWORD = 'Repostar2024';
-
-/** Runs in the page: no named inner functions, so the compiled text needs no helpers. */
-function visibleAt(selector: string): number | false {
-  const el = document.querySelector(selector);
-  if (!el || el.closest('.ion-page-invisible')) return false;
-  for (let n: Element | null = el; n; n = n.parentElement)
-    if (n.localName.startsWith('ion-') && !n.classList.contains('hydrated')) return false;
-  const box = el.getBoundingClientRect();
-  if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight)
-    return false;
-  if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
-  return performance.now();
-}
 
 interface Case {
   key: 'reference' | 'intro' | 'home';
@@ -37,28 +25,6 @@ interface Case {
   selector: string;
   /** Brings a fresh context to the state the case starts from. */
   prepare?: (context: BrowserContext, base: string) => Promise<void>;
-}
-
-async function registerCustomer(api: string): Promise<string> {
-  const mail = `bench.inicio.${Date.now()}@ejemplo.es`;
-  const answer = await fetch(`${api}user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      nombre: 'Banco',
-      marca: 'Seat',
-      modelo: 'Ibiza',
-      matricula: `${1000 + Math.floor(Math.random() * 8999)}BNC`,
-      combustible: 'Gasolina 95',
-      mail,
-      pass1: PASSWORD,
-      pass2: PASSWORD,
-      facturacion: false,
-      aceptar: true,
-    }),
-  });
-  if (!((await answer.json()) as { _id?: string })._id) throw new Error('registration failed');
-  return mail;
 }
 
 /** A login made through the app with "Recuérdame", unthrottled and not measured. */
@@ -109,9 +75,9 @@ const ms = (value: number) => value.toFixed(0).padStart(5);
 
 async function main(): Promise<void> {
   const { wwwDir } = buildForBench();
-  const station = await startStation(wwwDir);
+  const station = await startAppStation(wwwDir);
   try {
-    const mail = await registerCustomer(station.api);
+    const { mail } = await registerCustomer(station.api, 'inicio');
     const cases: Case[] = [
       {
         key: 'reference',
@@ -133,9 +99,7 @@ async function main(): Promise<void> {
         prepare: rememberedLogin(mail),
       },
     ];
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    });
+    const browser = await launchChromium();
     console.log(
       `Cold start to the first screen visible: ${LOADS} fresh contexts per case, side by side, ` +
         'order rotated each round (ms since navigation start, median [min–max])',

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/connection.js';
 import { createRepositories } from '../server/src/db/repositories.js';
-import type { WriterResult, WriterTask } from './poll/writer.js';
+import type { WriterResult, WriterTask } from './writes/writer.js';
 
 const ORDERS = Math.max(100, Number(process.argv[2] ?? 2000) || 2000);
 /** A busy station's lane takes an order a minute; the goal leaves a thousandfold margin. */
@@ -52,7 +52,7 @@ function seed(file: string): Array<{ id: string; userId: string }> {
 
 function writer(task: WriterTask): Promise<WriterResult> {
   return new Promise((resolve, reject) => {
-    const child = fork(join(import.meta.dirname, 'poll/writer.ts'), {
+    const child = fork(join(import.meta.dirname, 'writes/writer.ts'), {
       execArgv: ['--import', 'tsx'],
     });
     child.once('message', (result) => resolve(result as WriterResult));

@@ -1,12 +1,18 @@
-// Runs every benchmark in bench/ one after the other; each prints its own figures.
+// Runs every benchmark one after the other; each prints its own figures. A benchmark is a
+// .ts file directly in bench/; the parts they share live in bench/support/, and those of one
+// benchmark in a folder of its name (bench/poll/), so neither is run on its own.
+// `npm run bench -- poll startup` runs only the benchmarks whose names start so.
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const only = process.argv.slice(2);
-const scripts = readdirSync(join(root, 'bench'))
-  .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+const scripts = readdirSync(join(root, 'bench'), { withFileTypes: true })
+  .filter(
+    (entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'),
+  )
+  .map((entry) => entry.name)
   .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)))
   .sort();
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { cpuSeconds, type Served } from './processes.js';
+import { cpuSeconds, type Served } from '../support/processes.js';
 
 export interface Target {
   label: string;

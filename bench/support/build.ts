@@ -2,12 +2,10 @@
 // each the way it ships (scripts/build.mjs: merged first download, brotli and gzip copies).
 import { mkdtempSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 // @ts-expect-error: a plain ES module of the repository's scripts, without types.
-import { build } from '../scripts/build.mjs';
-
-export const ROOT = resolve(import.meta.dirname, '..');
+import { build } from '../../scripts/build.mjs';
 
 const quiet = (project: string, out: string, extra: string[] = []): string =>
   build(project, out, extra, 'ignore') as string;

@@ -1,8 +1,9 @@
-// The processes a poll benchmark measures: the station server (1..N workers) and the bare
+// The processes a benchmark measures: the station server (1..N workers) and the bare
 // reference, each in its own process, and the CPU time they spend.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
@@ -79,6 +80,16 @@ export function startBare(nodeArgs: string[] = []): Promise<Served> {
     },
   );
   return started(child, 'the bare server');
+}
+
+/** A TCP port free at the moment of asking, for a setting that must know it before the start. */
+export function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
 }
 
 const TICKS = 100; // USER_HZ on Linux
