@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,25 +13,19 @@ import { startStation, stationEnv, type StationProcess } from '../support/statio
  */
 
 let dataDir: string;
-const running: ChildProcess[] = [];
+const running: StationProcess[] = [];
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'velquor-live-'));
 });
 afterAll(async () => {
-  for (const child of running) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    }
-  }
+  for (const s of running) await s.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function station(extra: Record<string, string> = {}): Promise<StationProcess> {
   const s = await startStation(stationEnv(dataDir, extra));
-  running.push(s.child);
+  running.push(s);
   return s;
 }
 

@@ -1,57 +1,24 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import { mailState, OutboxRepository } from '../../src/db/outbox.js';
 import { startSmtpSink } from '../support/smtp-sink.js';
+import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
 
-const root = resolve(import.meta.dirname, '../../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'velquor-mail-processes-'));
-const children: ChildProcess[] = [];
+const running: StationProcess[] = [];
 afterAll(async () => {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise((done) => {
-          if (child.exitCode !== null) return done(null);
-          child.once('exit', done);
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
+  await Promise.all(running.map((station) => station.stop()));
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** `server.ts` with three workers on a free port. */
-function start(smtpUrl: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/server.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        VELQUOR_PORT: '0',
-        VELQUOR_DATA_DIR: dataDir,
-        VELQUOR_STATION_PASSWORD: 'Prueba-Correo-1',
-        VELQUOR_SMTP_URL: smtpUrl,
-        VELQUOR_WORKERS: '3',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+async function start(smtpUrl: string): Promise<void> {
+  running.push(
+    await startStation(stationEnv(dataDir, { VELQUOR_SMTP_URL: smtpUrl, VELQUOR_WORKERS: '3' })),
   );
-  children.push(child);
-  let out = '';
-  return new Promise((ready, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('listening on')) ready();
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => fail(new Error(`exited with ${code}: ${out}`)));
-  });
 }
 
 it('the workers of a station send each mail of the outbox once, sharing the work', async () => {

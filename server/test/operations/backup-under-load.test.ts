@@ -7,6 +7,7 @@ import { checkBackupFile } from '../../src/db/backups.js';
 import { databaseFile } from '../../src/db/connection.js';
 import { CARD_YEAR, field } from '../pagos/fixtures.js';
 import { registroBody } from '../support/api-fixtures.js';
+import { acknowledged, postForm } from '../support/http-customer.js';
 import {
   runTool,
   startStation,
@@ -37,39 +38,13 @@ type Ack =
   | { kind: 'order'; at: number; id: string }
   | { kind: 'payment'; at: number; orderId: string };
 
-async function json(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers = {},
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-): Promise<any> {
-  const res = await fetch(`${base}api/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}`);
-  return res.json();
-}
-
-async function form(url: string, values: Record<string, string>): Promise<string> {
-  const res = await fetch(url, {
-    method: 'POST',
-    body: new URLSearchParams(values).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  return res.text();
-}
-
 /** One customer's whole road, each write recorded when its answer arrives. */
 async function customerRoad(base: string, acks: Ack[]): Promise<void> {
   const body = registroBody();
-  const user = await json(base, 'POST', 'user', body);
+  const user = await acknowledged(base, 'POST', 'user', body);
   if (user.mail !== body.mail) throw new Error(`registration failed: ${JSON.stringify(user)}`);
   acks.push({ kind: 'user', at: performance.now(), mail: user.mail, id: user._id });
-  const login = await json(base, 'POST', 'user/login', {
+  const login = await acknowledged(base, 'POST', 'user/login', {
     mail: body.mail,
     pass1: body.pass1,
     recordar: false,
@@ -77,7 +52,7 @@ async function customerRoad(base: string, acks: Ack[]): Promise<void> {
   const headers = { AuthorizationMail: user.mail, Authorization: login.token };
 
   const cardPage = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${user._id}`)).text();
-  const registered = await form(`${base}pagos/tarjeta`, {
+  const registered = await postForm(`${base}pagos/tarjeta`, {
     id: user._id,
     token: field(cardPage, 'token'),
     numero: '4242424242424242',
@@ -86,12 +61,12 @@ async function customerRoad(base: string, acks: Ack[]): Promise<void> {
     alias: '',
   });
   if (!registered.includes('Tarjeta registrada')) throw new Error('card not registered');
-  const withCard = await json(base, 'GET', `user/${user._id}`, undefined, headers);
+  const withCard = await acknowledged(base, 'GET', `user/${user._id}`, undefined, headers);
   const card = withCard.tarjetas[0];
   acks.push({ kind: 'card', at: performance.now(), userId: user._id, codigo: card.codigo });
 
   const car = user.cars[0];
-  const order = await json(
+  const order = await acknowledged(
     base,
     'POST',
     'pedido',
@@ -114,7 +89,7 @@ async function customerRoad(base: string, acks: Ack[]): Promise<void> {
 
   const q = `funcion=pago&id_user=${user._id}&tarjeta=${card.codigo}&pedido=${order._id}`;
   const payPage = await (await fetch(`${base}pagos/?${q}`)).text();
-  const paid = await form(`${base}pagos/pago?${q}`, { token: field(payPage, 'token') });
+  const paid = await postForm(`${base}pagos/pago?${q}`, { token: field(payPage, 'token') });
   if (!paid.includes('Pago realizado')) throw new Error('order not paid');
   acks.push({ kind: 'payment', at: performance.now(), orderId: order._id });
 }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { integrityOk, openDatabase } from '../../src/db/connection.js';
 import { createRepositories } from '../../src/db/repositories.js';
 import { customer, field, order, payQuery, CARD_YEAR } from '../pagos/fixtures.js';
+import { postForm } from '../support/http-customer.js';
 
 /**
  * The real server process, killed with SIGKILL while payments are inside the
@@ -60,18 +61,9 @@ function killed(child: ChildProcess): Promise<void> {
   });
 }
 
-async function post(url: string, values: Record<string, string>): Promise<string> {
-  const res = await fetch(url, {
-    method: 'POST',
-    body: new URLSearchParams(values).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  return res.text();
-}
-
 async function registerCard(base: string, userId: string): Promise<void> {
   const page = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${userId}`)).text();
-  const body = await post(`${base}pagos/tarjeta`, {
+  const body = await postForm(`${base}pagos/tarjeta`, {
     id: userId,
     token: field(page, 'token'),
     numero: '4242424242424242',
@@ -83,7 +75,7 @@ async function registerCard(base: string, userId: string): Promise<void> {
 
 async function payOverHttp(base: string, q: string): Promise<string> {
   const page = await (await fetch(`${base}pagos/?${q}`)).text();
-  return post(`${base}pagos/pago?${q}`, { token: field(page, 'token') });
+  return postForm(`${base}pagos/pago?${q}`, { token: field(page, 'token') });
 }
 
 const scalar = (db: BetterSqlite3.Database, sql: string, ...params: unknown[]) =>

@@ -2,6 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import { CARD_YEAR, field } from '../pagos/fixtures.js';
 
+function callApi(base: string, method: string, path: string, body: unknown, headers: object) {
+  return fetch(`${base}api/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
 /** One JSON call to the API of the station at `base`. */
 export async function json(
   base: string,
@@ -11,14 +19,24 @@ export async function json(
   headers = {},
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
 ): Promise<any> {
-  const res = await fetch(`${base}api/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  return (await callApi(base, method, path, body, headers)).json();
+}
+
+/** The same call for a write that must be acknowledged: anything but a 200 throws. */
+export async function acknowledged(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+): Promise<any> {
+  const res = await callApi(base, method, path, body, headers);
+  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}`);
   return res.json();
 }
 
+/** Posts a form as a browser does; gives the page that answers. */
 export async function postForm(url: string, values: Record<string, string>): Promise<string> {
   const res = await fetch(url, {
     method: 'POST',

@@ -68,7 +68,7 @@ export interface ToolRun {
   stderr: string;
 }
 
-/** Runs one of the operator's commands (`backup.ts`, `restore.ts`) to its end. */
+/** Runs one of the server's commands (`backup.ts`, `restore.ts`, `server.ts`) to its end. */
 export function runTool(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<ToolRun> {
   const child = spawn(process.execPath, ['--import', 'tsx', `src/${script}`, ...args], {
     cwd: SERVER_DIR,
