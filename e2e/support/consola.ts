@@ -3,14 +3,7 @@
 import { APIRequestContext, Browser, Page, expect } from '@playwright/test';
 
 import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
-import {
-  API_URL,
-  Customer,
-  apiLogin,
-  caducidadFutura,
-  identity,
-  registerCustomer,
-} from './station';
+import { Customer, payOnPaymentPage, registerCustomer, unpaidOrder } from './station';
 
 /** A logged-in console page in a browser context of its own (its own session). */
 export async function abrirConsola(browser: Browser): Promise<Page> {
@@ -61,20 +54,6 @@ export function tonos(consola: Page): Promise<number> {
   return consola.evaluate(() => (window as unknown as { __tonos: number }).__tonos);
 }
 
-async function postForm(
-  request: APIRequestContext,
-  html: string,
-  action: string,
-  fields: Record<string, string>,
-): Promise<string> {
-  const token = /name="token" value="([^"]+)"/.exec(html)?.[1] ?? '';
-  const answer = await request.post(`${STATION_URL}pagos/${action}`, {
-    form: { token, ...fields },
-  });
-  expect(answer.ok()).toBeTruthy();
-  return answer.text();
-}
-
 export interface OrderToPay {
   customer: Customer;
   matricula: string;
@@ -89,57 +68,20 @@ export async function pedidoPorPagar(
   cantidad: number,
 ): Promise<OrderToPay> {
   const customer = await registerCustomer(request);
-  const userId = customer.user._id;
-  const form = await (
-    await request.get(`${STATION_URL}pagos/?funcion=tarjeta&id=${encodeURIComponent(userId)}`)
-  ).text();
-  const saved = await postForm(request, form, 'tarjeta', {
-    id: userId,
-    numero: '4242424242424242',
-    caducidad: caducidadFutura(),
-    cvv: '123',
-    alias: 'Visa',
-  });
-  expect(saved).toContain('Tarjeta registrada');
-  const headers = identity(customer.mail, await apiLogin(request, customer));
-  const user = await (await request.get(`${API_URL}user/${userId}`, { headers })).json();
-  const card = user.tarjetas[0];
-  const coche = user.cars[0];
-  const created = await (
-    await request.post(`${API_URL}pedido`, {
-      headers,
-      data: {
-        card: card._id,
-        status: 'sin_pagar',
-        matricula: coche.matricula,
-        combustible: coche.combustible,
-        marca: coche.marca,
-        modelo: coche.modelo,
-        coche: coche._id,
-        user: userId,
-        cantidad,
-        descontar_bp: false,
-        descuento_id: '',
-      },
-    })
-  ).json();
-  expect(created.coche, JSON.stringify(created)).toBe(coche._id);
-  const query = new URLSearchParams({
-    funcion: 'pago',
-    id_user: userId,
-    tarjeta: card.codigo,
-    pedido: created._id,
-  }).toString();
+  const { matricula, created, query } = await unpaidOrder(
+    request,
+    customer,
+    cantidad,
+    STATION_URL,
+    'Visa',
+  );
   return {
     customer,
-    matricula: coche.matricula,
+    matricula,
     pedidoId: created._id,
     async pagar() {
-      const page = await (await request.get(`${STATION_URL}pagos/?${query}`)).text();
-      const done = await postForm(request, page, `pago?${query}`, {});
-      const at = Date.now();
-      expect(done).toContain('Pago realizado');
-      return at;
+      await payOnPaymentPage(request, query);
+      return Date.now();
     },
   };
 }

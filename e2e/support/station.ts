@@ -131,7 +131,7 @@ export async function consolePage(request: APIRequestContext, path = ''): Promis
 }
 
 /** Posts the form of a payment page as a browser would, anti-forgery token included. */
-async function postPaymentPage(
+export async function postPaymentPage(
   request: APIRequestContext,
   html: string,
   action: string,
@@ -154,16 +154,27 @@ export interface PaidOrder {
   matricula: string;
 }
 
+export interface UnpaidOrder {
+  /** The order as its creation answered. */
+  created: Record<string, unknown> & { _id: string; coche: string };
+  /** The plate of the order's vehicle. */
+  matricula: string;
+  /** The query of the order's payment page. */
+  query: string;
+  headers: Record<string, string>;
+}
+
 /**
- * A paid order waiting in the lane, set up as the ordering flow leaves it: a card
- * registered and the order charged on the real payment pages, then saved to its user.
+ * A card registered on the real card page and an unpaid order of `cantidad` euros created
+ * with it, as the ordering flow does before the payment page opens.
  */
-export async function paidOrder(
+export async function unpaidOrder(
   request: APIRequestContext,
   customer: Customer,
   cantidad = 20,
   station = STATION_URL,
-): Promise<PaidOrder> {
+  alias = 'Para el pedido',
+): Promise<UnpaidOrder> {
   const api = `${station}api/`;
   const userId = customer.user._id;
   const form = await (
@@ -178,7 +189,7 @@ export async function paidOrder(
       numero: '4242424242424242',
       caducidad: caducidadFutura(),
       cvv: '123',
-      alias: 'Para el pedido',
+      alias,
     },
     station,
   );
@@ -223,17 +234,46 @@ export async function paidOrder(
     tarjeta: card.codigo,
     pedido: created._id,
   }).toString();
+  return { created, matricula: coche.matricula, query, headers };
+}
+
+/** Opens the order's payment page and presses "Pagar"; the page must confirm the payment. */
+export async function payOnPaymentPage(
+  request: APIRequestContext,
+  query: string,
+  station = STATION_URL,
+): Promise<void> {
   const payment = await (await request.get(`${station}pagos/?${query}`)).text();
   expect(payment).toContain('Pagar pedido');
   expect(await postPaymentPage(request, payment, `pago?${query}`, {}, station)).toContain(
     'Pago realizado',
   );
+}
 
+/**
+ * A paid order waiting in the lane, set up as the ordering flow leaves it: a card
+ * registered and the order charged on the real payment pages, then saved to its user.
+ */
+export async function paidOrder(
+  request: APIRequestContext,
+  customer: Customer,
+  cantidad = 20,
+  station = STATION_URL,
+): Promise<PaidOrder> {
+  const api = `${station}api/`;
+  const userId = customer.user._id;
+  const { created, matricula, query, headers } = await unpaidOrder(
+    request,
+    customer,
+    cantidad,
+    station,
+  );
+  await payOnPaymentPage(request, query, station);
   const attached = await request.put(`${api}user/pedido/${userId}`, { headers, data: created });
   expect((await attached.json()).message).toBe('Pedido saved!');
   const pedido = (await (
     await request.get(`${api}pedido/${created._id}`, { headers })
   ).json()) as PaidOrder['pedido'];
   expect(pedido.status).toBe('pendiente');
-  return { customer, pedido, matricula: coche.matricula };
+  return { customer, pedido, matricula };
 }
