@@ -16,13 +16,18 @@ const MAX_RESTARTS = 5;
 const RESTART_WINDOW_MS = 60_000;
 
 /**
- * The primary of several server processes sharing one port (Node's cluster, connections
- * handed out in turn). It prepares the database once, starts the first worker alone (it
+ * The primary of several server processes sharing one port (Node's cluster; the workers
+ * accept from the one listening socket themselves). It prepares the database once, starts the first worker alone (it
  * voids the payments a previous run left half done) and then the others, replaces a
  * worker that dies, serves the summed metrics, and on SIGTERM/SIGINT lets every worker
  * drain before it ends.
  */
 export async function runPrimary(settings: ServerSettings): Promise<void> {
+  // Not the cluster's round robin: a connection it hands to a worker that has just died is
+  // neither answered nor closed, so that customer waits until their own time limit. When the
+  // workers accept themselves, a dead one simply stops accepting (measured: the same
+  // throughput with 4 workers).
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const file = databaseFile(settings.dataDir);
   const lock = holdServerLock(settings.dataDir);
   const before = await backupBeforeMigrating(file, settings.backupDir, new Date());

@@ -9,8 +9,9 @@ import { startStation, stationEnv, type StationProcess } from '../support/statio
 
 /**
  * Four server processes on one port and one database. Every request goes on a connection
- * of its own, so the primary hands consecutive requests to different workers: a form issued
- * by one worker is posted to another, and concurrent payments meet in different processes.
+ * of its own, which any worker may accept: concurrent payments meet in different processes.
+ * (That a form issued by one process is accepted by another is shown deterministically in
+ * the card page's tests, with two servers on one database file.)
  */
 
 const WORKERS = 4;
@@ -106,7 +107,6 @@ describe(`a station of ${WORKERS} workers`, () => {
     ) as { token: string };
     const identity = { authorizationmail: mail, authorization: login.token };
 
-    // The card form comes from one worker and is posted to the next.
     const cardPage = await send('GET', `${base}pagos/?funcion=tarjeta&id=${userId}`);
     const saved = await send(
       'POST',

@@ -233,3 +233,34 @@ describe('card registration page', () => {
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM payment_cards')).toBe(0);
   });
 });
+
+describe('several processes on one database', () => {
+  it('a card form issued by one process is accepted by another', async () => {
+    const first = await buildTestApp({ onDisk: true });
+    const second = await buildTestApp({ file: first.file });
+    try {
+      const who = customer(first.repos);
+      const page = await first.app.inject({
+        method: 'GET',
+        url: `/pagos/?funcion=tarjeta&id=${who.user.id}`,
+      });
+      const saved = await second.app.inject({
+        method: 'POST',
+        url: '/pagos/tarjeta',
+        ...form({
+          id: who.user.id,
+          token: field(page.body, 'token'),
+          numero: NUMBER,
+          caducidad: `12/${CARD_YEAR}`,
+          cvv: CVV,
+          alias: '',
+        }),
+      });
+      expect(saved.body).toContain('Tarjeta registrada');
+      expect(second.repos.users.paymentCards(who.user.id)).toHaveLength(1);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
