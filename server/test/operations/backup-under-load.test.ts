@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { checkBackupFile } from '../../src/db/backups.js';
 import { databaseFile } from '../../src/db/connection.js';
 import { CARD_YEAR, field } from '../pagos/fixtures.js';
-import { registroBody } from '../support/api-fixtures.js';
+import { pedidoBody, registroBody } from '../support/api-fixtures.js';
 import { acknowledged, postForm } from '../support/http-customer.js';
 import {
   runTool,
@@ -65,24 +65,11 @@ async function customerRoad(base: string, acks: Ack[]): Promise<void> {
   const card = withCard.tarjetas[0];
   acks.push({ kind: 'card', at: performance.now(), userId: user._id, codigo: card.codigo });
 
-  const car = user.cars[0];
   const order = await acknowledged(
     base,
     'POST',
     'pedido',
-    {
-      card: card._id,
-      status: 'sin_pagar',
-      matricula: car.matricula,
-      combustible: car.combustible,
-      marca: car.marca,
-      modelo: car.modelo,
-      coche: car._id,
-      user: user._id,
-      cantidad: 30,
-      descontar_bp: false,
-      descuento_id: '',
-    },
+    pedidoBody({ user }, card._id, { cantidad: 30 }),
     headers,
   );
   acks.push({ kind: 'order', at: performance.now(), id: order._id });

@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { integrityOk, openDatabase } from '../../src/db/connection.js';
 import { createRepositories } from '../../src/db/repositories.js';
 import { customer, field, order, payQuery, CARD_YEAR } from '../pagos/fixtures.js';
 import { postForm } from '../support/http-customer.js';
+import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
 
 /**
  * The real server process, killed with SIGKILL while payments are inside the
@@ -16,49 +15,16 @@ import { postForm } from '../support/http-customer.js';
  * started again on the same data folder.
  */
 
-const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 let dataDir: string;
 let file: string;
-const running: ChildProcess[] = [];
+const running: StationProcess[] = [];
 
-function startServer(pauseMs: number): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      VELQUOR_PORT: '0',
-      VELQUOR_DATA_DIR: dataDir,
-      VELQUOR_STATION_PASSWORD: 'Estacion-de-prueba-1',
-      VELQUOR_WWW_DIR: join(dataDir, 'no-www'),
-      VELQUOR_TIME_ZONE: 'Europe/Madrid',
-      VELQUOR_TEST_PAUSE_CHARGE_MS: String(pauseMs),
-      INIT_CWD: dataDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/localhost:\d+\/)/.exec(out);
-      if (m) resolve({ child, base: m[1]! });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)));
-    child.once('exit', (code) =>
-      reject(new Error(`server exited (${code}) before listening:\n${out}`)),
-    );
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
+async function startServer(pauseMs: number): Promise<StationProcess> {
+  const station = await startStation(
+    stationEnv(dataDir, { NODE_ENV: 'test', VELQUOR_TEST_PAUSE_CHARGE_MS: String(pauseMs) }),
+  );
+  running.push(station);
+  return station;
 }
 
 async function registerCard(base: string, userId: string): Promise<void> {
@@ -87,7 +53,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  for (const child of running) await killed(child);
+  for (const station of running) await station.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -121,7 +87,7 @@ describe('a server killed in the middle of payments', () => {
     ) {
       await new Promise((r) => setTimeout(r, 20));
     }
-    await killed(first.child);
+    await first.kill();
     await Promise.allSettled(caught);
 
     // The kill hit the window: authorised by the acquirer, not yet in our books.
@@ -204,6 +170,6 @@ describe('a server killed in the middle of payments', () => {
       ),
     ).toBe(1);
     after.close();
-    await killed(second.child);
+    await second.kill();
   });
 });

@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,22 +14,14 @@ import { startStation, stationEnv, type StationProcess } from '../support/statio
 
 let dataDir: string;
 let file: string;
-const running: ChildProcess[] = [];
+const running: StationProcess[] = [];
 
 async function startServer(refundPauseMs: number): Promise<StationProcess> {
   const station = await startStation(
     stationEnv(dataDir, { NODE_ENV: 'test', VELQUOR_TEST_PAUSE_REFUND_MS: String(refundPauseMs) }),
   );
-  running.push(station.child);
+  running.push(station);
   return station;
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
 }
 
 beforeAll(() => {
@@ -39,7 +30,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  for (const child of running) await killed(child);
+  for (const station of running) await station.kill();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -62,7 +53,7 @@ describe('a server killed right after a paid order was cancelled', () => {
       reader.prepare('SELECT status, amount_cents FROM refunds WHERE order_id = ?').get(orderId);
     // The acquirer has given the money back; the answer has not reached our books.
     await expect.poll(acquirerRefunds, { timeout: 10_000 }).toHaveLength(1);
-    await killed(first.child);
+    await first.kill();
     expect(refundRow()).toEqual({ status: 'pendiente', amount_cents: 4000 });
 
     const second = await startServer(0);
@@ -74,11 +65,11 @@ describe('a server killed right after a paid order was cancelled', () => {
     // Cancelling again, and another restart, change nothing.
     const again = await json(second.base, 'PUT', `pedido/${orderId}/0`, {}, headers);
     expect(again.message).not.toBe('Pedido anulado');
-    await killed(second.child);
+    await second.kill();
     const third = await startServer(0);
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(acquirerRefunds()).toEqual([{ amount_cents: 4000, order_id: orderId }]);
     reader.close();
-    await killed(third.child);
+    await third.kill();
   });
 });

@@ -96,7 +96,7 @@ export function addPaymentCard(repos: Repositories, userId: string, caducidad = 
 
 /** The creation body the app sends for the user's first vehicle and the given card. */
 export function pedidoBody(
-  account: Account,
+  account: Pick<Account, 'user'>,
   cardId: string,
   overrides: Record<string, unknown> = {},
 ) {

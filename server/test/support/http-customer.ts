@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import { CARD_YEAR, field } from '../pagos/fixtures.js';
 
-function callApi(base: string, method: string, path: string, body: unknown, headers: object) {
+/** One JSON call to the API of the station at `base`. */
+function callApi(base: string, method: string, path: string, body?: unknown, headers = {}) {
   return fetch(`${base}api/${path}`, {
     method,
     headers: { 'content-type': 'application/json', ...headers },
@@ -10,29 +11,19 @@ function callApi(base: string, method: string, path: string, body: unknown, head
   });
 }
 
-/** One JSON call to the API of the station at `base`. */
-export async function json(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers = {},
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-): Promise<any> {
-  return (await callApi(base, method, path, body, headers)).json();
+type ApiCall = Parameters<typeof callApi>;
+
+/** One JSON call, its answer read whatever the status. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+export async function json(...call: ApiCall): Promise<any> {
+  return (await callApi(...call)).json();
 }
 
 /** The same call for a write that must be acknowledged: anything but a 200 throws. */
-export async function acknowledged(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  headers = {},
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
-): Promise<any> {
-  const res = await callApi(base, method, path, body, headers);
-  if (res.status !== 200) throw new Error(`${method} ${path} answered ${res.status}`);
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field
+export async function acknowledged(...call: ApiCall): Promise<any> {
+  const res = await callApi(...call);
+  if (res.status !== 200) throw new Error(`${call[1]} ${call[2]} answered ${res.status}`);
   return res.json();
 }
 

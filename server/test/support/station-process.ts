@@ -26,6 +26,8 @@ export interface StationProcess {
   output(): string;
   /** SIGTERM, then the exit code. */
   stop(): Promise<number | null>;
+  /** SIGKILL, as a crash ends it; resolves once the process is gone. */
+  kill(): Promise<void>;
 }
 
 /** Starts `server.ts` and resolves once it prints its address. */
@@ -51,6 +53,10 @@ export function startStation(env: NodeJS.ProcessEnv): Promise<StationProcess> {
           async stop() {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
             return exited;
+          },
+          async kill() {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+            await exited;
           },
         });
       }
