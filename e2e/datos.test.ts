@@ -4,7 +4,6 @@ import { closePaymentWindow, loginThroughApp, markWelcomeSeen, paymentFrame } fr
 import {
   abrirMisDatos,
   alerta,
-  bandejaDeSalida,
   formularioDatos,
   formularioFacturacion,
   responderAlerta,
@@ -12,6 +11,7 @@ import {
 } from './support/datos';
 import {
   Customer,
+  bandejaDeSalida,
   caducidadFutura,
   paidOrder,
   readUser,

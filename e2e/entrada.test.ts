@@ -3,7 +3,6 @@ import { expect, test } from '@playwright/test';
 import { captureLoginToken, loginThroughApp, markWelcomeSeen } from './support/app';
 import {
   aceptarPolitica,
-  bandeja,
   continuarRegistro,
   mensajeRegistro,
   registrarLog,
@@ -11,7 +10,7 @@ import {
   rellenarRegistro,
   todoLoGuardado,
 } from './support/entrada';
-import { Customer, callAs, registerCustomer, uniqueMail } from './support/station';
+import { Customer, bandejaDeSalida, callAs, registerCustomer, uniqueMail } from './support/station';
 
 const RELLENE = 'Por favor, rellene todos los campos';
 
@@ -96,7 +95,7 @@ test.describe('welcome, registration and login', () => {
     await expect(alerta).toContainText('Presiona aceptar para iniciar sesión');
     // The welcome mail is asked for while the alert is still up.
     await expect(async () => {
-      const html = await bandeja(request);
+      const html = await bandejaDeSalida(request);
       expect(html).toContain(mail);
       expect(html).toContain('Bienvenido a la calle Velquor');
     }).toPass();
@@ -158,7 +157,7 @@ test.describe('welcome, registration and login', () => {
 
     // Typed again with a space in front at login: the session works on every screen's read.
     await loginThroughApp(page, { mail: ` ${mail}`, password, nombre: 'Rosa' });
-    await expect(async () => expect(await bandeja(request)).toContain(mail)).toPass();
+    await expect(async () => expect(await bandejaDeSalida(request)).toContain(mail)).toPass();
   });
 
   test('registering an e-mail that already exists shows the duplicate message and keeps the form', async ({

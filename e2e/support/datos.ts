@@ -36,11 +36,6 @@ export async function responderAlerta(
   await expect(dialog).toHaveCount(0);
 }
 
-/** The console's outbox, as its page shows it. */
-export async function bandejaDeSalida(request: APIRequestContext): Promise<string> {
-  return consolePage(request, 'correos');
-}
-
 /** Serves a waiting order from the console, as the attendant does in the lane. */
 export async function servirPedido(request: APIRequestContext, pedidoId: string): Promise<void> {
   const html = await consolePage(request);

@@ -1,8 +1,6 @@
-// Steps of the entry journeys: the registration form, what the app wrote to its debug log
-// and to the browser's storage, and the console's outbox.
-import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
-
-import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
+// Steps of the entry journeys: the registration form, and what the app wrote to its debug log
+// and to the browser's storage.
+import { Locator, Page, expect } from '@playwright/test';
 
 export interface DatosRegistro {
   nombre: string;
@@ -107,19 +105,4 @@ export async function todoLoGuardado(page: Page): Promise<string> {
   });
   const cookies = JSON.stringify(await page.context().cookies());
   return guardado + cookies;
-}
-
-/** The attendant console's outbox page, logged in with the run's station password. */
-export async function bandeja(request: APIRequestContext): Promise<string> {
-  const url = `${STATION_URL}estacion/correos`;
-  let html = await (await request.get(url)).text();
-  const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
-  if (!html.includes('name="csrf"') && token !== undefined) {
-    await request.post(`${STATION_URL}estacion/entrar`, {
-      form: { token, password: E2E_STATION_PASSWORD },
-    });
-    html = await (await request.get(url)).text();
-  }
-  expect(html).toContain('name="csrf"');
-  return html;
 }

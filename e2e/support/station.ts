@@ -130,6 +130,11 @@ export async function consolePage(request: APIRequestContext, path = ''): Promis
   return html;
 }
 
+/** The console's outbox, as its page shows it. */
+export async function bandejaDeSalida(request: APIRequestContext): Promise<string> {
+  return consolePage(request, 'correos');
+}
+
 /** Posts the form of a payment page as a browser would, anti-forgery token included. */
 export async function postPaymentPage(
   request: APIRequestContext,
