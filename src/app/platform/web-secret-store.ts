@@ -13,6 +13,16 @@ const PREFIX = 'velquor.secret.';
 export class WebSecretStore extends SecretStore {
   private key?: Promise<CryptoKey>;
 
+  constructor() {
+    super();
+    // A launch with a remembered secret reads it first thing: the key comes out of IndexedDB
+    // while the app starts, rather than after.
+    if (hasStoredSecret()) {
+      this.key = this.loadKey();
+      this.key.catch(() => undefined);
+    }
+  }
+
   async get(name: string): Promise<string | null> {
     try {
       const stored = localStorage.getItem(PREFIX + name);
@@ -84,6 +94,18 @@ export class WebSecretStore extends SecretStore {
     }
     return key;
   }
+}
+
+function hasStoredSecret(): boolean {
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
+      if (name?.startsWith(PREFIX) && localStorage.getItem(name)) return true;
+    }
+  } catch {
+    // No storage: nothing to read ahead.
+  }
+  return false;
 }
 
 function openDb(): Promise<IDBDatabase> {
