@@ -18,6 +18,7 @@ import { registerAppStatic } from './http/app-static.js';
 import { registerCors } from './http/cors.js';
 import { registerMetrics } from './http/metrics.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
+import { requestChildLogger } from './http/request-log.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { validationMessage } from './http/validation-message.js';
 import apiRoutes from './routes/api/index.js';
@@ -134,6 +135,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // Without a log Fastify gives every request its own null logger anyway.
+    ...(options.logger ? { childLoggerFactory: requestChildLogger } : {}),
     bodyLimit: BODY_LIMIT,
     ajv: {
       // Bodies are checked as sent: no coercion, no defaults filled in, no keys dropped.

@@ -20,8 +20,10 @@ export const systemClock: Clock = () => new Date();
 export function isoClock(clock: Clock): () => string {
   let lastMs = Number.NaN;
   let lastIso = '';
+  // The system clock read without a Date for each call: the poll asks on every request.
+  const nowMs = clock === systemClock ? Date.now : () => clock().getTime();
   return () => {
-    const ms = clock().getTime();
+    const ms = nowMs();
     if (ms !== lastMs) {
       lastMs = ms;
       lastIso = new Date(ms).toISOString();

@@ -15,8 +15,9 @@ const api: FastifyPluginAsync<AppContext> = async (app) => {
   // The API speaks JSON only: a text body is refused as an unsupported type (415), not read.
   app.removeContentTypeParser('text/plain');
 
-  // A bare JSON answer: a liveness probe, and the benchmark's reference route.
-  app.get('/health', async () => ({ status: 'ok' }));
+  // A bare JSON answer: a liveness probe, and the benchmark's reference route. Synchronous
+  // handlers (here and on the poll) answer without a promise and its microtask.
+  app.get('/health', () => ({ status: 'ok' }));
   // The deep check, for a load balancer or the service manager: the database answers a query.
   const probe = ctx.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations');
   app.get('/ready', async (request, reply) => {

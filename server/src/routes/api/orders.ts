@@ -38,7 +38,7 @@ const HISTORY_SHOWN = 100;
  */
 export async function orderPollRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repos } = ctx;
-  app.get<{ Params: { id: string } }>('/pedido/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/pedido/:id', (request) => {
     const claimed = credentialsOf(request);
     const id = request.params.id;
     const read = claimed && repos.orderPoll.pedidoFor(claimed.token, isId(id) ? id : null);
