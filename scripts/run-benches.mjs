@@ -16,14 +16,22 @@ const scripts = readdirSync(join(root, 'bench'), { withFileTypes: true })
   .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)))
   .sort();
 
+// One benchmark that fails to run does not keep the others from running; the run still ends
+// in failure, naming it.
+const failed = [];
 for (const script of scripts) {
   console.log(`\n=== bench/${script} ===`);
-  execFileSync(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench', script)],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
+  try {
+    execFileSync(
+      process.execPath,
+      [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'bench', script)],
+      { cwd: root, stdio: 'inherit' },
+    );
+  } catch {
+    failed.push(script);
+  }
+}
+if (failed.length > 0) {
+  console.error(`\nThese benchmarks did not finish: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }

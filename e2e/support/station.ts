@@ -136,7 +136,7 @@ export async function bandejaDeSalida(request: APIRequestContext): Promise<strin
 }
 
 /** Posts the form of a payment page as a browser would, anti-forgery token included. */
-export async function postPaymentPage(
+async function postPaymentPage(
   request: APIRequestContext,
   html: string,
   action: string,

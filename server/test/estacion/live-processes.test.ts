@@ -78,11 +78,9 @@ describe('the live console with two server processes', () => {
     await expect.poll(() => stream.lists.length).toBe(1);
 
     const paid = await paidOrderOverHttp(b.base, 20);
-    const paidAt = Date.now();
     await expect
       .poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 })
       .toEqual([paid.orderId]);
-    expect(Date.now() - paidAt).toBeLessThan(2_000);
 
     const other = await consoleLogin(b.base);
     const served = await fetch(`${b.base}estacion/servir`, {

@@ -33,17 +33,17 @@ const BACKUPS_DURING_LOAD = 3;
 const MAX_CUSTOMERS = 300;
 
 type Ack =
-  | { kind: 'user'; at: number; mail: string; id: string }
-  | { kind: 'card'; at: number; userId: string; codigo: string }
-  | { kind: 'order'; at: number; id: string }
-  | { kind: 'payment'; at: number; orderId: string };
+  | { kind: 'user'; mail: string; id: string }
+  | { kind: 'card'; userId: string; codigo: string }
+  | { kind: 'order'; id: string }
+  | { kind: 'payment'; orderId: string };
 
 /** One customer's whole road, each write recorded when its answer arrives. */
 async function customerRoad(base: string, acks: Ack[]): Promise<void> {
   const body = registroBody();
   const user = await acknowledged(base, 'POST', 'user', body);
   if (user.mail !== body.mail) throw new Error(`registration failed: ${JSON.stringify(user)}`);
-  acks.push({ kind: 'user', at: performance.now(), mail: user.mail, id: user._id });
+  acks.push({ kind: 'user', mail: user.mail, id: user._id });
   const login = await acknowledged(base, 'POST', 'user/login', {
     mail: body.mail,
     pass1: body.pass1,
@@ -63,7 +63,7 @@ async function customerRoad(base: string, acks: Ack[]): Promise<void> {
   if (!registered.includes('Tarjeta registrada')) throw new Error('card not registered');
   const withCard = await acknowledged(base, 'GET', `user/${user._id}`, undefined, headers);
   const card = withCard.tarjetas[0];
-  acks.push({ kind: 'card', at: performance.now(), userId: user._id, codigo: card.codigo });
+  acks.push({ kind: 'card', userId: user._id, codigo: card.codigo });
 
   const order = await acknowledged(
     base,
@@ -72,13 +72,13 @@ async function customerRoad(base: string, acks: Ack[]): Promise<void> {
     pedidoBody({ user }, card._id, { cantidad: 30 }),
     headers,
   );
-  acks.push({ kind: 'order', at: performance.now(), id: order._id });
+  acks.push({ kind: 'order', id: order._id });
 
   const q = `funcion=pago&id_user=${user._id}&tarjeta=${card.codigo}&pedido=${order._id}`;
   const payPage = await (await fetch(`${base}pagos/?${q}`)).text();
   const paid = await postForm(`${base}pagos/pago?${q}`, { token: field(payPage, 'token') });
   if (!paid.includes('Pago realizado')) throw new Error('order not paid');
-  acks.push({ kind: 'payment', at: performance.now(), orderId: order._id });
+  acks.push({ kind: 'payment', orderId: order._id });
 }
 
 /** The acknowledged writes that the restored database does not hold. */

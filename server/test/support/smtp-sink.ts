@@ -53,7 +53,7 @@ function decodeQuotedPrintable(text: string): string {
 }
 
 /** Reads a single-part text mail as nodemailer writes one. */
-export function parseMail(raw: string, from: string, to: string[]): ReceivedMail {
+function parseMail(raw: string, from: string, to: string[]): ReceivedMail {
   const split = raw.indexOf('\r\n\r\n');
   const head = raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
   const body = raw.slice(split + 4);
