@@ -49,7 +49,8 @@ export class WebPaymentWindow extends PaymentWindow {
       // and goes round to the page.
       const guard = (onFocus: () => void): HTMLElement => {
         const element = document.createElement('span');
-        element.className = 'payment-window__guard';
+        // They take focus only to pass it on, so they are never drawn.
+        element.className = 'payment-window__guard solo-lector';
         element.tabIndex = 0;
         element.addEventListener('focus', onFocus);
         return element;

@@ -45,6 +45,9 @@ export interface Usuario {
  * An order as received. It is kept whole, with every field it came with, because the
  * saving and cancelling operations send it back to the server unchanged.
  */
+/** The amount that stands for a full tank: charged, then the part not refuelled is refunded. */
+export const LLENO = 100;
+
 export interface Pedido {
   _id: string;
   status?: string;

@@ -1,7 +1,15 @@
-import { Injectable, Injector, afterNextRender } from '@angular/core';
+import {
+  ElementRef,
+  Injectable,
+  Injector,
+  Signal,
+  WritableSignal,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 
 /** How long the spoken region stays empty before a message, so a repeated message is read again. */
-export const PAUSA_ANUNCIO_MS = 100;
+const PAUSA_ANUNCIO_MS = 100;
 
 /**
  * Makes a form's message noticed: once the screen has drawn it, its line is scrolled into view
@@ -20,7 +28,7 @@ export class FormErrors {
   }
 
   /** Reads `message` out politely, also when it is the same as the last one. */
-  announce(message: string): void {
+  private announce(message: string): void {
     const region = this.liveRegion();
     region.textContent = '';
     clearTimeout(this.pendiente);
@@ -38,4 +46,20 @@ export class FormErrors {
     this.region = region;
     return region;
   }
+}
+
+/**
+ * A screen's way to show a message on one of its message lines: it sets `error`, the text the
+ * line shows, and makes it noticed. Made in a field initializer, after `error` and `line`.
+ */
+export function mostrarMensajeEn(
+  error: WritableSignal<string>,
+  line: Signal<ElementRef<HTMLElement> | undefined>,
+): (texto: string) => void {
+  const formErrors = inject(FormErrors);
+  const injector = inject(Injector);
+  return (texto) => {
+    error.set(texto);
+    formErrors.show(texto, () => line()?.nativeElement, injector);
+  };
 }

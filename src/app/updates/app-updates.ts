@@ -11,6 +11,9 @@ export const OFFLINE_WORKER = new InjectionToken<string | null>('velquor.offline
   factory: () => null,
 });
 
+const IDLE_AT_MOST_MS = 5000;
+const WITHOUT_IDLE_MS = 1000;
+
 /**
  * Registers the service worker that keeps the app's files for offline starts, and says
  * when it holds a newer version. Registration is one call made after the first screen, so
@@ -26,15 +29,18 @@ export class AppUpdates {
   /** True once a newer version is ready: the next page load opens it. */
   readonly ready = signal(false);
 
-  /** Registers the worker when the browser is idle (at the latest after `within` ms). */
-  startWhenIdle(within = 5000): void {
+  /**
+   * Registers the worker when the browser is idle, at the latest after IDLE_AT_MOST_MS; a
+   * browser that cannot say when it is idle registers it a moment after the first screen.
+   */
+  startWhenIdle(): void {
     const window = this.window;
     if (!window || this.started) return;
     this.started = true;
     if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(() => this.register(), { timeout: within });
+      window.requestIdleCallback(() => this.register(), { timeout: IDLE_AT_MOST_MS });
     } else {
-      window.setTimeout(() => this.register(), 1000);
+      window.setTimeout(() => this.register(), WITHOUT_IDLE_MS);
     }
   }
 

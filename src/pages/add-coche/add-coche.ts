@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
   inject,
   signal,
   viewChild,
@@ -24,7 +23,7 @@ import { combustibles, isInvalidAuth } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { AppHeader } from '../../app/ui/app-header';
-import { FormErrors } from '../../app/ui/form-errors';
+import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import { Alerts } from '../../app/ui/alerts';
 
 /** The value of the select's first entry, "Selecciona": no fuel chosen. */
@@ -60,8 +59,6 @@ export class AddCochePage {
   private readonly alerts = inject(Alerts);
   private readonly invalidAuth = inject(InvalidAuthAlert);
   private readonly log = inject(DebugLog);
-  private readonly formErrors = inject(FormErrors);
-  private readonly injector = inject(Injector);
   private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
 
   /** Navigation parameter: the user's `_id`. */
@@ -78,6 +75,8 @@ export class AddCochePage {
 
   /** The message line under the form. */
   readonly error = signal('');
+  /** The message under the form, brought into view and read out. */
+  private readonly mostrarError = mostrarMensajeEn(this.error, this.mensaje);
   readonly errormarca = signal(false);
   readonly errormodelo = signal(false);
   readonly errormatricula = signal(false);
@@ -152,11 +151,5 @@ export class AddCochePage {
       message: 'Por favor, inténtelo de nuevo más tarde',
       buttons: [{ text: 'Aceptar', handler: () => void this.navigation.pop() }],
     });
-  }
-
-  /** The message under the form, brought into view and read out. */
-  private mostrarError(texto: string): void {
-    this.error.set(texto);
-    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 }

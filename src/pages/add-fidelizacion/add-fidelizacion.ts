@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
   inject,
   signal,
   viewChild,
@@ -21,7 +20,7 @@ import { isInvalidAuth } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { AppHeader } from '../../app/ui/app-header';
-import { FormErrors } from '../../app/ui/form-errors';
+import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import { Alerts } from '../../app/ui/alerts';
 
 /** Stores the number of the user's loyalty card, then goes back to the screen that opened it. */
@@ -38,8 +37,6 @@ export class AddFidelizacionPage {
   private readonly alerts = inject(Alerts);
   private readonly invalidAuth = inject(InvalidAuthAlert);
   private readonly log = inject(DebugLog);
-  private readonly formErrors = inject(FormErrors);
-  private readonly injector = inject(Injector);
   private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
 
   /** Navigation parameter: the user's `_id`. */
@@ -50,6 +47,8 @@ export class AddFidelizacionPage {
 
   /** The message line under the form. */
   readonly error = signal('');
+  /** The message under the form, brought into view and read out. */
+  private readonly mostrarError = mostrarMensajeEn(this.error, this.mensaje);
   readonly errortarjeta = signal(false);
   /** Set once the number has been sent: the form then only waits for its outcome. */
   readonly enviando = signal(false);
@@ -100,11 +99,5 @@ export class AddFidelizacionPage {
       message: 'Por favor, inténtelo de nuevo más tarde',
       buttons: [{ text: 'Aceptar', handler: () => void this.navigation.pop() }],
     });
-  }
-
-  /** The message under the form, brought into view and read out. */
-  private mostrarError(texto: string): void {
-    this.error.set(texto);
-    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 }

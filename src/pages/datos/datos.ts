@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
   OnDestroy,
   inject,
   signal,
@@ -49,7 +48,7 @@ import { SessionStore } from '../../app/session/session-store';
 import { SETTINGS } from '../../app/settings/settings-token';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
-import { FormErrors } from '../../app/ui/form-errors';
+import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import { Loading, LoadingHandle } from '../../app/ui/loading';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
@@ -153,8 +152,6 @@ export class DatosPage implements OnDestroy {
   private readonly externalBrowser = inject(ExternalBrowser);
   private readonly settings = inject(SETTINGS);
   private readonly log = inject(DebugLog);
-  private readonly formErrors = inject(FormErrors);
-  private readonly injector = inject(Injector);
   private readonly mensajeUsuario = viewChild<ElementRef<HTMLElement>>('mensajeUsuario');
   private readonly mensajeFacturacion = viewChild<ElementRef<HTMLElement>>('mensajeFacturacion');
 
@@ -175,6 +172,12 @@ export class DatosPage implements OnDestroy {
 
   readonly error = signal('');
   readonly error_facturacion = signal('');
+  /** The messages under the two forms, brought into view and read out. */
+  private readonly mostrarErrorUsuario = mostrarMensajeEn(this.error, this.mensajeUsuario);
+  private readonly mostrarErrorFacturacion = mostrarMensajeEn(
+    this.error_facturacion,
+    this.mensajeFacturacion,
+  );
   readonly errornombre = signal(false);
   readonly errormail = signal(false);
   readonly errordni = signal(false);
@@ -238,12 +241,7 @@ export class DatosPage implements OnDestroy {
     const resultado = this.validar(form);
     if (!resultado.valido) {
       this.log.debug('datos: form not valid', resultado.error);
-      this.error.set(resultado.cadena);
-      this.formErrors.show(
-        resultado.cadena,
-        () => this.mensajeUsuario()?.nativeElement,
-        this.injector,
-      );
+      this.mostrarErrorUsuario(resultado.cadena);
       return;
     }
     const body = { nombre: text(form.nombre), mail: text(form.mail), id: text(form.id) || this.id };
@@ -321,12 +319,7 @@ export class DatosPage implements OnDestroy {
     const resultado = this.validarFacturacion(form);
     if (!resultado.valido) {
       this.log.debug('datos: billing form not valid', resultado.error);
-      this.error_facturacion.set(resultado.cadena);
-      this.formErrors.show(
-        resultado.cadena,
-        () => this.mensajeFacturacion()?.nativeElement,
-        this.injector,
-      );
+      this.mostrarErrorFacturacion(resultado.cadena);
       return;
     }
     await this.changeFacturacion(form);

@@ -7,7 +7,7 @@ import { receiptOutline } from 'ionicons/icons';
 
 import { DebugLog } from '../../app/log/debug-log';
 import { AppService } from '../../app/service/app-service';
-import { PedidoHistorial, isInvalidAuth, text } from '../../app/service/records';
+import { LLENO, PedidoHistorial, isInvalidAuth, text } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { AppHeader } from '../../app/ui/app-header';
 import { Loading } from '../../app/ui/loading';
@@ -24,8 +24,6 @@ export interface Repostaje {
   /** "Se han devuelto … a tu tarjeta", or empty when nothing went back. */
   devolucion: string;
 }
-
-const FULL_TANK = 100;
 
 /** The order states in the customer's words. */
 const ESTADOS: Record<string, string> = {
@@ -67,7 +65,7 @@ export function repostaje(pedido: PedidoHistorial): Repostaje {
     id: text(pedido._id),
     fecha: fecha(pedido.fecha_hora),
     matricula: text(pedido['matricula']),
-    importe: pedido.cantidad === FULL_TANK ? 'LLENO' : euros(pedido.cantidad),
+    importe: pedido.cantidad === LLENO ? 'LLENO' : euros(pedido.cantidad),
     estado: ESTADOS[status] ?? status,
     cobrado: euros(pedido.cobrado),
     devolucion: reembolsado > 0 ? `Se han devuelto ${euros(reembolsado)} a tu tarjeta` : '',

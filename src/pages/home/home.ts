@@ -8,6 +8,7 @@ import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
 import {
   Descuento,
+  LLENO,
   Pedido,
   Usuario,
   first,
@@ -20,9 +21,6 @@ import { SessionStore } from '../../app/session/session-store';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
 import { Loading, LoadingHandle } from '../../app/ui/loading';
-
-/** The amount that stands for a full tank: charged, then the part not refuelled is refunded. */
-export const LLENO = 100;
 
 /** The fixed amounts, in screen order. */
 export const CANTIDADES: readonly number[] = [10, 20, 30, 40, 50, LLENO];

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
   OnDestroy,
   inject,
   signal,
@@ -24,7 +23,7 @@ import { AppService } from '../../app/service/app-service';
 import { messageOf, text } from '../../app/service/records';
 import { SessionStore } from '../../app/session/session-store';
 import { AppHeader } from '../../app/ui/app-header';
-import { FormErrors } from '../../app/ui/form-errors';
+import { mostrarMensajeEn } from '../../app/ui/form-errors';
 
 /** The login form: `pass1` has no value until typed in, `recordar` is '' until the box is touched. */
 export interface LoginForm {
@@ -59,8 +58,6 @@ export class LoginPage implements OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(DebugLog);
-  private readonly formErrors = inject(FormErrors);
-  private readonly injector = inject(Injector);
   private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
   private destroyed = false;
 
@@ -69,6 +66,8 @@ export class LoginPage implements OnDestroy {
   readonly errormail = signal(false);
   readonly errorpass1 = signal(false);
   readonly error = signal('');
+  /** The message under the form, brought into view and read out. */
+  private readonly mostrarError = mostrarMensajeEn(this.error, this.mensaje);
 
   readonly form: LoginForm = { mail: '', pass1: undefined, recordar: '' };
 
@@ -162,12 +161,6 @@ export class LoginPage implements OnDestroy {
       }
     }
     this.mostrarError(ERROR_LOGIN);
-  }
-
-  /** The message under the form, brought into view and read out. */
-  private mostrarError(texto: string): void {
-    this.error.set(texto);
-    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 
   enviar(event: Event): void {

@@ -11,7 +11,6 @@ import texto from '../../assets/legal/politica-compra.json';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, AppHeader, TextoLegal],
   templateUrl: './politica-compra.html',
-  styleUrl: './politica-compra.scss',
 })
 export class PoliticaCompraPage {
   readonly documento: DocumentoLegal = texto as DocumentoLegal;

@@ -11,7 +11,6 @@ import texto from '../../assets/legal/politica-datos.json';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, AppHeader, TextoLegal],
   templateUrl: './politica-datos.html',
-  styleUrl: './politica-datos.scss',
 })
 export class PoliticaDatosPage {
   readonly documento: DocumentoLegal = texto as DocumentoLegal;

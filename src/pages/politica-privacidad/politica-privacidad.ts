@@ -11,7 +11,6 @@ import texto from '../../assets/legal/politica-privacidad.json';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, AppHeader, TextoLegal],
   templateUrl: './politica-privacidad.html',
-  styleUrl: './politica-privacidad.scss',
 })
 export class PoliticaPrivacidadPage {
   readonly documento: DocumentoLegal = texto as DocumentoLegal;

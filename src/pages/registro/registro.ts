@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
   OnDestroy,
   WritableSignal,
   inject,
@@ -31,7 +30,7 @@ import { RegistroBody } from '../../app/service/bodies';
 import { Usuario, combustibles } from '../../app/service/records';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
-import { FormErrors } from '../../app/ui/form-errors';
+import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import proteccionDatos from '../../assets/legal/proteccion-datos-basica.json';
 
 /** The toggle's form value while it has never been switched. */
@@ -137,8 +136,6 @@ export class RegistroPage implements OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(Alerts);
   private readonly log = inject(DebugLog);
-  private readonly formErrors = inject(FormErrors);
-  private readonly injector = inject(Injector);
   private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
   private destroyed = false;
 
@@ -149,6 +146,8 @@ export class RegistroPage implements OnDestroy {
   readonly form: RegistroForm = formularioVacio();
 
   readonly error = signal('');
+  /** The message under the form, brought into view and read out. */
+  private readonly mostrarError = mostrarMensajeEn(this.error, this.mensaje);
   readonly seePass = signal(false);
   /** The billing section is on screen. */
   readonly facturacionVisible = signal(false);
@@ -342,12 +341,6 @@ export class RegistroPage implements OnDestroy {
       message: 'Presiona aceptar para iniciar sesión',
       buttons: [{ text: 'Aceptar', handler: () => void this.navigation.setRoot('LoginPage') }],
     });
-  }
-
-  /** The message under the form, brought into view and read out. */
-  private mostrarError(texto: string): void {
-    this.error.set(texto);
-    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 
   enviar(event: Event): void {

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  Injector,
   OnDestroy,
   OnInit,
   inject,
@@ -39,7 +38,7 @@ import {
 } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { AppHeader } from '../../app/ui/app-header';
-import { FormErrors } from '../../app/ui/form-errors';
+import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import { PasosPedido } from '../../app/ui/pasos-pedido';
 import { Alerts } from '../../app/ui/alerts';
 import { Loading, LoadingHandle } from '../../app/ui/loading';
@@ -77,8 +76,6 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
   private readonly loading = inject(Loading);
   private readonly invalidAuth = inject(InvalidAuthAlert);
   private readonly log = inject(DebugLog);
-  private readonly formErrors = inject(FormErrors);
-  private readonly injector = inject(Injector);
   private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
 
   // Navigation parameters, set by ion-nav before ngOnInit. `id` follows each read of the
@@ -105,6 +102,8 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
   readonly tarjeta_valida = signal(false);
   readonly aceptar = signal(false);
   readonly error = signal('');
+  /** The message under the form, brought into view and read out. */
+  private readonly mostrarError = mostrarMensajeEn(this.error, this.mensaje);
 
   /** The order on its way from creation to saving; "Continuar" does nothing meanwhile. */
   private enCurso = false;
@@ -379,11 +378,5 @@ export class SeleccionarPagoPage implements OnInit, OnDestroy {
   private cerrarOverlay(): void {
     this.overlay?.close();
     this.overlay = undefined;
-  }
-
-  /** The message under the form, brought into view and read out. */
-  private mostrarError(texto: string): void {
-    this.error.set(texto);
-    this.formErrors.show(texto, () => this.mensaje()?.nativeElement, this.injector);
   }
 }
