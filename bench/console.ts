@@ -24,7 +24,8 @@ import {
   phoneHeaders,
   type SeededCustomer,
 } from './support/customers.js';
-import { startStation } from './support/processes.js';
+import { saturate } from './poll/saturate.js';
+import { startStation, type Served } from './support/processes.js';
 
 const consoles = Math.max(1, Number(process.argv[2] ?? 20) || 20);
 const payments = Math.max(2, Number(process.argv[3] ?? 20) || 20);
@@ -82,29 +83,25 @@ function follow(base: string, cookie: string) {
   return { seen, opened, close: () => res?.destroy() };
 }
 
-async function saturate(
-  base: string,
+/**
+ * The phones' order reads at saturation, from autocannon's own threads (poll's generator),
+ * so that the consoles' streams read by this process never slow the load down.
+ */
+async function saturateReads(
+  served: Served,
   phones: Array<{ url: string; headers: Record<string, string> }>,
-) {
-  let ok = 0;
-  let errors = 0;
-  const begin = performance.now();
-  const end = begin + SATURATION_SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: SATURATION_CONCURRENCY }, async (_v, worker) => {
-      for (let i = worker; performance.now() < end; i += SATURATION_CONCURRENCY) {
-        const phone = phones[i % phones.length]!;
-        try {
-          const res = await fetch(base + phone.url, { headers: phone.headers });
-          if ((await res.text()).includes('"status":"pendiente"')) ok++;
-          else errors++;
-        } catch {
-          errors++;
-        }
-      }
-    }),
+): Promise<{ rate: number; errors: number }> {
+  const result = await saturate(
+    {
+      label: 'order reads',
+      served,
+      requests: phones.map((phone) => ({ path: '/' + phone.url, headers: phone.headers })),
+      expect: '"status":"pendiente"',
+    },
+    { connections: SATURATION_CONCURRENCY, seconds: SATURATION_SECONDS, threads: 2 },
   );
-  return { rate: (ok / (performance.now() - begin)) * 1000, errors };
+  const errors = Object.values(result.errors).reduce((sum, n) => sum + n, 0);
+  return { rate: result.readsPerSecond, errors };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -131,7 +128,8 @@ async function main(): Promise<void> {
       committed.set(customer.orderId, performance.now());
       await sleep(300);
     }
-    await sleep(1_000);
+    // Wait out the goal for the last payment, so a late but timely delivery is not "missing".
+    await sleep(DELIVERY_GOAL_MS + 500);
     const delays: number[] = [];
     let missing = 0;
     for (const f of followers)
@@ -146,8 +144,8 @@ async function main(): Promise<void> {
     // 2. Cost on the phones' read: the reference first, with the consoles gone.
     for (const f of followers) f.close();
     await sleep(500);
-    await saturate(a.base, phones); // warm-up
-    const reference = await saturate(a.base, phones);
+    await saturateReads(a, phones); // warm-up
+    const reference = await saturateReads(a, phones);
     const loaded = Array.from({ length: consoles }, () =>
       follow(a.base, `velquor_estacion=${sessions.create().cookie}`),
     );
@@ -160,7 +158,7 @@ async function main(): Promise<void> {
         await sleep(500);
       }
     })();
-    const withConsoles = await saturate(a.base, phones);
+    const withConsoles = await saturateReads(a, phones);
     paying = false;
     await payer;
     for (const f of loaded) f.close();

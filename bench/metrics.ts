@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   );
 
   // Warm-up: JIT, prepared statements, connections.
-  for (const s of [plain, measured])
+  for (const s of [plain, measured, twin])
     for (const r of routes) await load(`${s.base}${r.path(s.poller)}`);
 
   const bareRate = await load(`${bare.base}bare`);

@@ -1,6 +1,6 @@
-import { isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { restoreBackup } from './db/restore.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, startFolder } from './settings.js';
 import { runTool } from './tool.js';
 
 /** `npm run restore -- FILE`: puts a backup back as the database of the data folder. */
@@ -9,9 +9,7 @@ runTool(async () => {
   const argument = process.argv[2];
   if (!argument) throw new Error('say which backup to restore: npm run restore -- FILE');
   // A relative name means the folder npm was started in, as for the data folder.
-  const base =
-    process.env.INIT_CWD && isAbsolute(process.env.INIT_CWD) ? process.env.INIT_CWD : process.cwd();
-  const outcome = restoreBackup(settings.dataDir, resolve(base, argument), new Date());
+  const outcome = restoreBackup(settings.dataDir, resolve(startFolder(), argument), new Date());
   return [
     `Restored ${argument} as ${outcome.database}.`,
     outcome.replaced

@@ -5,9 +5,9 @@ import { buildApp } from './app.js';
 import { BackupSchedule } from './db/backup-schedule.js';
 import { databaseFile, openDatabase } from './db/connection.js';
 import { holdServerLock } from './db/data-folder-lock.js';
-import { backupBeforeMigrating } from './db/upgrade-backup.js';
-import { registrySource, serveMetrics } from './http/metrics.js';
+import { registrySource } from './http/metrics.js';
 import { loadSettings, SettingsError, type ServerSettings } from './settings.js';
+import { keepCopyBeforeUpgrade, openMetricsPort } from './start-steps.js';
 import { SHUTDOWN, WORKER_ROLE, runPrimary } from './workers.js';
 
 /**
@@ -54,11 +54,7 @@ async function serve(settings: ServerSettings): Promise<void> {
   const file = databaseFile(settings.dataDir);
   // Held while the process lives: a restore refuses to replace the file under a running server.
   const lock = holdServerLock(settings.dataDir);
-  if (!worker) {
-    const before = await backupBeforeMigrating(file, settings.backupDir, new Date());
-    if (before)
-      process.stdout.write(`Velquor: the database before this upgrade is kept as ${before.path}\n`);
-  }
+  if (!worker) await keepCopyBeforeUpgrade(file, settings.backupDir);
   const db = openDatabase(file);
   const level = process.env.VELQUOR_LOG_LEVEL?.trim() || 'warn';
   const backups = new BackupSchedule(db, {
@@ -101,10 +97,7 @@ async function serve(settings: ServerSettings): Promise<void> {
 
   // Before the station's own line, which tools and tests wait for as "started".
   if (!worker && metrics && settings.metricsPort !== undefined) {
-    metricsServer = await serveMetrics(registrySource(metrics), settings.metricsPort);
-    const bound = metricsServer.address();
-    const metricsPort = typeof bound === 'object' && bound ? bound.port : settings.metricsPort;
-    process.stdout.write(`Velquor metrics on http://127.0.0.1:${metricsPort}/metrics\n`);
+    metricsServer = await openMetricsPort(registrySource(metrics), settings.metricsPort);
   }
   await app.listen({ host: settings.host, port: settings.port });
   if (!worker) {

@@ -54,13 +54,18 @@ const DEFAULT_PUBLIC_URL = 'http://localhost:11911/';
 /** <repo>/www, wherever the process was started from (this file is <repo>/server/src/settings.ts). */
 const DEFAULT_WWW_DIR = fileURLToPath(new URL('../../www', import.meta.url));
 
+/** The folder the user started the command in (npm passes it as INIT_CWD). */
+export function startFolder(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+}
+
 /**
  * Reads the settings from `env`. Relative folders are taken from the folder the user
  * started the command in: npm runs workspace scripts inside server/, but `./data` must
  * mean the folder of `npm start`, which npm passes as INIT_CWD.
  */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+  const base = startFolder(env);
   const publicUrl = parsePublicUrl(env.VELQUOR_PUBLIC_URL);
   const dataDir = resolve(base, nonEmpty(env.VELQUOR_DATA_DIR) ?? './data');
   const backupDir = nonEmpty(env.VELQUOR_BACKUP_DIR);

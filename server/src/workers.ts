@@ -2,9 +2,9 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import { databaseFile, openDatabase } from './db/connection.js';
 import { holdServerLock } from './db/data-folder-lock.js';
-import { backupBeforeMigrating } from './db/upgrade-backup.js';
-import { clusterMetricsSource, serveMetrics } from './http/metrics.js';
+import { clusterMetricsSource } from './http/metrics.js';
 import type { ServerSettings } from './settings.js';
+import { keepCopyBeforeUpgrade, openMetricsPort } from './start-steps.js';
 
 /** The message by which the primary asks a worker to drain and end. */
 export const SHUTDOWN = 'velquor:shutdown';
@@ -30,19 +30,13 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   const file = databaseFile(settings.dataDir);
   const lock = holdServerLock(settings.dataDir);
-  const before = await backupBeforeMigrating(file, settings.backupDir, new Date());
-  if (before)
-    process.stdout.write(`Velquor: the database before this upgrade is kept as ${before.path}\n`);
+  await keepCopyBeforeUpgrade(file, settings.backupDir);
   // Migrations run here, once, before any worker opens the file.
   openDatabase(file).close();
 
   let metricsServer: Server | undefined;
-  if (settings.metricsPort !== undefined) {
-    metricsServer = await serveMetrics(clusterMetricsSource(), settings.metricsPort);
-    const bound = metricsServer.address();
-    const metricsPort = typeof bound === 'object' && bound ? bound.port : settings.metricsPort;
-    process.stdout.write(`Velquor metrics on http://127.0.0.1:${metricsPort}/metrics\n`);
-  }
+  if (settings.metricsPort !== undefined)
+    metricsServer = await openMetricsPort(clusterMetricsSource(), settings.metricsPort);
 
   let started = false;
   let closing = false;

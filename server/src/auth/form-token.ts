@@ -64,7 +64,7 @@ export class FormTokens {
   }
 }
 
-export const FORM_SECRET_KEY = 'form_token_secret';
+const FORM_SECRET_KEY = 'form_token_secret';
 
 /**
  * The forms' HMAC secret: generated once and kept in the database, so a form issued by one

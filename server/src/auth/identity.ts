@@ -43,7 +43,11 @@ export function confirms(owner: TokenOwner | undefined, claimed: Credentials): b
  */
 export function identify(repos: Repositories, mail: string, token: string): SignedIn | undefined {
   const claimed = credentials(mail, token);
-  if (!claimed) return undefined;
+  return claimed && ownerClaimed(repos, claimed);
+}
+
+/** The user behind credentials already read and trimmed, when the token and address agree. */
+function ownerClaimed(repos: Repositories, claimed: Credentials): SignedIn | undefined {
   const owner = repos.tokens.ownerOfToken(claimed.token);
   return confirms(owner, claimed) ? owner : undefined;
 }
@@ -62,7 +66,7 @@ declare module 'fastify' {
 export function requireIdentity(repos: Repositories) {
   return (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
     const claimed = credentialsOf(request);
-    const user = claimed && identify(repos, claimed.mail, claimed.token);
+    const user = claimed && ownerClaimed(repos, claimed);
     if (!user) {
       // Answered here: the route does not run.
       reply.code(200).send({ message: INVALID_AUTH });

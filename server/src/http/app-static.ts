@@ -32,10 +32,10 @@ const HASHED_MEDIA = /\/media\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 // Text files that the build also wrote as .br and .gz.
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|xml|webmanifest)$/;
 
-export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Pictures and icons keep their names across builds: kept an hour, then revalidated by ETag. */
-export const CACHE_REVALIDATED = 'public, max-age=3600';
-export const CACHE_NEVER = 'no-cache';
+const CACHE_REVALIDATED = 'public, max-age=3600';
+const CACHE_NEVER = 'no-cache';
 
 /** How long a browser keeps a file of the built app. */
 export function cacheControlFor(path: string): string {

@@ -159,7 +159,7 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
     name: 'velquor_backup_age_seconds',
     help: 'Seconds since the newest backup was started (+Inf when there is none)',
     registers: [registry],
-    aggregator: 'max',
+    aggregator: 'first',
     collect() {
       const newest = newestBackup(settings.backupDir);
       this.set(newest ? (clock().getTime() - newest.takenAt.getTime()) / 1000 : Infinity);

@@ -21,7 +21,7 @@ function pagePolicy(frameAncestors: string): string {
 type HeaderSet = Readonly<Record<string, string>>;
 
 /** The header sets of the four kinds of answer, built once from the settings. */
-export function securityHeaderSets(settings: ServerSettings): {
+function securityHeaderSets(settings: ServerSettings): {
   api: HeaderSet;
   payment: HeaderSet;
   page: HeaderSet;

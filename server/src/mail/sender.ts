@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { newLeaseHolder } from '../db/leases.js';
 import type { Clock } from '../db/ids.js';
 import type { OutboxRepository } from '../db/outbox.js';
 import { SendFailure, type MailTransport } from './smtp-transport.js';
@@ -40,7 +40,7 @@ export function retryDelayMs(attempts: number, options: SenderOptions): number {
  */
 export class MailSender {
   /** Names this process's claims. */
-  private readonly claimant = randomBytes(8).toString('hex');
+  private readonly claimant = newLeaseHolder();
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
 

@@ -169,14 +169,30 @@ pre.correo { white-space: pre-wrap; font-family: inherit; background: var(--pane
 details summary { cursor: pointer; min-height: 44px; display: flex; align-items: center; }
 `;
 
-/** Serves STYLESHEET as "estilos.css" inside the calling plugin's prefix. */
-export function registerStylesheet(app: import('fastify').FastifyInstance): void {
-  const etag = `"${createHash('sha256').update(STYLESHEET).digest('base64url').slice(0, 16)}"`;
-  app.get('/estilos.css', async (request, reply) => {
+/**
+ * Serves a fixed text at `path` inside the calling plugin's prefix, with an ETag from its
+ * content so that a browser revalidates it cheaply.
+ */
+export function registerAsset(
+  app: import('fastify').FastifyInstance,
+  asset: { path: string; body: string; type: string; cacheControl: string },
+): void {
+  const etag = `"${createHash('sha256').update(asset.body).digest('base64url').slice(0, 16)}"`;
+  app.get(asset.path, async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('cache-control', 'public, max-age=3600');
+    reply.header('cache-control', asset.cacheControl);
     reply.header('etag', etag);
     if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    return reply.type('text/css; charset=utf-8').send(STYLESHEET);
+    return reply.type(asset.type).send(asset.body);
+  });
+}
+
+/** Serves STYLESHEET as "estilos.css" inside the calling plugin's prefix. */
+export function registerStylesheet(app: import('fastify').FastifyInstance): void {
+  registerAsset(app, {
+    path: '/estilos.css',
+    body: STYLESHEET,
+    type: 'text/css; charset=utf-8',
+    cacheControl: 'public, max-age=3600',
   });
 }

@@ -228,11 +228,7 @@ export class SimulatedAcquirer {
         if (!charge) return { status: 'rechazada', reason: 'cargo_desconocido' };
         if (charge.status !== 'autorizada')
           return { status: 'rechazada', reason: 'cargo_no_autorizado' };
-        const { refunded } = this.db
-          .prepare(
-            'SELECT COALESCE(SUM(amount_cents), 0) AS refunded FROM acquirer_refunds WHERE operation_key = ?',
-          )
-          .get(chargeKey) as { refunded: number };
+        const refunded = this.refundedCents(chargeKey);
         if (
           !(Number.isInteger(amountCents) && amountCents > 0) ||
           refunded + amountCents > charge.amount_cents

@@ -2,7 +2,7 @@ import type { RefundRepository } from '../db/refunds.js';
 import type { SimulatedAcquirer } from './acquirer.js';
 
 /** How long one try holds a refund before another process may take it over. */
-export const CLAIM_MS = 10_000;
+const CLAIM_MS = 10_000;
 /** How often the runner looks for refunds that are due (retries, work left by a restart). */
 export const RUN_EVERY_MS = 2_000;
 const BACKOFF_FIRST_MS = 5_000;

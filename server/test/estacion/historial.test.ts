@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { customer, field, form, order, type Customer } from '../pagos/fixtures.js';
-
-const PASSWORD = 'Estacion-de-prueba-1';
+import { consoleCookie, customer, order, type Customer } from '../pagos/fixtures.js';
 
 let t: TestApp;
 let now: Date;
@@ -12,13 +10,7 @@ beforeEach(async () => {
   // 10 March 2026, 21:00 in Madrid (UTC+1).
   now = new Date('2026-03-10T20:00:00Z');
   t = await buildTestApp({ clock: () => now, refundIntervalMs: 0 });
-  const page = await t.app.inject({ method: 'GET', url: '/estacion/' });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/estacion/entrar',
-    ...form({ token: field(page.body, 'token'), password: PASSWORD }),
-  });
-  cookie = String(res.headers['set-cookie']).split(';')[0]!;
+  cookie = await consoleCookie(t.app);
 });
 afterEach(() => t.close());
 

@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRepositories } from '../../src/db/repositories.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { customer, field, form, order } from '../pagos/fixtures.js';
+import { consoleCookie, customer, order } from '../pagos/fixtures.js';
 
 const PASSWORD = 'Estacion-de-prueba-1';
 
@@ -17,16 +17,6 @@ beforeEach(async () => {
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/estacion/`;
 });
 afterEach(() => t.close());
-
-async function consoleCookie(): Promise<string> {
-  const page = await t.app.inject({ method: 'GET', url: '/estacion/' });
-  const res = await t.app.inject({
-    method: 'POST',
-    url: '/estacion/entrar',
-    ...form({ token: field(page.body, 'token'), password: PASSWORD }),
-  });
-  return String(res.headers['set-cookie']).split(';')[0]!;
-}
 
 /** An open event stream, read event by event (its own connection, closed by `close`). */
 async function openStream(cookie: string) {
@@ -74,7 +64,7 @@ const rowsOf = (data: string) =>
 
 describe('the live orders stream', () => {
   it('sends the list at once and again after a change made by another connection to the database', async () => {
-    const cookie = await consoleCookie();
+    const cookie = await consoleCookie(t.app, PASSWORD);
     const stream = await openStream(cookie);
     expect(stream.res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     const first = await stream.next();
@@ -104,7 +94,7 @@ describe('the live orders stream', () => {
   });
 
   it('tells the page when its session has ended, and refuses a stream without one', async () => {
-    const cookie = await consoleCookie();
+    const cookie = await consoleCookie(t.app, PASSWORD);
     const stream = await openStream(cookie);
     await stream.next();
     t.db.prepare('DELETE FROM console_sessions').run();
@@ -118,7 +108,7 @@ describe('the live orders stream', () => {
   });
 
   it('ends the open streams when the server closes, so the close does not wait for them', async () => {
-    const stream = await openStream(await consoleCookie());
+    const stream = await openStream(await consoleCookie(t.app, PASSWORD));
     await stream.next();
     const ended = new Promise((resolve) => stream.res.once('end', resolve));
     await t.app.close();
@@ -128,7 +118,7 @@ describe('the live orders stream', () => {
 
 describe('the orders page', () => {
   it('loads its own script under a policy that allows no other, and no meta refresh', async () => {
-    const cookie = await consoleCookie();
+    const cookie = await consoleCookie(t.app, PASSWORD);
     const page = await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie } });
     expect(page.body).toContain('<script src="consola.js" defer></script>');
     expect(page.body).not.toMatch(/<script>|\son[a-z]+="/);
@@ -165,7 +155,7 @@ describe('the orders page', () => {
       });
       t.repos.orders.markPaid(o.id, who.user.id, `ref-${o.id}`);
     }
-    const cookie = await consoleCookie();
+    const cookie = await consoleCookie(t.app, PASSWORD);
     const page = await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie } });
     const rows = [...page.body.matchAll(/<tr data-pedido[\s\S]*?<\/tr>/g)].map((row) =>
       [...row[0].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((m) =>

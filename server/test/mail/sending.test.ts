@@ -10,6 +10,7 @@ import { query } from '../../src/pages/html.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import { addPaymentCard, call, pedidoBody, signUp } from '../support/api-fixtures.js';
 import { startSmtpSink, type SmtpSink } from '../support/smtp-sink.js';
+import { consoleCookie } from '../pagos/fixtures.js';
 
 const FAST = { intervalMs: 40, retryBaseMs: 80, maxDelayMs: 200 };
 const FROM = 'Calle Velquor <avisos@estacion.test>';
@@ -62,14 +63,7 @@ async function askWelcomeMail(t: TestApp, mail: string) {
 }
 
 async function consoleOutbox(t: TestApp): Promise<string> {
-  const login = await t.app.inject({ method: 'GET', url: '/estacion/' });
-  const token = /name="token" value="([^"]+)"/.exec(login.body)![1]!;
-  const entered = await t.app.inject({
-    method: 'POST',
-    url: '/estacion/entrar',
-    payload: { token, password: t.settings.stationPassword! },
-  });
-  const cookie = String(entered.headers['set-cookie']).split(';')[0]!;
+  const cookie = await consoleCookie(t.app, t.settings.stationPassword!);
   return (await t.app.inject({ method: 'GET', url: '/estacion/correos', headers: { cookie } }))
     .body;
 }

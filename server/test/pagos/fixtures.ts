@@ -46,6 +46,20 @@ export function order(
   });
 }
 
+/** Logs in to the attendant's console through its login form; answers the session cookie. */
+export async function consoleCookie(
+  app: FastifyInstance,
+  password = 'Estacion-de-prueba-1',
+): Promise<string> {
+  const page = await app.inject({ method: 'GET', url: '/estacion/' });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/estacion/entrar',
+    ...form({ token: field(page.body, 'token'), password }),
+  });
+  return String(res.headers['set-cookie']).split(';')[0]!;
+}
+
 /** The value of a hidden or text input in a rendered form. */
 export function field(page: string, name: string): string {
   const m = new RegExp(`name="${name}"\\s+value="([^"]*)"`).exec(page);

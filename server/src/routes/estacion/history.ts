@@ -15,7 +15,7 @@ const REFUSAL_TEXT: Record<string, string> = {
 };
 
 /** Where the money going back stands, in words. */
-export function refundText(o: ClosedOrder): string {
+function refundText(o: ClosedOrder): string {
   if (o.refund_cents === 0) return '—';
   switch (o.refund_status) {
     case 'hecho':
@@ -176,12 +176,12 @@ function csvEuros(cents: number): string {
  * spreadsheet would run as a formula (a customer's name such as "=HYPERLINK(...)") is
  * kept as text by a leading apostrophe.
  */
-export function csvCell(value: string): string {
+function csvCell(value: string): string {
   const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export const CSV_HEADERS = [
+const CSV_HEADERS = [
   'Fecha',
   'Hora',
   'Pedido',

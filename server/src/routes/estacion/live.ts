@@ -1,17 +1,15 @@
 import { readFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { ChangeFeed } from '../../live/change-feed.js';
-import { contentSecurityPolicy } from '../../pages/layout.js';
+import { contentSecurityPolicy, registerAsset } from '../../pages/layout.js';
 
 /** Even without a change, the list is sent again this often: the time left moves on. */
-export const RESEND_MS = 30_000;
+const RESEND_MS = 30_000;
 /** How long a browser waits before it connects again after losing the stream. */
 const RETRY_MS = 2_000;
 
 const SCRIPT = readFileSync(new URL('./consola.js', import.meta.url), 'utf8');
-const SCRIPT_ETAG = `"${createHash('sha256').update(SCRIPT).digest('base64url').slice(0, 16)}"`;
 
 export interface LiveOrdersOptions {
   changeFeed: ChangeFeed;
@@ -30,12 +28,11 @@ export interface LiveOrdersOptions {
 export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOptions): void {
   const streams = new Set<ServerResponse>();
 
-  app.get('/consola.js', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('cache-control', 'no-cache');
-    reply.header('etag', SCRIPT_ETAG);
-    if (request.headers['if-none-match'] === SCRIPT_ETAG) return reply.code(304).send();
-    return reply.type('text/javascript; charset=utf-8').send(SCRIPT);
+  registerAsset(app, {
+    path: '/consola.js',
+    body: SCRIPT,
+    type: 'text/javascript; charset=utf-8',
+    cacheControl: 'no-cache',
   });
 
   app.get('/eventos', async (request, reply) => {
