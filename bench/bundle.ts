@@ -16,6 +16,7 @@ import { basename, join } from 'node:path';
 
 import { launchChromium, visibleAt } from './support/browser';
 import { buildForBench } from './support/build';
+import { Goals } from './support/goals';
 import { startAppStation } from './support/station';
 
 const FIRST_LAUNCH_GOAL = 150 * 1024;
@@ -61,7 +62,8 @@ interface Loaded {
 }
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-const verdict = (value: number, goal: number) => (value <= goal ? 'met' : 'not met');
+const goals = new Goals('bench/bundle.ts');
+const verdict = (figure: string, value: number, goal: number) => goals.judge(figure, value <= goal);
 
 async function firstLaunch(url: string, selector: string) {
   const browser = await launchChromium();
@@ -170,7 +172,7 @@ async function main(): Promise<void> {
         );
     }
     console.log(
-      `  goal: the app ≤ ${kB(FIRST_LAUNCH_GOAL)}  ${verdict(total(app.before), FIRST_LAUNCH_GOAL)}`,
+      `  goal: the app ≤ ${kB(FIRST_LAUNCH_GOAL)}  ${verdict('first launch', total(app.before), FIRST_LAUNCH_GOAL)}`,
     );
     console.log('  the app, file by file:');
     for (const item of [...app.before].sort((a, b) => b.bytes - a.bytes))
@@ -238,18 +240,20 @@ async function main(): Promise<void> {
       for (const chunk of added) loaded.add(chunk);
       worstOwn = Math.max(worstOwn, own.br);
       console.log(
-        `  ${screen.padEnd(22)} ${kB(alone.br).padStart(9)} ${kB(own.br).padStart(10)} ${kB(own.gzip).padStart(10)}  ${verdict(own.br, LATER_SCREEN_GOAL)}`,
+        `  ${screen.padEnd(22)} ${kB(alone.br).padStart(9)} ${kB(own.br).padStart(10)} ${kB(own.gzip).padStart(10)}  ${verdict(`${screen}: its own download`, own.br, LATER_SCREEN_GOAL)}`,
       );
     }
     console.log(
-      `  largest of its own: ${kB(worstOwn)}  ${verdict(worstOwn, LATER_SCREEN_GOAL)}\n(built in ${join(wwwDir)})`,
+      `  largest of its own: ${kB(worstOwn)}  ${worstOwn <= LATER_SCREEN_GOAL ? 'met' : 'not met'}\n(built in ${join(wwwDir)})`,
     );
   } finally {
     await station.stop();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(() => goals.finish())
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

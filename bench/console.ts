@@ -25,6 +25,7 @@ import {
   type SeededCustomer,
 } from './support/customers.js';
 import { saturate } from './poll/saturate.js';
+import { Goals } from './support/goals.js';
 import { startStation, type Served } from './support/processes.js';
 
 const consoles = Math.max(1, Number(process.argv[2] ?? 20) || 20);
@@ -34,6 +35,7 @@ const DELIVERY_GOAL_MS = 2_000;
 const COST_GOAL = 0.9;
 const SATURATION_SECONDS = 4;
 const SATURATION_CONCURRENCY = 32;
+const goals = new Goals('bench/console.ts');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-console-'));
 const file = join(dataDir, 'velquor.sqlite');
@@ -171,13 +173,13 @@ async function main(): Promise<void> {
       `Delivery, commit to console: p50 ${percentile(delays, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, max ${delays.at(-1)?.toFixed(0)} ms, missing ${missing} (floor: one look at the counter, every ${FEED_CHECK_MS} ms)`,
     );
     console.log(
-      `  goal p99 <= ${DELIVERY_GOAL_MS} ms, none missing: ${p99 <= DELIVERY_GOAL_MS && missing === 0 ? 'met' : 'not met'}`,
+      `  goal p99 <= ${DELIVERY_GOAL_MS} ms, none missing: ${goals.judge('delivery, commit to console', p99 <= DELIVERY_GOAL_MS && missing === 0)}`,
     );
     console.log(
       `Order reads at saturation (${SATURATION_CONCURRENCY} clients, ${SATURATION_SECONDS} s): no console ${reference.rate.toFixed(0)} reads/s (reference, errors ${reference.errors}), ${consoles} consoles and a payment every 500 ms ${withConsoles.rate.toFixed(0)} reads/s (errors ${withConsoles.errors})`,
     );
     console.log(
-      `  goal >= ${(COST_GOAL * 100).toFixed(0)} % of the reference: ${(ratio * 100).toFixed(1)} % ${ratio >= COST_GOAL && withConsoles.errors === 0 ? 'met' : 'not met'}`,
+      `  goal >= ${(COST_GOAL * 100).toFixed(0)} % of the reference: ${(ratio * 100).toFixed(1)} % ${goals.judge('order reads with consoles open', ratio >= COST_GOAL && withConsoles.errors === 0)}`,
     );
   } finally {
     await Promise.all([a.stop(), b.stop()]);
@@ -186,8 +188,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  rmSync(dataDir, { recursive: true, force: true });
-  process.exit(1);
-});
+main()
+  .then(() => goals.finish())
+  .catch((error: unknown) => {
+    console.error(error);
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(1);
+  });

@@ -18,6 +18,7 @@ import { databaseFile, openDatabase } from '../server/src/db/connection.js';
 import { createRepositories } from '../server/src/db/repositories.js';
 import { RequestFigures } from '../server/src/http/request-figures.js';
 import { createCustomer, payOrder, phoneHeaders } from './support/customers.js';
+import { Goals } from './support/goals.js';
 import { freePort, startBare, startStation, type Served } from './support/processes.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
@@ -92,7 +93,7 @@ function timePerCall(calls: number, work: (i: number) => void): number {
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const verdict = (ok: boolean) => (ok ? 'met' : 'not met');
+const goals = new Goals('bench/metrics.ts');
 
 async function main(): Promise<void> {
   const metricsPort = await freePort();
@@ -137,12 +138,12 @@ async function main(): Promise<void> {
     const ratio = median(on) / median(off);
     const noise = Math.abs(1 - median(same) / median(off));
     console.log(
-      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (goal ≤ ${MAX_OVERHEAD * 100} %): ${noise > MAX_OVERHEAD ? 'not measurable now' : verdict(1 - ratio <= MAX_OVERHEAD)}; two stations without metrics differ by ${(noise * 100).toFixed(1)} %`,
+      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (goal ≤ ${MAX_OVERHEAD * 100} %): ${noise > MAX_OVERHEAD ? goals.unmeasured(`${route.name}: the metrics' cost`, `two equal stations differ by ${(noise * 100).toFixed(1)} %`) : goals.judge(`${route.name}: the metrics' cost`, 1 - ratio <= MAX_OVERHEAD)}; two stations without metrics differ by ${(noise * 100).toFixed(1)} %`,
     );
     if (route.auth === false) {
       bareStationRate = median(off);
       console.log(
-        `${'  load generator check'.padEnd(30)} bare Fastify ${bareRate.toFixed(0).padStart(7)} req/s, above the station's bare route: ${verdict(bareRate > median(off) * 1.05)}`,
+        `${'  load generator check'.padEnd(30)} bare Fastify ${bareRate.toFixed(0).padStart(7)} req/s, above the station's bare route: ${goals.judge('the load generator outruns the station', bareRate > median(off) * 1.05)}`,
       );
     }
   }
@@ -182,7 +183,7 @@ async function main(): Promise<void> {
   // What one bare request costs the station, from the plain station's throughput.
   const requestNs = 1e9 / bareStationRate;
   console.log(
-    `${'onResponse hook'.padEnd(30)} ${hookNs.toFixed(0)} ns a request (prom-client's labelled counter and histogram: ${promNs.toFixed(0)} ns), ${((hookNs / requestNs) * 100).toFixed(2)} % of a bare request's ${(requestNs / 1000).toFixed(0)} µs (goal ≤ ${MAX_OVERHEAD * 100} %): ${verdict(hookNs / requestNs <= MAX_OVERHEAD)}`,
+    `${'onResponse hook'.padEnd(30)} ${hookNs.toFixed(0)} ns a request (prom-client's labelled counter and histogram: ${promNs.toFixed(0)} ns), ${((hookNs / requestNs) * 100).toFixed(2)} % of a bare request's ${(requestNs / 1000).toFixed(0)} µs (goal ≤ ${MAX_OVERHEAD * 100} %): ${goals.judge('the onResponse hook alone', hookNs / requestNs <= MAX_OVERHEAD)}`,
   );
 
   const times: number[] = [];
@@ -194,7 +195,7 @@ async function main(): Promise<void> {
     size = text.length;
   }
   console.log(
-    `${'GET /metrics'.padEnd(30)} ${ORDERS} orders, ${(size / 1024).toFixed(1)} KiB: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (goal median ≤ ${MAX_SCRAPE_MS} ms): ${verdict(median(times) <= MAX_SCRAPE_MS)}`,
+    `${'GET /metrics'.padEnd(30)} ${ORDERS} orders, ${(size / 1024).toFixed(1)} KiB: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (goal median ≤ ${MAX_SCRAPE_MS} ms): ${goals.judge('GET /metrics', median(times) <= MAX_SCRAPE_MS)}`,
   );
 }
 
@@ -206,4 +207,5 @@ main()
   .finally(async () => {
     await Promise.all(running.map((served) => served.stop()));
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+    goals.finish();
   });

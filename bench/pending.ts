@@ -9,10 +9,12 @@ import { Browser, Page } from '@playwright/test';
 import { launchChromium } from './support/browser';
 import { buildApp } from './support/build';
 import { PASSWORD, registerCustomer } from './support/customers';
+import { Goals } from './support/goals';
 import { AppStation, startAppStation } from './support/station';
 
 const HOURS = Number(process.argv[2] ?? 1);
 const SECONDS = Math.round(HOURS * 3600);
+const goals = new Goals('bench/pending.ts');
 
 /**
  * Counts the timers a page has alive. Installed after page.clock, so it wraps the clock's
@@ -266,7 +268,7 @@ async function main(): Promise<void> {
         'timers alive at the end',
         `${run.timers.intervals} intervals, ${run.timers.timeouts} timeouts` +
           `  (expected: ${owned} interval${owned === 1 ? '' : 's'} of the open screen, no timeout)` +
-          `  ${run.timers.intervals <= owned && run.timers.timeouts === 0 ? 'met' : 'not met'}`,
+          `  ${goals.judge(`${title}: timers alive at the end`, run.timers.intervals <= owned && run.timers.timeouts === 0)}`,
       );
       if (run.timers.intervals > owned || run.timers.timeouts > 0)
         for (const origin of run.timers.origins) line('  set at', origin);
@@ -289,7 +291,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(() => goals.finish())
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -22,6 +22,7 @@ import { seedPhones, type Phone } from './poll/seed.js';
 import type { PhonesResult, PhonesTask } from './poll/phones.js';
 import { cpuSeconds, startBare, startStation, type Served } from './support/processes.js';
 import { saturate, type LoadShape, type Saturation } from './poll/saturate.js';
+import { Goals } from './support/goals.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -48,10 +49,7 @@ const GOALS = {
 
 const work = mkdtempSync(join(tmpdir(), 'velquor-bench-poll-'));
 const stations: Served[] = [];
-
-function verdict(met: boolean): string {
-  return met ? 'met' : 'not met';
-}
+const goals = new Goals('bench/poll.ts');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -149,10 +147,10 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   const h = median(health);
   const p = median(pedido);
   console.log(
-    `  /api/health vs bare (median of rounds): ${h.toFixed(2)}   goal >= ${GOALS.healthVsBare}   ${verdict(h >= GOALS.healthVsBare)}`,
+    `  /api/health vs bare (median of rounds): ${goals.atLeast('/api/health vs bare', h, GOALS.healthVsBare)}`,
   );
   console.log(
-    `  /api/pedido/{id} vs bare (median of rounds): ${p.toFixed(2)}   goal >= ${GOALS.pedidoVsBare}   ${verdict(p >= GOALS.pedidoVsBare)}`,
+    `  /api/pedido/{id} vs bare (median of rounds): ${goals.atLeast('/api/pedido/{id} vs bare', p, GOALS.pedidoVsBare)}`,
   );
   console.log(
     `  the order read with metrics on vs off (median of rounds): ${median(metrics).toFixed(2)} (information, no goal)`,
@@ -195,7 +193,7 @@ async function scalePart(seeded: string, phones: Phone[], shape: LoadShape): Pro
     );
   const r = median(ratios);
   console.log(
-    `  4 workers vs 1 (median of rounds): ${r.toFixed(2)}x   goal >= ${GOALS.fourWorkersVsOne}x   ${verdict(r >= GOALS.fourWorkersVsOne)}`,
+    `  4 workers vs 1 (median of rounds): ${goals.atLeast('the order read, 4 workers vs 1', r, GOALS.fourWorkersVsOne, (n) => `${n.toFixed(2)}x`)}`,
   );
   for (const s of served.values()) await s.stop();
 }
@@ -276,7 +274,7 @@ async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
       `  (the generators themselves ran up to ${generatorLate.toFixed(0)} ms late at p99: on this machine the latency figure measures the load generator as much as the server)`,
     );
   console.log(
-    `  p99 ${p99.toFixed(1)} ms   goal <= ${GOALS.phonesP99Ms} ms with no errors   ${verdict(p99 <= GOALS.phonesP99Ms && errorCount === 0)}`,
+    `  p99 ${p99.toFixed(1)} ms   goal <= ${GOALS.phonesP99Ms} ms with no errors   ${goals.judge(`${phones.length} phones, VELQUOR_WORKERS=${workers}: p99 and errors`, p99 <= GOALS.phonesP99Ms && errorCount === 0)}`,
   );
   await served.stop();
 }
@@ -308,4 +306,5 @@ main()
   .finally(async () => {
     for (const s of stations) await s.stop().catch(() => undefined);
     rmSync(work, { recursive: true, force: true });
+    goals.finish();
   });

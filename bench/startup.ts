@@ -12,11 +12,13 @@ import { Browser, BrowserContext } from '@playwright/test';
 import { launchChromium, visibleAt } from './support/browser';
 import { buildForBench } from './support/build';
 import { PASSWORD, registerCustomer } from './support/customers';
+import { Goals } from './support/goals';
 import { startAppStation } from './support/station';
 
 const LOADS = Number(process.argv[2] ?? 9);
 const RATES = [4, 1];
 const GOALS = { intro: 1.25, home: 1.4 };
+const goals = new Goals('bench/startup.ts');
 
 interface Case {
   key: 'reference' | 'intro' | 'home';
@@ -128,7 +130,9 @@ async function main(): Promise<void> {
         const perRound = median(values.map((value, round) => value / refs[round]));
         const goal = GOALS[item.key];
         const verdict =
-          rate === 4 ? (Math.max(ratio, perRound) <= goal ? 'met' : 'not met') : '(goal set at 4×)';
+          rate === 4
+            ? goals.judge(`${item.label} at 4×`, Math.max(ratio, perRound) <= goal)
+            : '(goal set at 4×)';
         console.log(
           `    ${item.label.padEnd(30)} ${spread}   ${ratio.toFixed(2)}× the reference ` +
             `(per round ${perRound.toFixed(2)}×), goal ≤ ${goal.toFixed(2)}×  ${verdict}`,
@@ -141,7 +145,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+main()
+  .then(() => goals.finish())
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

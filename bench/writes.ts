@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/db/connection.js';
 import { createRepositories } from '../server/src/db/repositories.js';
+import { Goals } from './support/goals.js';
 import type { WriterResult, WriterTask } from './writes/writer.js';
 
 const ORDERS = Math.max(100, Number(process.argv[2] ?? 2000) || 2000);
@@ -18,6 +19,7 @@ const ORDERS = Math.max(100, Number(process.argv[2] ?? 2000) || 2000);
 const GOAL_PER_SECOND = 20;
 
 const work = mkdtempSync(join(tmpdir(), 'velquor-bench-writes-'));
+const goals = new Goals('bench/writes.ts');
 
 function seed(file: string): Array<{ id: string; userId: string }> {
   const db = openDatabase(file);
@@ -103,7 +105,7 @@ async function main(): Promise<void> {
       ['cancellations (refund owed)', cancel],
     ] as const) {
       console.log(
-        `  ${label.padEnd(32)} ${Math.round(r.perSecond).toString().padStart(6)}/s  (${(r.perSecond / reference.perSecond).toFixed(2)} of the reference; refused ${r.failed})  goal >= ${GOAL_PER_SECOND}/s  ${r.perSecond >= GOAL_PER_SECOND && r.failed === 0 ? 'met' : 'not met'}`,
+        `  ${label.padEnd(32)} ${Math.round(r.perSecond).toString().padStart(6)}/s  (${(r.perSecond / reference.perSecond).toFixed(2)} of the reference; refused ${r.failed})  goal >= ${GOAL_PER_SECOND}/s  ${goals.judge(`${label}, ${processes} process${processes > 1 ? 'es' : ''}`, r.perSecond >= GOAL_PER_SECOND && r.failed === 0)}`,
       );
     }
   }
@@ -114,4 +116,7 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => rmSync(work, { recursive: true, force: true }));
+  .finally(() => {
+    rmSync(work, { recursive: true, force: true });
+    goals.finish();
+  });

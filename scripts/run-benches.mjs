@@ -16,8 +16,8 @@ const scripts = readdirSync(join(root, 'bench'), { withFileTypes: true })
   .filter((name) => only.length === 0 || only.some((wanted) => name.startsWith(wanted)))
   .sort();
 
-// One benchmark that fails to run does not keep the others from running; the run still ends
-// in failure, naming it.
+// A benchmark fails (exits non-zero) when a figure misses its goal or it cannot run; one that
+// fails does not keep the others from running, and the run still ends in failure, naming it.
 const failed = [];
 for (const script of scripts) {
   console.log(`\n=== bench/${script} ===`);
@@ -32,6 +32,6 @@ for (const script of scripts) {
   }
 }
 if (failed.length > 0) {
-  console.error(`\nThese benchmarks did not finish: ${failed.join(', ')}`);
+  console.error(`\nThese benchmarks missed a goal or did not finish: ${failed.join(', ')}`);
   process.exitCode = 1;
 }
