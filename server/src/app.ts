@@ -15,6 +15,7 @@ import { ChangeFeed } from './live/change-feed.js';
 import { SimulatedAcquirer, testDelaysFromEnvironment } from './payments/acquirer.js';
 import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
+import { registerContentEncoding } from './http/content-encoding.js';
 import { registerCors } from './http/cors.js';
 import { registerMetrics } from './http/metrics.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
@@ -158,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/api/')) route.compress ??= false;
   });
+  registerContentEncoding(app);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   registerSecurityHeaders(app, settings);
   registerCors(app, settings);

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
@@ -102,9 +102,13 @@ export async function takeBackup(
   const name = backupName(kind, takenAt);
   const path = join(dir, name);
   const partial = join(dir, `.${name}.partial`);
-  rmSync(partial, { force: true });
+  removeCopy(partial);
   let lowest = Infinity;
   try {
+    // It holds the same personal data and password hashes as the database: the file exists
+    // for the server's user alone before SQLite writes its first page (SQLite gives the
+    // copy's journal the same mode).
+    closeSync(openSync(partial, 'wx', 0o600));
     await db.backup(partial, {
       progress({ remainingPages }) {
         if (remainingPages > lowest) return ALL_PAGES;
@@ -116,14 +120,18 @@ export async function takeBackup(
     if (!checkBackupFile(partial)) {
       throw new BackupError(`the backup ${name} failed its integrity check`);
     }
-    // It holds the same personal data and password hashes as the database.
-    chmodSync(partial, 0o600);
     renameSync(partial, path);
   } catch (error) {
-    rmSync(partial, { force: true });
+    removeCopy(partial);
     throw error;
   }
   return { kind, takenAt, name, path };
+}
+
+/** An unfinished copy and the journal SQLite may have left beside it. */
+function removeCopy(partial: string): void {
+  rmSync(partial, { force: true });
+  rmSync(`${partial}-journal`, { force: true });
 }
 
 /** A copy unfinished for this long was cut short (its process ended): its file can go. */
@@ -139,7 +147,7 @@ export function removeStalePartials(dir: string, now: Date): string[] {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!/^\.velquor-.*\.partial$/.test(name)) continue;
+    if (!/^\.velquor-.*\.partial(?:-journal)?$/.test(name)) continue;
     const path = join(dir, name);
     if (now.getTime() - statSync(path).mtimeMs < STALE_PARTIAL_MS) continue;
     rmSync(path, { force: true });

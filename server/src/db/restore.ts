@@ -1,4 +1,13 @@
-import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { basename, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { BackupError, backupName, checkBackupFile } from './backups.js';
@@ -15,6 +24,30 @@ export interface RestoreOutcome {
 
 /** The file's own WAL and shared-memory companions move with it, or it would lose commits. */
 const COMPANIONS = ['', '-wal', '-shm'];
+
+const COPY_CHUNK = 1 << 20;
+
+/**
+ * Copies `from` into a new file that is the server's user's alone (0600) from its first byte,
+ * whatever mode the backup was given, and on disk before it is renamed into place.
+ */
+function copyPrivately(from: string, to: string): void {
+  rmSync(to, { force: true });
+  const source = openSync(from, 'r');
+  const target = openSync(to, 'wx', 0o600);
+  try {
+    const chunk = Buffer.allocUnsafe(COPY_CHUNK);
+    for (let read; (read = readSync(source, chunk, 0, COPY_CHUNK, null)) > 0;) {
+      for (let written = 0; written < read;) {
+        written += writeSync(target, chunk, written, read - written);
+      }
+    }
+    fsyncSync(target);
+  } finally {
+    closeSync(source);
+    closeSync(target);
+  }
+}
 
 /**
  * Makes `backup` the database of `dataDir`. Refused while a server runs on the folder,
@@ -48,7 +81,7 @@ export function restoreBackup(dataDir: string, backup: string, now: Date): Resto
     }
     // Copied under a temporary name and renamed, so the folder never holds half a database.
     const incoming = join(dataDir, `.${basename(database)}.restoring`);
-    copyFileSync(backup, incoming);
+    copyPrivately(backup, incoming);
     renameSync(incoming, database);
     rmSync(`${database}-wal`, { force: true });
     rmSync(`${database}-shm`, { force: true });

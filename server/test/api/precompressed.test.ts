@@ -14,6 +14,8 @@ const CHUNK = `export const a = 1;${' '.repeat(4000)}`;
 const INDEX_BR = brotliCompressSync(INDEX);
 const CHUNK_BR = brotliCompressSync(CHUNK);
 const CHUNK_GZ = gzipSync(CHUNK);
+// A file the build left without copies: the compression hook compresses it as it goes out.
+const MAP = `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h10v10z"/>'.repeat(100)}</svg>`;
 
 beforeAll(async () => {
   www = mkdtempSync(join(tmpdir(), 'velquor-www-'));
@@ -24,6 +26,7 @@ beforeAll(async () => {
   writeFileSync(join(www, 'chunk--wYb9t-2.js.gz'), CHUNK_GZ);
   mkdirSync(join(www, 'assets'));
   writeFileSync(join(www, 'assets', 'fondo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(www, 'assets', 'mapa.svg'), MAP);
   t = await buildTestApp({ settings: { wwwDir: www } });
 });
 afterAll(async () => {
@@ -37,6 +40,13 @@ describe('the built app sends the compressed copies the build wrote', () => {
     ['gzip', 'gzip', CHUNK_GZ],
     ['gzip, deflate, br', 'br', CHUNK_BR],
     ['identity', undefined, Buffer.from(CHUNK)],
+    // Weights and wildcards as HTTP reads them: q=0 refuses, * stands for what is not named.
+    ['gzip;q=0, *;q=1', 'br', CHUNK_BR],
+    ['br;q=0, *', 'gzip', CHUNK_GZ],
+    ['gzip;q=0.5, br;q=0.8', 'br', CHUNK_BR],
+    ['br;q=0.2, gzip;q=0.9', 'gzip', CHUNK_GZ],
+    ['br;q=0, gzip;q=0', undefined, Buffer.from(CHUNK)],
+    ['*;q=0', undefined, Buffer.from(CHUNK)],
   ])('Accept-Encoding %s', async (accept, encoding, bytes) => {
     const res = await t.app.inject({
       method: 'GET',
@@ -87,5 +97,22 @@ describe('cacheControlFor', () => {
     ['/www/manifest.webmanifest', 'public, max-age=3600'],
   ])('%s: %s', (path, expected) => {
     expect(cacheControlFor(path)).toBe(expected);
+  });
+});
+
+describe('a file without compressed copies is compressed as the client accepts', () => {
+  it.each([
+    ['gzip;q=0, *;q=1', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+  ])('Accept-Encoding %s', async (accept, encoding) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/mapa.svg',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    if (encoding === undefined) expect(res.body).toBe(MAP);
   });
 });

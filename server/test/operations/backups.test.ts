@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   utimesSync,
@@ -8,8 +9,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackupSchedule } from '../../src/db/backup-schedule.js';
@@ -121,6 +125,84 @@ describe('the backup schedule', () => {
     await new BackupSchedule(db, { dir, hourlyKeep: 1, dailyKeep: 0 }).tick();
     expect(existsSync(old)).toBe(false);
     expect(existsSync(fresh)).toBe(true);
+  });
+});
+
+/** Pads the database with `megabytes` of random pages, so that copying it takes many steps. */
+function pad(db: Database, megabytes: number): void {
+  db.exec('CREATE TABLE relleno (datos BLOB)');
+  const insert = db.prepare('INSERT INTO relleno (datos) VALUES (randomblob(1048576))');
+  db.transaction(() => {
+    for (let i = 0; i < megabytes; i++) insert.run();
+  })();
+}
+
+/** The mode of every file in `dir`, by name. */
+function modes(dir: string): Array<[string, string]> {
+  return readdirSync(dir).map((name) => [
+    name,
+    (statSync(join(dir, name)).mode & 0o777).toString(8),
+  ]);
+}
+
+describe('backup files are readable by the server user alone from their first byte', () => {
+  it('keeps the unfinished copy and its journal at 0600 while it is written', async () => {
+    const data = folder();
+    const dir = join(data, 'backups');
+    const db = station(data, 'uno');
+    pad(db, 8);
+    let done = false;
+    const seen = new Map<string, string>();
+    const watching = (async () => {
+      while (!done) {
+        for (const [name, mode] of existsSync(dir) ? modes(dir) : []) {
+          if (seen.get(name) !== '600') seen.set(name, mode);
+        }
+        await nextTurn();
+      }
+    })();
+    await takeBackup(db, dir, 'manual', new Date());
+    done = true;
+    await watching;
+    expect([...seen.keys()].some((name) => name.endsWith('.partial'))).toBe(true);
+    for (const [name, mode] of seen) expect([name, mode]).toEqual([name, '600']);
+  });
+
+  it('leaves nothing wider behind when the backup process is killed mid-copy', async () => {
+    const data = folder();
+    const dir = join(data, 'backups');
+    const db = station(data, 'uno');
+    pad(db, 96);
+    db.close();
+    const command = fileURLToPath(new URL('../../src/backup.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', command], {
+      env: { ...process.env, VELQUOR_DATA_DIR: data, VELQUOR_BACKUP_DIR: dir },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const deadline = Date.now() + 20_000;
+    while (!(existsSync(dir) && readdirSync(dir).some((n) => n.endsWith('.partial')))) {
+      if (Date.now() > deadline) throw new Error('the backup never started its copy');
+      await sleep(1);
+    }
+    child.kill('SIGKILL');
+    await exited;
+    const left = modes(dir);
+    expect(left.some(([name]) => name.endsWith('.partial'))).toBe(true);
+    expect(listBackups(dir)).toEqual([]);
+    for (const [name, mode] of left) expect([name, mode]).toEqual([name, '600']);
+  });
+
+  it('restores into a 0600 database whatever mode the backup file had', async () => {
+    const source = folder();
+    const backup = await takeBackup(station(source, 'uno'), source, 'manual', new Date());
+    chmodSync(backup.path, 0o644);
+    const data = folder();
+    const { database } = restoreBackup(data, backup.path, new Date());
+    expect(modes(data).filter(([name]) => !name.endsWith('.lock'))).toEqual([
+      ['velquor.sqlite', '600'],
+    ]);
+    expect(titles(database)).toEqual(['uno']);
   });
 });
 
