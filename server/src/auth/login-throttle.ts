@@ -1,5 +1,5 @@
 import { isIPv4, isIPv6 } from 'node:net';
-import type { ThrottlePolicy } from '../db/login-failures.js';
+import type { LoginFailureRepository, ThrottlePolicy } from '../db/login-failures.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -34,6 +34,18 @@ export const CONSOLE_LOGINS: ThrottlePolicy = {
 };
 
 export const LOGIN_POLICIES = [CUSTOMER_LOGINS, CONSOLE_LOGINS] as const;
+
+/** The policies that count failures of a customer account. */
+const CUSTOMER_ACCOUNT_POLICIES = [CUSTOMER_LOGINS] as const;
+
+/**
+ * Lifts every login throttle of one customer account (its user id), from every address:
+ * once the owner has proved who they are some other way (a password reset, say), the
+ * failures strangers piled up against the account no longer hold anyone back.
+ */
+export function clearAccountThrottles(failures: LoginFailureRepository, userId: string): void {
+  failures.clearAccount(CUSTOMER_ACCOUNT_POLICIES, userId);
+}
 
 /** The console's one account. */
 export const CONSOLE_ACCOUNT = '';

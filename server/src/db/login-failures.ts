@@ -37,6 +37,7 @@ export class LoginFailureRepository {
   private readonly insert: Statement<[string, string, string, number]>;
   private readonly clearPair: Statement<[string, string, string]>;
   private readonly purge: Statement<[string, number]>;
+  private readonly clearAccountScope: Statement<[string, string]>;
 
   constructor(
     private readonly db: Database,
@@ -58,6 +59,9 @@ export class LoginFailureRepository {
       'DELETE FROM login_failures WHERE scope = ? AND account = ? AND address = ?',
     );
     this.purge = db.prepare('DELETE FROM login_failures WHERE scope = ? AND at <= ?');
+    this.clearAccountScope = db.prepare(
+      'DELETE FROM login_failures WHERE scope = ? AND account = ?',
+    );
   }
 
   /** Counts the attempt, or answers how long this account and address must still wait. */
@@ -79,6 +83,13 @@ export class LoginFailureRepository {
   /** The password was right: the account and address start again from no failures. */
   succeeded(reservation: Reservation): void {
     this.clearPair.run(reservation.scope, reservation.account, reservation.address);
+  }
+
+  /** Forgets every failure of the account under these policies, from every address. */
+  clearAccount(policies: readonly ThrottlePolicy[], account: string): void {
+    this.db.transaction(() => {
+      for (const p of policies) this.clearAccountScope.run(p.scope, account);
+    })();
   }
 
   /** Forgets failures that no longer count; answers how many. */
