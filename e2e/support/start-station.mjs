@@ -1,5 +1,5 @@
 // Starts the real station server for an end-to-end run: a fresh temporary data folder,
-// the built app (www/, or E2E_WWW_DIR), the run's own port. The folder goes with the process.
+// the built app (www/, or E2E_WWW_DIR), the run's own port, one process unless VELQUOR_WORKERS says. The folder goes with the process.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +19,8 @@ const server = spawn(
     cwd: join(root, 'server'),
     stdio: 'inherit',
     env: {
+      // One process: the journeys need no more, and it starts fastest.
+      VELQUOR_WORKERS: '1',
       ...process.env,
       VELQUOR_PORT: port,
       VELQUOR_DATA_DIR: dataDir,

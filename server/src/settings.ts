@@ -134,12 +134,23 @@ function parseHost(value: string | undefined): string {
 }
 
 const MAX_WORKERS = 256;
+/**
+ * What "auto" starts at most. A process answers about 10,000 order reads a second when it has
+ * a core to itself, but 10,000 open connections cost it so much per read that one process alone
+ * keeps them waiting (p99 near 2 s); four hold them at a few milliseconds. Beyond four, more
+ * processes add memory and hand-overs of SQLite's single writer, not capacity a station uses.
+ */
+const AUTO_WORKERS_CAP = 4;
 
-/** A number of processes, or "auto": one per processor the system lets us use. */
+/** "auto": one process per processor the system lets us use, at most AUTO_WORKERS_CAP. */
+export function autoWorkers(processors = availableParallelism()): number {
+  return Math.max(1, Math.min(processors, AUTO_WORKERS_CAP));
+}
+
+/** A number of processes, or "auto" (also when unset). */
 function parseWorkers(value: string | undefined): number {
   const text = nonEmpty(value);
-  if (text === undefined) return 1;
-  if (text.toLowerCase() === 'auto') return availableParallelism();
+  if (text === undefined || text.toLowerCase() === 'auto') return autoWorkers();
   const workers = Number(text);
   if (!Number.isInteger(workers) || workers < 1 || workers > MAX_WORKERS) {
     throw new SettingsError(

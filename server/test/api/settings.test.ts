@@ -1,6 +1,5 @@
-import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../../src/settings.js';
+import { autoWorkers, loadSettings, SettingsError } from '../../src/settings.js';
 
 describe('loadSettings', () => {
   it('has the documented defaults, relative folders taken from where npm was started', () => {
@@ -65,10 +64,12 @@ describe('loadSettings', () => {
     expect(loadSettings({ VELQUOR_HOST: '127.0.0.1' }).host).toBe('127.0.0.1');
   });
 
-  it('serves from one process unless told how many, "auto" being one per processor', () => {
-    expect(loadSettings({}).workers).toBe(1);
-    expect(loadSettings({ VELQUOR_WORKERS: ' 4 ' }).workers).toBe(4);
-    expect(loadSettings({ VELQUOR_WORKERS: 'auto' }).workers).toBe(availableParallelism());
+  it('serves from "auto" processes unless told how many: one per processor, at most four', () => {
+    expect(loadSettings({}).workers).toBe(autoWorkers());
+    expect(loadSettings({ VELQUOR_WORKERS: 'auto' }).workers).toBe(autoWorkers());
+    expect(loadSettings({ VELQUOR_WORKERS: ' 1 ' }).workers).toBe(1);
+    expect(loadSettings({ VELQUOR_WORKERS: '16' }).workers).toBe(16);
+    expect([1, 2, 4, 15].map((processors) => autoWorkers(processors))).toEqual([1, 2, 4, 4]);
   });
 
   it.each([

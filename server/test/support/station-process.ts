@@ -5,9 +5,13 @@ import { fileURLToPath } from 'node:url';
 /** The server workspace: the tools run from here, as `npm --workspace server run …` does. */
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The environment of a station on `dataDir`, on a free port, in the tests' time zone. */
+/**
+ * The environment of a station on `dataDir`, on a free port, in the tests' time zone: one
+ * process unless the test (or whoever runs the tests) asks for workers.
+ */
 export function stationEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
+    VELQUOR_WORKERS: '1',
     ...process.env,
     VELQUOR_PORT: '0',
     VELQUOR_DATA_DIR: dataDir,
