@@ -3,6 +3,11 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseSmtpUrl } from './mail/smtp-transport.js';
+import {
+  loadRedsysSettings,
+  RedsysSettingsError,
+  type RedsysSettings,
+} from './payments/redsys/redsys-settings.js';
 
 /** Everything the station server reads from its environment, checked once at start. */
 export interface ServerSettings {
@@ -42,7 +47,13 @@ export interface ServerSettings {
   trustedProxies: string[];
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
+  /** The card gateway: the built-in test acquirer, or Redsys TPV Virtual with `redsys`. */
+  acquirer: AcquirerChoice;
+  /** The merchant's Redsys terminal; set exactly when `acquirer` is "redsys". */
+  redsys: RedsysSettings | undefined;
 }
+
+export type AcquirerChoice = 'simulated' | 'redsys';
 
 export class SettingsError extends Error {}
 
@@ -69,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const publicUrl = parsePublicUrl(env.VELQUOR_PUBLIC_URL);
   const dataDir = resolve(base, nonEmpty(env.VELQUOR_DATA_DIR) ?? './data');
   const backupDir = nonEmpty(env.VELQUOR_BACKUP_DIR);
+  const acquirer = parseAcquirer(env.VELQUOR_ACQUIRER);
   return {
     port: parsePort(env.VELQUOR_PORT, 'VELQUOR_PORT') ?? DEFAULT_PORT,
     dataDir,
@@ -95,7 +107,34 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mailFrom: parseMailFrom(env.VELQUOR_MAIL_FROM, publicUrl),
     trustedProxies: parseTrustedProxies(env.VELQUOR_TRUSTED_PROXIES),
     workers: parseWorkers(env.VELQUOR_WORKERS),
+    acquirer,
+    redsys:
+      acquirer === 'redsys'
+        ? redsysSettings(env, publicUrl, (path) => resolve(base, path))
+        : undefined,
   };
+}
+
+function parseAcquirer(value: string | undefined): AcquirerChoice {
+  const text = nonEmpty(value);
+  if (text === undefined) return 'simulated';
+  if (text !== 'simulated' && text !== 'redsys') {
+    throw new SettingsError(`VELQUOR_ACQUIRER must be "simulated" or "redsys", not "${value}"`);
+  }
+  return text;
+}
+
+function redsysSettings(
+  env: NodeJS.ProcessEnv,
+  publicUrl: string,
+  resolvePath: (path: string) => string,
+): RedsysSettings {
+  try {
+    return loadRedsysSettings(env, publicUrl, resolvePath);
+  } catch (error) {
+    if (error instanceof RedsysSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 /** The settings a test or a tool starts from: defaults, with a data folder of its own. */
