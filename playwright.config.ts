@@ -50,7 +50,7 @@ export default defineConfig({
   projects: [{ name: 'mobile-chromium' }],
   webServer: {
     // The real station server, on a fresh temporary data folder for each run.
-    command: 'node e2e/support/start-station.mjs',
+    command: 'node --import tsx e2e/support/start-station.ts',
     url: `${baseURL}config.json`,
     reuseExistingServer: false,
     // A plain kill would leave the run's temporary data folder behind.

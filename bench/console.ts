@@ -10,7 +10,6 @@
 //
 //   npx tsx bench/console.ts [consoles=20] [payments=20]
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,7 +25,9 @@ import {
 } from './support/customers.js';
 import { saturate } from './poll/saturate.js';
 import { Goals } from './support/goals.js';
-import { startStation, type Served } from './support/processes.js';
+import { openEventStream, orderIdsOf } from '../server/test/support/event-stream.js';
+import { startStation, stationEnv } from '../server/test/support/station-process.js';
+import type { Served } from './support/processes.js';
 
 const consoles = Math.max(1, Number(process.argv[2] ?? 20) || 20);
 const payments = Math.max(2, Number(process.argv[3] ?? 20) || 20);
@@ -57,32 +58,19 @@ function seed() {
   return { phones, toPay };
 }
 
-const startServer = () => startStation(dataDir, '1', [], { VELQUOR_TIME_ZONE: 'Europe/Madrid' });
+const startServer = () => startStation(stationEnv(dataDir, { VELQUOR_WORKERS: '1' }));
 
 /** A console following the list: when each order id first showed up on it. */
 function follow(base: string, cookie: string) {
   const seen = new Map<string, number>();
-  let res: IncomingMessage | undefined;
-  let buffer = '';
-  const opened = new Promise<void>((ready) => {
-    httpGet(`${base}estacion/eventos`, { headers: { cookie }, agent: false }, (r) => {
-      res = r;
-      r.setEncoding('utf8');
-      r.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
-          const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
-          buffer = buffer.slice(end + 2);
-          if (!data?.startsWith('{"html"')) continue;
-          const now = performance.now();
-          for (const m of (JSON.parse(data).html as string).matchAll(/data-pedido="([^"]+)"/g))
-            if (!seen.has(m[1]!)) seen.set(m[1]!, now);
-          ready();
-        }
-      });
-    });
+  let firstList: () => void = () => {};
+  const opened = new Promise<void>((ready) => (firstList = ready));
+  const stream = openEventStream(`${base}estacion/eventos`, cookie, (event) => {
+    if (event.event !== 'pedidos') return;
+    for (const id of orderIdsOf(event)) if (!seen.has(id)) seen.set(id, event.at);
+    firstList();
   });
-  return { seen, opened, close: () => res?.destroy() };
+  return { seen, opened, close: () => void stream.then((s) => s.close()) };
 }
 
 /**

@@ -19,7 +19,8 @@ import { createRepositories } from '../server/src/db/repositories.js';
 import { RequestFigures } from '../server/src/http/request-figures.js';
 import { createCustomer, payOrder, phoneHeaders } from './support/customers.js';
 import { Goals } from './support/goals.js';
-import { freePort, startBare, startStation, type Served } from './support/processes.js';
+import { freePort, startStation, stationEnv } from '../server/test/support/station-process.js';
+import { startBare, type Served } from './support/processes.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 const seconds = Math.max(1, Number(process.argv[3] ?? 3) || 3);
@@ -63,12 +64,14 @@ async function station(metricsPort?: number): Promise<{ base: string; poller: Po
   const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-metrics-'));
   folders.push(dataDir);
   const poller = await seed(dataDir);
-  const served = await startStation(dataDir, '1', [], {
-    VELQUOR_WWW_DIR: join(dataDir, 'no-www'),
-    VELQUOR_BACKUP_HOURLY_KEEP: '0',
-    VELQUOR_BACKUP_DAILY_KEEP: '0',
-    ...(metricsPort ? { VELQUOR_METRICS_PORT: String(metricsPort) } : {}),
-  });
+  const served = await startStation(
+    stationEnv(dataDir, {
+      VELQUOR_WORKERS: '1',
+      VELQUOR_BACKUP_HOURLY_KEEP: '0',
+      VELQUOR_BACKUP_DAILY_KEEP: '0',
+      ...(metricsPort ? { VELQUOR_METRICS_PORT: String(metricsPort) } : {}),
+    }),
+  );
   running.push(served);
   return { base: served.base, poller };
 }

@@ -20,7 +20,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { seedPhones, type Phone } from './poll/seed.js';
 import type { PhonesResult, PhonesTask } from './poll/phones.js';
-import { cpuSeconds, startBare, startStation, type Served } from './support/processes.js';
+import { startStation, stationEnv } from '../server/test/support/station-process.js';
+import { cpuSeconds, startBare, type Served } from './support/processes.js';
 import { saturate, type LoadShape, type Saturation } from './poll/saturate.js';
 import { Goals } from './support/goals.js';
 
@@ -90,7 +91,9 @@ async function station(
   workers: string,
   env: Record<string, string> = {},
 ): Promise<Served> {
-  const served = await startStation(dataFolder(seeded, name), workers, [], env);
+  const served = await startStation(
+    stationEnv(dataFolder(seeded, name), { VELQUOR_WORKERS: workers, ...env }),
+  );
   stations.push(served);
   return served;
 }

@@ -82,11 +82,15 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('No Chromium found: run `node scripts/find-chromium.cjs`');
   mkdirSync(OUT, { recursive: true });
 
-  const station = spawn(process.execPath, [join(ROOT, 'e2e/support/start-station.mjs')], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, VELQUOR_E2E_PORT: PORT },
-  });
+  const station = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'e2e/support/start-station.ts')],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, VELQUOR_E2E_PORT: PORT },
+    },
+  );
   const stopped = new Promise((done) => station.once('exit', done));
   let browser: Browser | undefined;
   try {

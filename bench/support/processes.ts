@@ -1,95 +1,15 @@
-// The processes a benchmark measures: the station server (1..N workers) and the bare
-// reference, each in its own process, and the CPU time they spend.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// The processes a benchmark measures beside the station (which the one launcher of the
+// tests starts): the bare reference, and the CPU time a process tree spends.
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-export const ROOT = resolve(import.meta.dirname, '../..');
-// Through tsx's loader in the same process, so node options (--cpu-prof) reach the server.
-const TSX = ['--import', 'tsx'];
+import { startListening, type StationProcess } from '../../server/test/support/station-process.js';
 
-export interface Served {
-  child: ChildProcess;
-  /** Base address, ending in "/". */
-  base: string;
-  stop(): Promise<void>;
-}
+export type Served = StationProcess;
 
-function started(child: ChildProcess, what: string): Promise<Served> {
-  return new Promise((resolvePromise, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start: ${out}`)), 120_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^\s/]+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolvePromise({
-          child,
-          base: m[1]!,
-          stop: async () => {
-            if (child.exitCode !== null) return;
-            const exited = new Promise((r) => child.once('exit', r));
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited (${code}): ${out}`));
-    });
-  });
-}
-
-/** The station server on a free port over `dataDir`, with `workers` processes. */
-export function startStation(
-  dataDir: string,
-  workers: string,
-  nodeArgs: string[] = [],
-  env: Record<string, string> = {},
-): Promise<Served> {
-  const child = spawn(process.execPath, [...TSX, ...nodeArgs, join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      VELQUOR_PORT: '0',
-      VELQUOR_DATA_DIR: dataDir,
-      VELQUOR_WORKERS: workers,
-      VELQUOR_STATION_PASSWORD: randomBytes(12).toString('hex'),
-      VELQUOR_LOG_LEVEL: 'warn',
-      INIT_CWD: ROOT,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return started(child, 'the station server');
-}
-
+/** The reference: a bare Fastify route in a process of its own. */
 export function startBare(nodeArgs: string[] = []): Promise<Served> {
-  const child = spawn(
-    process.execPath,
-    [...TSX, ...nodeArgs, join(import.meta.dirname, 'bare-server.ts')],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return started(child, 'the bare server');
-}
-
-/** A TCP port free at the moment of asking, for a setting that must know it before the start. */
-export function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
+  return startListening(join(import.meta.dirname, 'bare-server.ts'), process.env, { nodeArgs });
 }
 
 const TICKS = 100; // USER_HZ on Linux

@@ -1,10 +1,6 @@
 // The real station server serving a built app, for the benchmarks that drive Chromium: its
 // own port (the public address must name it), a fresh data folder that goes when it stops.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { freePort, startStation } from './processes';
+import { freePort, startTemporaryStation } from '../../server/test/support/station-process.js';
 
 export interface AppStation {
   /** The station's address, ending in "/". */
@@ -17,25 +13,18 @@ export interface AppStation {
 export async function startAppStation(wwwDir: string): Promise<AppStation> {
   const port = await freePort();
   const base = `http://localhost:${port}/`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-data-'));
-  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
-  try {
-    const served = await startStation(dataDir, '1', [], {
-      VELQUOR_PORT: String(port),
-      VELQUOR_WWW_DIR: wwwDir,
-      VELQUOR_PUBLIC_URL: base,
-      VELQUOR_APP_ORIGINS: `http://localhost:${port}`,
-    });
-    return {
-      base,
-      api: `${base}api/`,
-      stop: async () => {
-        await served.stop();
-        removeData();
-      },
-    };
-  } catch (error) {
-    removeData();
-    throw error;
-  }
+  const station = await startTemporaryStation({
+    VELQUOR_WORKERS: '1',
+    VELQUOR_PORT: String(port),
+    VELQUOR_WWW_DIR: wwwDir,
+    VELQUOR_PUBLIC_URL: base,
+    VELQUOR_APP_ORIGINS: `http://localhost:${port}`,
+  });
+  return {
+    base,
+    api: `${base}api/`,
+    stop: async () => {
+      await station.stop();
+    },
+  };
 }

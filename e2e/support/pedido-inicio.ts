@@ -25,15 +25,19 @@ export async function arrancarEstacion(
   port = ESTACION_PROPIA_PORT,
   env: Record<string, string> = {},
 ): Promise<ChildProcess> {
-  const server = spawn(process.execPath, [resolve(__dirname, 'start-station.mjs')], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      ...env,
-      VELQUOR_E2E_PORT: String(port),
-      VELQUOR_STATION_PASSWORD: E2E_STATION_PASSWORD,
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(__dirname, 'start-station.ts')],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        ...env,
+        VELQUOR_E2E_PORT: String(port),
+        VELQUOR_STATION_PASSWORD: E2E_STATION_PASSWORD,
+      },
     },
-  });
+  );
   const exited = new Promise<never>((_, reject) =>
     server.once('exit', (code) => reject(new Error(`station exited early (${code})`))),
   );

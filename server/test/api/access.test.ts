@@ -10,20 +10,13 @@ import {
   snapshot,
   type Account,
 } from '../support/api-fixtures.js';
+import { verifications } from '../support/counting-argon2.js';
 
 // Every password verification of the server, counted: the login throttle is judged by
 // what it lets through to the verification, not by the answers.
-const verifications = vi.hoisted(() => ({ count: 0 }));
-vi.mock('@node-rs/argon2', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  return {
-    ...real,
-    verify: (...args: Parameters<typeof real.verify>) => {
-      verifications.count += 1;
-      return real.verify(...args);
-    },
-  };
-});
+vi.mock('@node-rs/argon2', () =>
+  import('../support/counting-argon2.js').then((m) => m.countingArgon2()),
+);
 
 /**
  * Every authenticated operation, twice: with a broken identity pair, and with a valid

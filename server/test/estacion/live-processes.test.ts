@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get as httpGet, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { field } from '../pagos/fixtures.js';
+import { listsOf, openEventStream } from '../support/event-stream.js';
 import { paidOrderOverHttp } from '../support/http-customer.js';
 import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
 
@@ -45,41 +45,19 @@ async function consoleLogin(base: string): Promise<{ cookie: string; csrf: strin
   return { cookie, csrf: field(page, 'csrf') };
 }
 
-/** The order ids of each list the stream sends, as they come. */
-function follow(base: string, cookie: string) {
-  const lists: string[][] = [];
-  let res: IncomingMessage | undefined;
-  let buffer = '';
-  httpGet(`${base}estacion/eventos`, { headers: { cookie }, agent: false }, (r) => {
-    res = r;
-    r.setEncoding('utf8');
-    r.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (let end = buffer.indexOf('\n\n'); end !== -1; end = buffer.indexOf('\n\n')) {
-        const data = /^event: pedidos\ndata: (.*)$/m.exec(buffer.slice(0, end))?.[1];
-        buffer = buffer.slice(end + 2);
-        if (data)
-          lists.push(
-            [...(JSON.parse(data).html as string).matchAll(/data-pedido="([^"]+)"/g)].map(
-              (m) => m[1]!,
-            ),
-          );
-      }
-    });
-  });
-  return { lists, close: () => res?.destroy() };
-}
+/** A console following the list on `base`. */
+const follow = (base: string, cookie: string) => openEventStream(`${base}estacion/eventos`, cookie);
 
 describe('the live console with two server processes', () => {
   it('hears of a payment and of a serve made through the other process within moments', async () => {
     const a = await station();
     const b = await station();
-    const stream = follow(a.base, (await consoleLogin(a.base)).cookie);
-    await expect.poll(() => stream.lists.length).toBe(1);
+    const stream = await follow(a.base, (await consoleLogin(a.base)).cookie);
+    await expect.poll(() => listsOf(stream).length).toBe(1);
 
     const paid = await paidOrderOverHttp(b.base, 20);
     await expect
-      .poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 })
+      .poll(() => listsOf(stream).at(-1), { timeout: 2_000, interval: 50 })
       .toEqual([paid.orderId]);
 
     const other = await consoleLogin(b.base);
@@ -90,7 +68,7 @@ describe('the live console with two server processes', () => {
       body: new URLSearchParams({ csrf: other.csrf, pedido: paid.orderId }).toString(),
     });
     expect(served.status).toBe(303);
-    await expect.poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 }).toEqual([]);
+    await expect.poll(() => listsOf(stream).at(-1), { timeout: 2_000, interval: 50 }).toEqual([]);
     stream.close();
   });
 
@@ -100,11 +78,12 @@ describe('the live console with two server processes', () => {
     const streams = await Promise.all(
       [1, 2, 3, 4].map(async () => follow(workers.base, (await consoleLogin(workers.base)).cookie)),
     );
-    for (const stream of streams) await expect.poll(() => stream.lists.length).toBeGreaterThan(0);
+    for (const stream of streams)
+      await expect.poll(() => listsOf(stream).length).toBeGreaterThan(0);
     const paid = await paidOrderOverHttp(workers.base, 30);
     for (const stream of streams)
       await expect
-        .poll(() => stream.lists.at(-1), { timeout: 2_000, interval: 50 })
+        .poll(() => listsOf(stream).at(-1), { timeout: 2_000, interval: 50 })
         .toContain(paid.orderId);
     for (const stream of streams) stream.close();
   });

@@ -1,8 +1,8 @@
-import { get as httpGet, type IncomingMessage } from 'node:http';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRepositories } from '../../src/db/repositories.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
+import { openEventStream, orderIdsOf } from '../support/event-stream.js';
 import { consoleCookie, customer, order } from '../pagos/fixtures.js';
 
 const PASSWORD = 'Estacion-de-prueba-1';
@@ -18,49 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** An open event stream, read event by event (its own connection, closed by `close`). */
-async function openStream(cookie: string) {
-  const res = await new Promise<IncomingMessage>((resolve, reject) => {
-    const req = httpGet(`${base}eventos`, { headers: { cookie }, agent: false }, resolve);
-    req.on('error', reject);
-  });
-  res.setEncoding('utf8');
-  let buffer = '';
-  const waiting: Array<() => void> = [];
-  res.on('data', (chunk: string) => {
-    buffer += chunk;
-    waiting.splice(0).forEach((wake) => wake());
-  });
-  return {
-    res,
-    /** The next event (its name and data), waiting at most `ms`. */
-    async next(ms = 3000): Promise<{ event: string; data: string }> {
-      const deadline = Date.now() + ms;
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end !== -1) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1];
-          if (event) return { event, data: /^data: (.*)$/m.exec(block)?.[1] ?? '' };
-          continue; // the retry line
-        }
-        if (res.readableEnded) throw new Error('stream ended');
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error('no event in time');
-        await new Promise<void>((resolve) => {
-          waiting.push(resolve);
-          setTimeout(resolve, left);
-          res.once('end', resolve);
-        });
-      }
-    },
-    close: () => res.destroy(),
-  };
-}
-
-const rowsOf = (data: string) =>
-  [...(JSON.parse(data).html as string).matchAll(/data-pedido="([^"]+)"/g)].map((m) => m[1]);
+const openStream = (cookie: string) => openEventStream(`${base}eventos`, cookie);
 
 describe('the live orders stream', () => {
   it('sends the list at once and again after a change made by another connection to the database', async () => {
@@ -79,14 +37,14 @@ describe('the live orders stream', () => {
     const o = order(repos, ana, 100);
     expect(repos.orders.markPaid(o.id, ana.user.id, `ref-${o.id}`).ok).toBe(true);
     const paid = await stream.next();
-    expect(rowsOf(paid.data)).toEqual([o.id]);
+    expect(orderIdsOf(paid)).toEqual([o.id]);
     const markup = JSON.parse(paid.data).html as string;
     expect(markup).toContain('Ana Pérez');
     expect(markup).toContain('LLENO');
     expect(markup).toContain('name="csrf"');
 
     repos.orders.serve(o.id, 6345);
-    expect(rowsOf((await stream.next()).data)).toEqual([]);
+    expect(orderIdsOf(await stream.next())).toEqual([]);
     other.close();
 
     stream.close();

@@ -2,20 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientKey } from '../../src/auth/login-throttle.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import { field, form } from '../pagos/fixtures.js';
+import { verifications } from '../support/counting-argon2.js';
 
 // Every password verification of the server, counted: the throttle is judged by what it
 // lets through to the verification, not by the answers.
-const verifications = vi.hoisted(() => ({ count: 0 }));
-vi.mock('@node-rs/argon2', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  return {
-    ...real,
-    verify: (...args: Parameters<typeof real.verify>) => {
-      verifications.count += 1;
-      return real.verify(...args);
-    },
-  };
-});
+vi.mock('@node-rs/argon2', () =>
+  import('../support/counting-argon2.js').then((m) => m.countingArgon2()),
+);
 
 const PASSWORD = 'Estacion-de-prueba-1';
 
