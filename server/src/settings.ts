@@ -257,10 +257,13 @@ function parseOrigins(value: string | undefined, publicUrl: string): string[] {
   ];
 }
 
+/** The station's zone unless VELQUOR_TIME_ZONE names another. */
+export const DEFAULT_TIME_ZONE = 'Europe/Madrid';
+
 function parseTimeZone(value: string | undefined): string {
   const zone = nonEmpty(value);
-  // Without a setting, the zone of the process: TZ when set, else the system's.
-  if (zone === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  // One zone for every time the station shows, whatever zone the machine itself keeps.
+  if (zone === undefined) return DEFAULT_TIME_ZONE;
   try {
     return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
   } catch {

@@ -125,3 +125,25 @@ export function shiftDay(day: string, by: number): string {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(Date.UTC(y, m - 1, d + by)).toISOString().slice(0, 10);
 }
+
+/** The instant at which the wall clock of `timeZone` shows `hhmm` (HH:MM) on `day` (YYYY-MM-DD). */
+export function localInstant(day: string, hhmm: string, timeZone: string): Date {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const [hour, minute] = hhmm.split(':').map(Number) as [number, number];
+  return new Date(instantOf({ year, month, day: date, hour, minute, second: 0 }, 0, timeZone));
+}
+
+/** The local day (YYYY-MM-DD), its weekday (1 Monday … 7 Sunday) and the clock time (HH:MM) of `instant`. */
+export function localMoment(
+  instant: Date,
+  timeZone: string,
+): { day: string; weekday: number; time: string } {
+  const w = wallClock(instant.getTime(), timeZone);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const weekday = new Date(Date.UTC(w.year, w.month - 1, w.day)).getUTCDay();
+  return {
+    day: `${String(w.year).padStart(4, '0')}-${pad(w.month)}-${pad(w.day)}`,
+    weekday: weekday === 0 ? 7 : weekday,
+    time: `${pad(w.hour)}:${pad(w.minute)}`,
+  };
+}

@@ -39,6 +39,8 @@ export interface OrderRow {
   refund_cents: number | null;
   closed_at: string | null;
   updated_at: string;
+  /** What the attendant calls the order by while it is open. */
+  codigo_recogida: string | null;
 }
 
 /** `Pedido` as the API answers it. */

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Clock } from './ids.js';
 import { systemClock } from './ids.js';
+import { LaneRepository } from './lane.js';
 import { LeaseRepository } from './leases.js';
 import { LoginFailureRepository } from './login-failures.js';
 import { composeReceipt } from '../mail/receipt.js';
@@ -26,6 +27,7 @@ export interface Repositories {
   refunds: RefundRepository;
   stationSettings: StationSettingsRepository;
   leases: LeaseRepository;
+  lane: LaneRepository;
 }
 
 export interface RepositoryOptions {
@@ -69,5 +71,6 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
     outbox,
     stationSettings: new StationSettingsRepository(db),
     leases: new LeaseRepository(db, clock),
+    lane: new LaneRepository(db, clock),
   };
 }

@@ -38,6 +38,7 @@ export const REFUSALS = {
   limiteCoches: 'Ha alcanzado el máximo de vehículos',
   bloqueado: 'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo',
   operacion: 'Operación no válida',
+  calleCerrada: 'La calle Velquor está cerrada ahora: no se admiten pedidos',
 } as const;
 
 /** The registration answer for an address that is already registered. */

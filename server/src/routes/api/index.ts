@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { orderPollRoute, orderRoutes } from './orders.js';
+import { stationRoute } from './station.js';
 import { publicUserRoutes, userRoutes } from './users.js';
 
 /**
@@ -34,6 +35,7 @@ const api: FastifyPluginAsync<AppContext> = async (app) => {
   await app.register(async (scope) => userRoutes(scope, ctx));
   await app.register(async (scope) => orderRoutes(scope, ctx));
   await app.register(async (scope) => orderPollRoute(scope, ctx));
+  await app.register(async (scope) => stationRoute(scope, ctx));
 };
 
 export default api;

@@ -13,6 +13,8 @@ import { toDescuento } from '../../db/promotions.js';
 import { ANSWERS, REFUSALS } from './answers.js';
 import { tarjetaVigente } from './card-expiry.js';
 import { pedidoBody, pedidoDeVuelta, pedidoDeVueltaOpcional } from './schemas.js';
+import { laneStatus } from '../../lane/opening-hours.js';
+import { serviceMinutes, waitMinutes } from '../../lane/wait.js';
 
 interface PedidoNuevoBody {
   card: string;
@@ -79,14 +81,20 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
         descuento = { id: promotion.id, cantidad: promotion.cantidad };
       }
       if (user.con_pedido === 1) return { message: REFUSALS.pedidoEnCurso };
-      const order = repos.orders.create({
-        userId: user.id,
-        card: card.id,
-        car,
-        cantidad: b.cantidad,
-        descontarBp,
-        descuento,
-      });
+      if (!laneStatus(repos.lane.state(), repos.lane.hours(), clock(), settings.timeZone).abierta)
+        return { message: REFUSALS.calleCerrada };
+      const order = ctx.db.transaction(() => {
+        const made = repos.orders.create({
+          userId: user.id,
+          card: card.id,
+          car,
+          cantidad: b.cantidad,
+          descontarBp,
+          descuento,
+        });
+        repos.lane.assignPickupCode(made.id);
+        return made;
+      })();
       return toPedido(order);
     },
   );
@@ -98,6 +106,23 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return reply
       .type('application/json; charset=utf-8')
       .send(order ? JSON.stringify(toPedido(order)) : 'null');
+  });
+
+  // Where the customer's order stands in the lane: read on entering the pending screen and
+  // once a minute, beside its once-a-second order read.
+  app.get<{ Params: { id: string } }>('/pedido/:id/espera', async (request) => {
+    const id = request.params.id;
+    const order = isId(id) ? repos.orders.getForUser(id, userOf(request).id) : undefined;
+    if (!order) return { message: REFUSALS.pedido };
+    const waiting = order.status === 'pendiente';
+    const ahead = waiting ? repos.lane.ahead(order.id) : 0;
+    return {
+      _id: order.id,
+      status: order.status,
+      codigo_recogida: order.codigo_recogida ?? '',
+      por_delante: ahead,
+      espera_min: waiting ? waitMinutes(ahead + 1, serviceMinutes(repos.lane.recentServe())) : 0,
+    };
   });
 
   // The customer's history, newest first. Declared beside `/pedido/:id`, which takes one segment only.

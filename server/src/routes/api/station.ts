@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { laneStatus, WEEKDAYS, type LaneStatus } from '../../lane/opening-hours.js';
+import { serviceMinutes, waitMinutes } from '../../lane/wait.js';
+
+/** What every phone may read of the lane: the same for everybody, so shared caches may keep it. */
+export interface EstacionAnswer extends LaneStatus {
+  /** The zone in which the station states its hours and times. */
+  zona_horaria: string;
+  horario: Array<{ dia: number; nombre: string; abre: string | null; cierra: string | null }>;
+  precios: Array<{ combustible: string; euros_litro: number; desde: string }>;
+  /** Paid orders waiting in the lane. */
+  en_espera: number;
+  /** Minutes a new order may wait, by the lane's recent pace. */
+  espera_min: number;
+}
+
+/** How long a phone or a proxy may keep the answer. */
+const PUBLIC_MAX_AGE_S = 5;
+/** Each process works the answer out at most this often; the rest are served from memory. */
+const REFRESH_MS = 1000;
+
+/** The lane's state, prices and line as one answer, worked out at most once a second. */
+export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body(): string } {
+  const { repos, clock, settings } = ctx;
+  let kept: { at: number; answer: EstacionAnswer; body: string } | undefined;
+  const answer = (): EstacionAnswer => {
+    const now = clock();
+    const hours = repos.lane.hours();
+    const waiting = repos.lane.waiting();
+    return {
+      ...laneStatus(repos.lane.state(), hours, now, settings.timeZone),
+      zona_horaria: settings.timeZone,
+      horario: hours.map((h) => ({ ...h, nombre: WEEKDAYS[h.dia - 1]! })),
+      precios: repos.lane.currentPrices().map((p) => ({
+        combustible: p.combustible,
+        euros_litro: p.milesimas / 1000,
+        desde: p.desde,
+      })),
+      en_espera: waiting,
+      espera_min: waitMinutes(waiting + 1, serviceMinutes(repos.lane.recentServe())),
+    };
+  };
+  const fresh = () => {
+    const at = clock().getTime();
+    if (!kept || at - kept.at >= REFRESH_MS || at < kept.at) {
+      const a = answer();
+      kept = { at, answer: a, body: JSON.stringify(a) };
+    }
+    return kept;
+  };
+  return { answer: () => fresh().answer, body: () => fresh().body };
+}
+
+/** `GET /api/estacion`: no identity needed. */
+export async function stationRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const reader = stationReader(ctx);
+  app.get('/estacion', (_request, reply) => {
+    void reply
+      .header('cache-control', `public, max-age=${PUBLIC_MAX_AGE_S}`)
+      .type('application/json; charset=utf-8')
+      .send(reader.body());
+    return reply;
+  });
+}
