@@ -12,7 +12,8 @@ import { systemClock, type Clock } from './db/ids.js';
 import { leasedTask } from './db/leases.js';
 import { createRepositories } from './db/repositories.js';
 import { ChangeFeed } from './live/change-feed.js';
-import { SimulatedAcquirer, testDelaysFromEnvironment } from './payments/acquirer.js';
+import type { Acquirer } from './payments/acquirer.js';
+import { createAcquirer } from './payments/acquirers.js';
 import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerContentEncoding } from './http/content-encoding.js';
@@ -56,6 +57,8 @@ export interface BuildOptions {
    * start beside a serving one, whose payments in flight are not interrupted.
    */
   recoverPayments?: boolean;
+  /** The card gateway; by default the one the settings name (tests may hand one in). */
+  acquirer?: Acquirer;
 }
 
 const DEFAULT_SWEEP_MS = 60_000;
@@ -114,11 +117,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     tokenDays: settings.tokenDays,
     clock,
   });
-  const acquirer = new SimulatedAcquirer(db, {
-    ...testDelaysFromEnvironment(),
-    now: clock,
-    timeZone: settings.timeZone,
-  });
+  const acquirer = options.acquirer ?? createAcquirer({ db, settings, now: clock });
   const changeFeed = new ChangeFeed(db);
   // The log exists once Fastify does; the runner only needs it when a refund fails.
   const refundLog = { warn: (details: object, message: string) => app.log.warn(details, message) };

@@ -2,7 +2,7 @@ import type { Database } from './db/connection.js';
 import type { Clock } from './db/ids.js';
 import type { Repositories } from './db/repositories.js';
 import type { ChangeFeed } from './live/change-feed.js';
-import type { SimulatedAcquirer } from './payments/acquirer.js';
+import type { Acquirer } from './payments/acquirer.js';
 import type { RefundRunner } from './payments/refunding.js';
 import type { ServerSettings } from './settings.js';
 
@@ -19,7 +19,7 @@ export interface AppContext {
   /** Prints a line for the operator on the server's console (stdout), never into the log. */
   announce: (text: string) => void;
   /** The card acquirer every payment, refund and card removal goes through. */
-  acquirer: SimulatedAcquirer;
+  acquirer: Acquirer;
   /** Carries out the refunds the order books owe; `kick` it after a change that owes one. */
   refunding: RefundRunner;
   /** Changes the live console shows, from whichever process made them. */

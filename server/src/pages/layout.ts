@@ -55,6 +55,8 @@ export interface SecurityOptions {
   frameAncestors: readonly string[] | null;
   /** The page runs scripts of its own origin, which may open streams back to it. */
   ownScripts?: boolean;
+  /** Origins a form of the page may post to besides its own (a card gateway's page). */
+  formTargets?: readonly string[];
 }
 
 export function contentSecurityPolicy(options: SecurityOptions): string {
@@ -66,7 +68,7 @@ export function contentSecurityPolicy(options: SecurityOptions): string {
     ...(options.ownScripts ? ["connect-src 'self'"] : []),
     "style-src 'self'",
     "img-src 'self'",
-    "form-action 'self'",
+    ["form-action 'self'", ...(options.formTargets ?? [])].join(' '),
     "base-uri 'none'",
     `frame-ancestors ${ancestors}`,
   ].join('; ');

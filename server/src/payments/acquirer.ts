@@ -1,314 +1,166 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
-import { monthIndex, type ValidCard } from './card-data.js';
-import { behaviourOf, type CardBehaviour } from './test-cards.js';
+import type { ValidCard } from './card-data.js';
 
 /**
- * The station's card acquirer, simulated in-process. It plays the part of the
- * remote payment processor: it vaults a card at registration (keeping only the
- * behaviour its test number selects, never the number or the CVV), authorises
- * charges under the merchant's idempotency key, runs the 3-D Secure step,
- * voids authorisations the merchant could not complete and refunds part or all
- * of a charge. Its state is its own tables; the merchant side never writes them.
+ * The card gateway the station takes money through. One seam, several gateways: the
+ * simulated one (a test mode that lives in our own database) and real ones that work
+ * by redirecting the customer's browser to the gateway's pages and by server-to-server
+ * requests. /work/notes/acquirer-api.md holds the full contract; in short:
+ *
+ * - Every money step (authorise, capture, release, refund) carries the station's
+ *   idempotency key. Asking again with the same key answers the first outcome and never
+ *   moves money a second time, whichever process asks and however often.
+ * - A returned refusal (`denegada`, `rechazada`) is final: the gateway decided.
+ * - A thrown error means the outcome is unknown (no answer, a timeout, the gateway
+ *   saying "try later"): the caller tries again later with the same key.
+ *   `AcquirerUnavailableError` says so explicitly; any other error is read the same way.
+ * - The gateway keeps whatever it needs of its own (its order numbers, authorisation
+ *   codes) under the station's key: the station only ever names operations by its keys.
  */
+
+import type { AcquirerChoice } from '../settings.js';
+
+/** The gateways by the name `VELQUOR_ACQUIRER` gives them. */
+export type AcquirerKind = AcquirerChoice;
 
 export type DeclineReason =
   'emisor' | 'fondos' | 'caducada' | 'autenticacion' | 'desconocida' | 'anulada';
 
-export type AcquirerResult =
+/** Fields the browser posts to (or is sent to) the gateway's own page. */
+export interface GatewayRedirect {
+  url: string;
+  method: 'POST' | 'GET';
+  fields: Record<string, string>;
+}
+
+/** Text fields as they came back: the query and form of a return page, or a notification body. */
+export type GatewayFields = Record<string, string>;
+
+export type AuthoriseResult =
+  /** The hold is in place for the whole amount. */
   | { status: 'autorizada' }
   | { status: 'denegada'; reason: DeclineReason }
-  | { status: 'autenticacion'; code: string; triesLeft: number };
+  /** The station's own 3-D Secure page (simulated gateway): ask the cardholder for the code. */
+  | { status: 'autenticacion'; code: string; triesLeft: number }
+  /** The cardholder finishes on the gateway's page; the answer comes back through `continueAuthorisation`. */
+  | { status: 'redireccion'; redirect: GatewayRedirect };
 
-/** Why a refund is refused: no such charge, a charge that never went through, or more than it holds. */
-export type RefundRefusal = 'cargo_desconocido' | 'cargo_no_autorizado' | 'importe';
+/** Why a capture, release or refund is refused. */
+export type StepRefusal =
+  | 'cargo_desconocido'
+  | 'cargo_no_autorizado'
+  | 'importe'
+  | 'ya_capturada'
+  | 'ya_liberada'
+  | 'rechazo_pasarela';
+
+export type CaptureResult =
+  /** `amountCents` is charged; what the hold held beyond it was released with it. */
+  | { status: 'capturada'; amountCents: number; releasedCents: number; at: string }
+  | { status: 'rechazada'; reason: StepRefusal };
+
+export type ReleaseResult =
+  | { status: 'liberada'; amountCents: number; at: string }
+  | { status: 'rechazada'; reason: StepRefusal };
+
+/** Kept as refunds have always been answered (a refund of a charge made before holds, too). */
+export type RefundRefusal = StepRefusal;
 
 export type RefundResult =
   | { status: 'devuelta'; amountCents: number; at: string }
   | { status: 'rechazada'; reason: RefundRefusal };
 
-export const CHALLENGE_TRIES = 3;
-export const CHALLENGE_MINUTES = 10;
-
-interface OperationRow {
-  operation_key: string;
-  codigo: string;
-  amount_cents: number;
-  status: 'autenticacion' | 'autorizada' | 'denegada' | 'anulada';
-  decline_reason: DeclineReason | null;
-  challenge_code: string | null;
-  challenge_tries: number;
-  challenge_expires_at: string | null;
+/** What the station tells a redirection gateway about one authorisation. */
+export interface AuthoriseContext {
+  orderId: string;
+  /** Where the gateway sends the browser back once the cardholder is done. */
+  returnUrl: string;
+  /** Where the gateway posts its server-to-server notification. */
+  notificationUrl: string;
 }
 
-interface CardRow {
-  codigo: string;
-  behaviour: CardBehaviour;
-  caducidad: string;
-}
+export type CardRegistrationResult =
+  | { status: 'registrada'; codigo: string; lastFour: string; caducidad: string }
+  | { status: 'denegada'; reason: DeclineReason };
 
-export interface AcquirerOptions {
-  /** Test-only latency between the acquirer's decision and its answer. */
-  responseDelayMs?: number;
-  /** Test-only latency of refunds, likewise after the decision. */
-  refundDelayMs?: number;
-  now?: () => Date;
-  /** Calendar on which a card's MM/YY month ends. */
-  timeZone?: string;
-}
-
-export class SimulatedAcquirer {
-  private readonly delayMs: number;
-  private readonly refundDelayMs: number;
-  private readonly now: () => Date;
-  private readonly timeZone: string;
-
-  constructor(
-    private readonly db: Database,
-    options: AcquirerOptions = {},
-  ) {
-    this.delayMs = options.responseDelayMs ?? 0;
-    this.refundDelayMs = options.refundDelayMs ?? 0;
-    this.now = options.now ?? (() => new Date());
-    this.timeZone = options.timeZone ?? 'UTC';
-  }
-
-  /** Vaults a card and answers its reference (the merchant's `codigo`). */
-  enrol(card: ValidCard): string {
-    const codigo = randomBytes(16).toString('hex');
-    this.db
-      .prepare(
-        'INSERT INTO acquirer_cards (codigo, behaviour, caducidad, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(codigo, behaviourOf(card.digits), card.caducidad, this.now().toISOString());
-    return codigo;
-  }
-
-  /** Forgets a vaulted card (the merchant removed it). */
-  forget(codigo: string): void {
-    this.db.prepare('DELETE FROM acquirer_cards WHERE codigo = ?').run(codigo);
-  }
-
+/** Card details typed on the station's own card page (a gateway whose vault is our database). */
+export interface OwnCardPage {
+  entry: 'pagina_propia';
   /**
-   * Authorises `amountCents` on the card. Idempotent by `key`: asking again
-   * answers the state of the first request and never charges a second time.
+   * Vaults the card and answers its reference (the card's `codigo`). Synchronous and on
+   * the station's database, so it joins the transaction that registers the card.
    */
-  async authorise(key: string, codigo: string, amountCents: number): Promise<AcquirerResult> {
-    const result = this.db
-      .transaction((): AcquirerResult => {
-        const existing = this.operation(key);
-        if (existing) return this.resultOf(existing);
-        const card = this.db
-          .prepare('SELECT codigo, behaviour, caducidad FROM acquirer_cards WHERE codigo = ?')
-          .get(codigo) as CardRow | undefined;
-        const at = this.now().toISOString();
-        const insert = this.db.prepare(
-          `INSERT INTO acquirer_operations
-             (operation_key, codigo, amount_cents, status, decline_reason, challenge_code, challenge_tries,
-              challenge_expires_at, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-        );
-        const decline = (reason: DeclineReason): AcquirerResult => {
-          insert.run(key, codigo, amountCents, 'denegada', reason, null, null, at, at);
-          return { status: 'denegada', reason };
-        };
-        if (!card) return decline('desconocida');
-        if (expired(card.caducidad, this.now(), this.timeZone)) return decline('caducada');
-        switch (card.behaviour) {
-          case 'denegar':
-            return decline('emisor');
-          case 'sin_fondos':
-            return decline('fondos');
-          case 'autenticar': {
-            const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-            const expires = new Date(
-              this.now().getTime() + CHALLENGE_MINUTES * 60_000,
-            ).toISOString();
-            insert.run(key, codigo, amountCents, 'autenticacion', null, code, expires, at, at);
-            return { status: 'autenticacion', code, triesLeft: CHALLENGE_TRIES };
-          }
-          default:
-            insert.run(key, codigo, amountCents, 'autorizada', null, null, null, at, at);
-            return { status: 'autorizada' };
-        }
-      })
-      .immediate();
-    await this.respond();
-    return result;
-  }
-
-  /** The cardholder's answer to the 3-D Secure step of operation `key`. */
-  async authenticate(key: string, code: string): Promise<AcquirerResult> {
-    const result = this.db
-      .transaction((): AcquirerResult => {
-        const op = this.operation(key);
-        if (!op) return { status: 'denegada', reason: 'desconocida' };
-        if (op.status !== 'autenticacion') return this.resultOf(op);
-        const at = this.now().toISOString();
-        const setStatus = (
-          status: OperationRow['status'],
-          reason: DeclineReason | null,
-          tries: number,
-        ) =>
-          this.db
-            .prepare(
-              `UPDATE acquirer_operations SET status = ?, decline_reason = ?, challenge_tries = ?,
-                 challenge_code = CASE WHEN ? = 'autenticacion' THEN challenge_code ELSE NULL END, updated_at = ?
-               WHERE operation_key = ?`,
-            )
-            .run(status, reason, tries, status, at, key);
-        if (op.challenge_expires_at !== null && op.challenge_expires_at < at) {
-          setStatus('denegada', 'autenticacion', op.challenge_tries);
-          return { status: 'denegada', reason: 'autenticacion' };
-        }
-        if (code === op.challenge_code) {
-          setStatus('autorizada', null, op.challenge_tries + 1);
-          return { status: 'autorizada' };
-        }
-        const tries = op.challenge_tries + 1;
-        if (tries >= CHALLENGE_TRIES) {
-          setStatus('denegada', 'autenticacion', tries);
-          return { status: 'denegada', reason: 'autenticacion' };
-        }
-        setStatus('autenticacion', null, tries);
-        return {
-          status: 'autenticacion',
-          code: op.challenge_code ?? '',
-          triesLeft: CHALLENGE_TRIES - tries,
-        };
-      })
-      .immediate();
-    await this.respond();
-    return result;
-  }
-
-  /**
-   * Releases whatever operation `key` holds. Voiding an unknown key leaves a
-   * tombstone, so a request that was still on its way can no longer authorise.
-   */
-  void(key: string): void {
-    this.db
-      .transaction(() => {
-        const at = this.now().toISOString();
-        const op = this.operation(key);
-        if (!op) {
-          this.db
-            .prepare(
-              `INSERT INTO acquirer_operations
-                 (operation_key, codigo, amount_cents, status, decline_reason, challenge_tries, created_at, updated_at)
-               VALUES (?, '', 0, 'anulada', 'anulada', 0, ?, ?)`,
-            )
-            .run(key, at, at);
-        } else if (op.status === 'autorizada' || op.status === 'autenticacion') {
-          this.db
-            .prepare(
-              `UPDATE acquirer_operations SET status = 'anulada', decline_reason = 'anulada', challenge_code = NULL,
-                 updated_at = ? WHERE operation_key = ?`,
-            )
-            .run(at, key);
-        }
-      })
-      .immediate();
-  }
-
-  /**
-   * Gives `amountCents` of the authorised charge `chargeKey` back to its card. Idempotent
-   * by `key`: asking again answers the first refund and never refunds a second time. The
-   * card itself need not be vaulted any more: a refund follows the charge.
-   */
-  async refund(key: string, chargeKey: string, amountCents: number): Promise<RefundResult> {
-    const result = this.db
-      .transaction((): RefundResult => {
-        const done = this.db
-          .prepare('SELECT amount_cents, created_at FROM acquirer_refunds WHERE refund_key = ?')
-          .get(key) as { amount_cents: number; created_at: string } | undefined;
-        if (done)
-          return { status: 'devuelta', amountCents: done.amount_cents, at: done.created_at };
-        const charge = this.operation(chargeKey);
-        if (!charge) return { status: 'rechazada', reason: 'cargo_desconocido' };
-        if (charge.status !== 'autorizada')
-          return { status: 'rechazada', reason: 'cargo_no_autorizado' };
-        const refunded = this.refundedCents(chargeKey);
-        if (
-          !(Number.isInteger(amountCents) && amountCents > 0) ||
-          refunded + amountCents > charge.amount_cents
-        )
-          return { status: 'rechazada', reason: 'importe' };
-        const at = this.now().toISOString();
-        this.db
-          .prepare(
-            'INSERT INTO acquirer_refunds (refund_key, operation_key, amount_cents, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(key, chargeKey, amountCents, at);
-        return { status: 'devuelta', amountCents, at };
-      })
-      .immediate();
-    if (this.refundDelayMs > 0)
-      await new Promise((resolve) => setTimeout(resolve, this.refundDelayMs));
-    return result;
-  }
-
-  /** What has been refunded of charge `chargeKey`, in cents. */
-  refundedCents(chargeKey: string): number {
-    return (
-      this.db
-        .prepare(
-          'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM acquirer_refunds WHERE operation_key = ?',
-        )
-        .get(chargeKey) as { n: number }
-    ).n;
-  }
-
-  operation(key: string): OperationRow | undefined {
-    return this.db.prepare('SELECT * FROM acquirer_operations WHERE operation_key = ?').get(key) as
-      OperationRow | undefined;
-  }
-
-  private resultOf(op: OperationRow): AcquirerResult {
-    switch (op.status) {
-      case 'autorizada':
-        return { status: 'autorizada' };
-      case 'autenticacion':
-        return {
-          status: 'autenticacion',
-          code: op.challenge_code ?? '',
-          triesLeft: CHALLENGE_TRIES - op.challenge_tries,
-        };
-      case 'anulada':
-        return { status: 'denegada', reason: 'anulada' };
-      default:
-        return { status: 'denegada', reason: op.decline_reason ?? 'emisor' };
-    }
-  }
-
-  private async respond(): Promise<void> {
-    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-  }
+  enrol(card: ValidCard): string;
 }
 
-/** "MM/YY" is usable through the last day of that month. */
-export function expired(caducidad: string, today: Date, timeZone = 'UTC'): boolean {
-  const m = /^(\d{2})\/(\d{2})$/.exec(caducidad);
-  if (!m) return true;
-  const cardMonths = (2000 + Number(m[2])) * 12 + Number(m[1]) - 1;
-  return cardMonths < monthIndex(today, timeZone);
+/** Card details typed on the gateway's page, reached by redirection (3-D Secure there). */
+export interface RedirectedCardPage {
+  entry: 'redireccion';
+  /** The form that takes the browser to the gateway's card page, under the station's `key`. */
+  start(
+    key: string,
+    request: { userId: string; returnUrl: string; notificationUrl: string },
+  ): Promise<GatewayRedirect>;
+  /** Reads what the browser brought back for `key`, verified: the stored-card reference or a refusal. */
+  finish(key: string, fields: GatewayFields): Promise<CardRegistrationResult>;
 }
 
-/**
- * Test-only pauses of the acquirer's answers, to kill a server inside a charge or a
- * refund: VELQUOR_TEST_PAUSE_CHARGE_MS and VELQUOR_TEST_PAUSE_REFUND_MS, honoured only
- * under NODE_ENV=test.
- */
-export function testDelaysFromEnvironment(
-  env: NodeJS.ProcessEnv = process.env,
-): Pick<AcquirerOptions, 'responseDelayMs' | 'refundDelayMs'> {
-  if (env.NODE_ENV !== 'test') return {};
-  const pause = (value: string | undefined) => {
-    const ms = Number(value);
-    return Number.isFinite(ms) && ms > 0 ? Math.min(ms, 60_000) : 0;
-  };
-  return {
-    responseDelayMs: pause(env.VELQUOR_TEST_PAUSE_CHARGE_MS),
-    refundDelayMs: pause(env.VELQUOR_TEST_PAUSE_REFUND_MS),
-  };
+/** A notification the gateway posted, once its signature and its merchant are verified. */
+export interface VerifiedNotification {
+  /** The station's key of the operation it is about. */
+  key: string;
+  step: 'tarjeta' | 'autorizacion' | 'captura' | 'liberacion' | 'reembolso';
+  approved: boolean;
+  amountCents: number;
+}
+
+export interface Acquirer {
+  readonly kind: AcquirerKind;
+  /** No real money moves: every payment page and the console say so. */
+  readonly testMode: boolean;
+  /** How a card is registered: on the station's page, or on the gateway's by redirection. */
+  readonly cards: OwnCardPage | RedirectedCardPage;
+
+  /** Forgets a stored card (the customer removed it). */
+  forget(codigo: string): Promise<void>;
+
+  /** Puts a hold of `amountCents` on the card, under `key`. */
+  authorise(
+    key: string,
+    codigo: string,
+    amountCents: number,
+    context?: AuthoriseContext,
+  ): Promise<AuthoriseResult>;
+  /** The cardholder's answer to an authorisation that asked for them (a code, or a return page's fields). */
+  continueAuthorisation(key: string, fields: GatewayFields): Promise<AuthoriseResult>;
+  /**
+   * What an authorisation waiting for the cardholder asks of them now (its page shown
+   * again after a reload), without changing it; undefined when nothing waits any more.
+   * Synchronous: read from what the gateway keeps in the station's database.
+   */
+  waitingStep(
+    key: string,
+  ): Extract<AuthoriseResult, { status: 'autenticacion' | 'redireccion' }> | undefined;
+  /**
+   * Gives up an authorisation that never became an order's payment (a crash before our
+   * books, a challenge abandoned). On an unknown key it blocks a late authorisation.
+   */
+  cancelAuthorisation(key: string): Promise<void>;
+
+  /** Charges `amountCents` (up to the hold) of authorisation `authorisationKey`; the rest is released with it. */
+  capture(key: string, authorisationKey: string, amountCents: number): Promise<CaptureResult>;
+  /** Releases the whole hold of `authorisationKey`: nothing is charged. */
+  release(key: string, authorisationKey: string): Promise<ReleaseResult>;
+  /** Gives back `amountCents` of what `chargeKey` charged (a capture, or a charge made before holds). */
+  refund(key: string, chargeKey: string, amountCents: number): Promise<RefundResult>;
+
+  /** The gateway's notification, verified before anything in it is read; null when it does not verify. */
+  verifyNotification(fields: GatewayFields): Promise<VerifiedNotification | null>;
+}
+
+/** The gateway did not answer, or answered that it cannot decide now: try again with the same key. */
+export class AcquirerUnavailableError extends Error {
+  constructor(message = 'the card gateway is not answering') {
+    super(message);
+    this.name = 'AcquirerUnavailableError';
+  }
 }

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import {
-  CHALLENGE_TRIES,
-  type AcquirerResult,
-  type DeclineReason,
-  type SimulatedAcquirer,
+import type {
+  Acquirer,
+  AuthoriseContext,
+  AuthoriseResult,
+  DeclineReason,
+  GatewayFields,
+  GatewayRedirect,
 } from './acquirer.js';
 
 /**
@@ -49,6 +51,7 @@ export type ChargeOutcome =
       triesLeft: number;
       wrongCode: boolean;
     }
+  | { kind: 'redireccion'; attemptId: string; redirect: GatewayRedirect }
   | { kind: 'denegado'; reason: DeclineReason | 'con_pedido' | 'estado' }
   | { kind: 'rechazado'; refusal: Refusal };
 
@@ -67,7 +70,7 @@ export interface PaymentLedger {
 export class Payments {
   constructor(
     private readonly db: Database,
-    private readonly acquirer: SimulatedAcquirer,
+    private readonly acquirer: Acquirer,
     private readonly ledger: PaymentLedger,
     private readonly now: () => Date = () => new Date(),
   ) {}
@@ -82,6 +85,14 @@ export class Payments {
       .get(orderId) as Attempt | undefined;
   }
 
+  attempt(id: string): Attempt | undefined {
+    return this.db
+      .prepare(
+        'SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts WHERE id = ?',
+      )
+      .get(id) as Attempt | undefined;
+  }
+
   attempts(orderId: string): Attempt[] {
     return this.db
       .prepare(
@@ -91,21 +102,29 @@ export class Payments {
       .all(orderId) as Attempt[];
   }
 
-  /** The 3-D Secure step waiting for the cardholder, to show it again. */
-  pendingChallenge(attempt: Attempt): { code: string; triesLeft: number } | null {
+  /** The step waiting for the cardholder (3-D Secure, the gateway's page), to show it again. */
+  pendingChallenge(attempt: Attempt): ChargeOutcome | null {
     if (attempt.status !== 'desafio') return null;
-    const op = this.acquirer.operation(attempt.id);
-    if (!op || op.status !== 'autenticacion' || op.challenge_code === null) return null;
-    if (op.challenge_expires_at !== null && op.challenge_expires_at < this.now().toISOString())
-      return null;
+    const waiting = this.acquirer.waitingStep(attempt.id);
+    if (!waiting) return null;
+    if (waiting.status === 'redireccion')
+      return { kind: 'redireccion', attemptId: attempt.id, redirect: waiting.redirect };
     return {
-      code: op.challenge_code,
-      triesLeft: Math.max(0, CHALLENGE_TRIES - op.challenge_tries),
+      kind: 'autenticacion',
+      attemptId: attempt.id,
+      code: waiting.code,
+      triesLeft: waiting.triesLeft,
+      wrongCode: false,
     };
   }
 
   /** Pays `orderId` of `userId` with the card `codigo`. */
-  async charge(userId: string, orderId: string, codigo: string): Promise<ChargeOutcome> {
+  async charge(
+    userId: string,
+    orderId: string,
+    codigo: string,
+    context?: AuthoriseContext,
+  ): Promise<ChargeOutcome> {
     const start = this.db
       .transaction(
         ():
@@ -118,8 +137,7 @@ export class Payments {
           if (live?.status === 'iniciado') return { kind: 'en_curso' };
           if (live?.status === 'desafio') {
             const challenge = live.codigo === codigo ? this.pendingChallenge(live) : null;
-            if (challenge)
-              return { kind: 'autenticacion', attemptId: live.id, ...challenge, wrongCode: false };
+            if (challenge) return challenge;
             // A challenge for another card, or one that lapsed: it gives way to this try.
             this.setStatus(live.id, ['desafio'], 'abandonado', 'sustituido');
             return { kind: 'replace', stale: live };
@@ -153,40 +171,57 @@ export class Payments {
       )
       .immediate();
     if (start.kind === 'replace') {
-      this.acquirer.void(start.stale.id);
-      return this.charge(userId, orderId, codigo);
+      await this.acquirer.cancelAuthorisation(start.stale.id);
+      return this.charge(userId, orderId, codigo, context);
     }
     if (start.kind !== 'start') return start;
-    let result: AcquirerResult;
+    let result: AuthoriseResult;
     try {
-      result = await this.acquirer.authorise(start.attempt.id, codigo, start.attempt.amount_cents);
+      result = await this.acquirer.authorise(
+        start.attempt.id,
+        codigo,
+        start.attempt.amount_cents,
+        context,
+      );
     } catch (error) {
-      this.abandon(start.attempt, 'interrumpido', 'error_adquirente');
+      await this.abandon(start.attempt, 'interrumpido', 'error_adquirente');
       throw error;
     }
     return this.settle(start.attempt, result);
   }
 
   /** The cardholder's one-time code for the 3-D Secure step of `orderId`. */
-  async authenticate(userId: string, orderId: string, code: string): Promise<ChargeOutcome> {
+  authenticate(userId: string, orderId: string, code: string): Promise<ChargeOutcome> {
+    return this.continueWith(userId, orderId, { codigo: code });
+  }
+
+  /**
+   * The cardholder's answer to the step that waited for them: the 3-D Secure code, or
+   * what the browser brought back from the gateway's page.
+   */
+  async continueWith(
+    userId: string,
+    orderId: string,
+    fields: GatewayFields,
+  ): Promise<ChargeOutcome> {
     const live = this.liveAttempt(orderId);
     if (!live || live.user_id !== userId) return { kind: 'denegado', reason: 'autenticacion' };
     if (live.status === 'aprobado') return { kind: 'ya_pagado' };
     if (live.status === 'iniciado') return { kind: 'en_curso' };
-    const result = await this.acquirer.authenticate(live.id, code);
+    const result = await this.acquirer.continueAuthorisation(live.id, fields);
     return this.settle(live, result, true);
   }
 
   /** The cardholder gave up at the 3-D Secure step. */
-  cancelChallenge(userId: string, orderId: string): void {
+  async cancelChallenge(userId: string, orderId: string): Promise<void> {
     const live = this.liveAttempt(orderId);
     if (!live || live.user_id !== userId || live.status !== 'desafio') return;
     if (this.setStatus(live.id, ['desafio'], 'abandonado', 'cancelado'))
-      this.acquirer.void(live.id);
+      await this.acquirer.cancelAuthorisation(live.id);
   }
 
   /** Voids what a previous process left half done; answers how many attempts it closed. */
-  recoverInterrupted(): number {
+  async recoverInterrupted(): Promise<number> {
     const stale = this.db
       .prepare(`SELECT id FROM payment_attempts WHERE status = 'iniciado'`)
       .all() as Array<{
@@ -194,13 +229,21 @@ export class Payments {
     }>;
     for (const { id } of stale) {
       // Void first: if we die again in between, the next start voids again (a no-op).
-      this.acquirer.void(id);
+      await this.acquirer.cancelAuthorisation(id);
       this.setStatus(id, ['iniciado'], 'interrumpido', 'reinicio');
     }
     return stale.length;
   }
 
-  private settle(attempt: Attempt, result: AcquirerResult, fromChallenge = false): ChargeOutcome {
+  private async settle(
+    attempt: Attempt,
+    result: AuthoriseResult,
+    fromChallenge = false,
+  ): Promise<ChargeOutcome> {
+    if (result.status === 'redireccion') {
+      this.setStatus(attempt.id, ['iniciado'], 'desafio', null);
+      return { kind: 'redireccion', attemptId: attempt.id, redirect: result.redirect };
+    }
     if (result.status === 'autenticacion') {
       this.setStatus(attempt.id, ['iniciado'], 'desafio', null);
       return {
@@ -233,17 +276,17 @@ export class Payments {
         return { kind: 'ya_pagado' };
       case 'perdido':
         // The attempt was closed meanwhile (cancelled, replaced): its authorisation must not stand.
-        this.acquirer.void(attempt.id);
+        await this.acquirer.cancelAuthorisation(attempt.id);
         return { kind: 'denegado', reason: 'anulada' };
       case 'con_pedido':
       case 'estado':
-        this.abandon(attempt, 'anulado', paid);
+        await this.abandon(attempt, 'anulado', paid);
         return { kind: 'denegado', reason: paid };
     }
   }
 
-  private abandon(attempt: Attempt, status: AttemptStatus, reason: string): void {
-    this.acquirer.void(attempt.id);
+  private async abandon(attempt: Attempt, status: AttemptStatus, reason: string): Promise<void> {
+    await this.acquirer.cancelAuthorisation(attempt.id);
     this.setStatus(attempt.id, ['iniciado', 'desafio'], status, reason);
   }
 

@@ -1,5 +1,5 @@
 import type { RefundRepository } from '../db/refunds.js';
-import type { SimulatedAcquirer } from './acquirer.js';
+import type { Acquirer } from './acquirer.js';
 
 /** How long one try holds a refund before another process may take it over. */
 const CLAIM_MS = 10_000;
@@ -29,7 +29,7 @@ export class RefundRunner {
 
   constructor(
     private readonly refunds: RefundRepository,
-    private readonly acquirer: SimulatedAcquirer,
+    private readonly acquirer: Acquirer,
     private readonly now: () => Date,
     private readonly log?: RefundLog,
   ) {}

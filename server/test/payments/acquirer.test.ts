@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/connection.js';
-import { CHALLENGE_TRIES, SimulatedAcquirer } from '../../src/payments/acquirer.js';
+import { AcquirerUnavailableError } from '../../src/payments/acquirer.js';
+import { CHALLENGE_TRIES, SimulatedAcquirer } from '../../src/payments/simulated-acquirer.js';
 import { checkCard } from '../../src/payments/card-data.js';
 
 let db: Database;
@@ -138,5 +139,87 @@ describe('simulated acquirer', () => {
     acquirer.void('voided');
     await acquirer.authorise('declined', enrol('4000000000000002'), 2000);
     expect(await acquirer.refund('r', chargeKey, 100)).toEqual({ status: 'rechazada', reason });
+  });
+});
+
+describe('simulated holds', () => {
+  let holds: SimulatedAcquirer;
+  let codigo: string;
+  beforeEach(async () => {
+    holds = new SimulatedAcquirer(db, { now: () => now, holds: true });
+    codigo = enrol('4242424242424242');
+    expect(await holds.authorise('hold', codigo, 10_000)).toEqual({ status: 'autorizada' });
+  });
+
+  it('captures part of a hold once, releasing the rest, and refunds only what it captured', async () => {
+    const at = now.toISOString();
+    const captured = { status: 'capturada', amountCents: 6345, releasedCents: 3655, at };
+    expect(await holds.capture('c1', 'hold', 6345)).toEqual(captured);
+    // Repeated under its key it answers the first capture, whatever it asks now.
+    expect(await holds.capture('c1', 'hold', 100)).toEqual(captured);
+    expect(await holds.capture('c2', 'hold', 100)).toEqual({
+      status: 'rechazada',
+      reason: 'ya_capturada',
+    });
+    expect(await holds.release('l1', 'hold')).toEqual({
+      status: 'rechazada',
+      reason: 'ya_capturada',
+    });
+    expect(await holds.refund('r1', 'hold', 6346)).toEqual({
+      status: 'rechazada',
+      reason: 'importe',
+    });
+    expect(await holds.refund('r1', 'hold', 6345)).toMatchObject({ status: 'devuelta' });
+    // A captured hold is money moved: giving up the authorisation no longer touches it.
+    await holds.cancelAuthorisation('hold');
+    expect(holds.operation('hold')?.status).toBe('autorizada');
+  });
+
+  it('releases a whole hold once; nothing of it can be captured or refunded then', async () => {
+    const released = { status: 'liberada', amountCents: 10_000, at: now.toISOString() };
+    expect(await holds.release('l1', 'hold')).toEqual(released);
+    expect(await holds.release('l1', 'hold')).toEqual(released);
+    expect(await holds.capture('c1', 'hold', 100)).toEqual({
+      status: 'rechazada',
+      reason: 'ya_liberada',
+    });
+    expect(await holds.refund('r1', 'hold', 100)).toEqual({
+      status: 'rechazada',
+      reason: 'cargo_no_autorizado',
+    });
+  });
+
+  it.each([
+    ['more than the hold', 'hold', 10_001, 'importe'],
+    ['nothing', 'hold', 0, 'importe'],
+    ['an unknown hold', 'nothing', 100, 'cargo_desconocido'],
+  ])('refuses to capture %s', async (_what, key, amount, reason) => {
+    expect(await holds.capture('c', key, amount)).toEqual({ status: 'rechazada', reason });
+  });
+
+  it('refuses and fails transiently on test switches, then works again under the same key', async () => {
+    holds.setSwitch('captura', 'transitorio', 2);
+    await expect(holds.capture('c1', 'hold', 2000)).rejects.toThrow(AcquirerUnavailableError);
+    await expect(holds.capture('c1', 'hold', 2000)).rejects.toThrow(AcquirerUnavailableError);
+    expect(holds.switches()).toEqual([]);
+    expect(await holds.capture('c1', 'hold', 2000)).toMatchObject({ status: 'capturada' });
+
+    holds.setSwitch('reembolso', 'rechazar');
+    expect(await holds.refund('r1', 'hold', 500)).toEqual({
+      status: 'rechazada',
+      reason: 'rechazo_pasarela',
+    });
+    // A decided refund is answered as it was; the switch acts only on new keys.
+    holds.setSwitch('reembolso', null);
+    expect(await holds.refund('r2', 'hold', 500)).toMatchObject({ status: 'devuelta' });
+    holds.setSwitch('reembolso', 'rechazar');
+    expect(await holds.refund('r2', 'hold', 500)).toMatchObject({ status: 'devuelta' });
+
+    holds.setSwitch('autorizacion', 'rechazar', 1);
+    expect(await holds.authorise('other', codigo, 2000)).toEqual({
+      status: 'denegada',
+      reason: 'emisor',
+    });
+    expect(holds.switches().map((s) => s.step)).toEqual(['reembolso']);
   });
 });

@@ -7,7 +7,7 @@ import {
   normaliseCardNumber,
   parseExpiry,
 } from '../../src/payments/card-data.js';
-import { expired } from '../../src/payments/acquirer.js';
+import { expired } from '../../src/payments/simulated-acquirer.js';
 import { behaviourOf, TEST_CARDS } from '../../src/payments/test-cards.js';
 
 const today = new Date('2026-05-15T10:00:00Z');

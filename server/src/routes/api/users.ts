@@ -245,7 +245,11 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
         ? repos.users.deletePaymentCard(user.id, request.params.card)
         : undefined;
       // Charges made with it can still be refunded: a refund follows the charge, not the card.
-      if (deleted) acquirer.forget(deleted.codigo);
+      if (deleted)
+        acquirer.forget(deleted.codigo).catch((error: unknown) => {
+          // The card is gone from the account either way; the gateway's copy is cleaned up later.
+          request.log.warn({ err: { message: (error as Error).message } }, 'card not forgotten');
+        });
       return { message: deleted ? ANSWERS.tarjetaDeleted : REFUSALS.tarjeta };
     },
   );

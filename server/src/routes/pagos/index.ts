@@ -10,9 +10,11 @@ import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { LimitReachedError } from '../../db/users.js';
 import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
-import { query } from '../../pages/html.js';
+import { query, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
-import { checkCard, maskedNumber } from '../../payments/card-data.js';
+import type { GatewayFields, GatewayRedirect } from '../../payments/acquirer.js';
+import { checkCard, DEFAULT_ALIAS, maskedNumber } from '../../payments/card-data.js';
+import { newId } from '../../db/ids.js';
 import {
   Payments,
   type ChargeOutcome,
@@ -24,6 +26,7 @@ import {
   cardForm,
   cardSaved,
   challengeForm,
+  gatewayRedirect,
   messagePage,
   orderState,
   paymentDeclined,
@@ -104,6 +107,10 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
 ) => {
   const { db, settings, repos, clock, acquirer } = options;
   const security: SecurityOptions = { frameAncestors: settings.appOrigins };
+  // The simulated gateway's cards are typed on our own page; a real one takes them on its own.
+  const ownCardPage = acquirer.cards.entry === 'pagina_propia' ? acquirer.cards : undefined;
+  const publicAddress = (path: string) => new URL(`pagos/${path}`, settings.publicUrl).href;
+  const notificationUrl = publicAddress('notificacion');
   const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
   const ledger: PaymentLedger = {
     refusal(userId, orderId, codigo) {
@@ -130,15 +137,16 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
   const notifications = new Notifications(db, repos.users, repos.outbox, clock);
 
   // Whatever a previous process left between the acquirer's answer and our books is voided.
-  const recovered = options.recoverPayments === false ? 0 : payments.recoverInterrupted();
+  const recovered = options.recoverPayments === false ? 0 : await payments.recoverInterrupted();
   if (recovered > 0)
     app.log.warn({ recovered }, 'voided payment attempts interrupted by a restart');
   // A removed card is forgotten by the acquirer at once; this catches any card left in
   // its vault by an older version (enrolment and registration share one transaction, so
   // no card is ever between the two).
-  db.prepare(
-    'DELETE FROM acquirer_cards WHERE codigo NOT IN (SELECT codigo FROM payment_cards)',
-  ).run();
+  if (acquirer.kind === 'simulated')
+    db.prepare(
+      'DELETE FROM acquirer_cards WHERE codigo NOT IN (SELECT codigo FROM payment_cards)',
+    ).run();
 
   if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -147,6 +155,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
 
   const show = (reply: FastifyReply, document: Parameters<typeof sendPage>[1], status = 200) =>
     sendPage(reply, document, security, status);
+  /** A page whose one form goes to the gateway: its origin is the only other one it may post to. */
+  const showRedirect = (reply: FastifyReply, document: Html, redirect: GatewayRedirect) =>
+    sendPage(reply, document, { ...security, formTargets: [new URL(redirect.url).origin] });
   const refuse = (reply: FastifyReply, refusal: Refusal | 'usuario') => {
     const r = REFUSALS[refusal];
     return show(reply, messagePage(r.title, r.text), r.status);
@@ -287,6 +298,17 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
             wrongCode: outcome.wrongCode,
           }),
         );
+      case 'redireccion':
+        return showRedirect(
+          reply,
+          gatewayRedirect({
+            title: 'Pagar pedido',
+            text: 'Su banco confirmará la retención del importe en su página segura.',
+            redirect: outcome.redirect,
+            order: c.order,
+          }),
+          outcome.redirect,
+        );
       case 'denegado': {
         const retry =
           outcome.reason !== 'con_pedido' && outcome.reason !== 'estado' ? c.query : null;
@@ -312,14 +334,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     if (live?.status === 'iniciado') return show(reply, paymentProcessing(c.order, c.query));
     if (live?.status === 'desafio' && live.codigo === c.codigo) {
       const challenge = payments.pendingChallenge(live);
-      if (challenge) {
-        return renderOutcome(reply, c, {
-          kind: 'autenticacion',
-          attemptId: live.id,
-          ...challenge,
-          wrongCode: false,
-        });
-      }
+      if (challenge) return renderOutcome(reply, c, challenge);
     }
     const refusal = ledger.refusal(c.userId, c.orderId, c.codigo);
     if (refusal) return refuse(reply, refusal);
@@ -340,6 +355,30 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
       const userId = text(request.query, 'id');
       const user = userOf(userId);
       if (!user) return refuse(reply, 'usuario');
+      if (!ownCardPage) {
+        // The card is typed on the gateway's page; it comes back to tarjeta/retorno with this key.
+        if (acquirer.cards.entry !== 'redireccion') return refuse(reply, 'usuario');
+        const key = newId();
+        const redirect = await acquirer.cards.start(key, {
+          userId: user.id,
+          returnUrl: publicAddress(
+            `tarjeta/retorno?${query([
+              ['id', user.id],
+              ['clave', key],
+            ])}`,
+          ),
+          notificationUrl,
+        });
+        return showRedirect(
+          reply,
+          gatewayRedirect({
+            title: 'Añadir tarjeta',
+            text: 'Los datos de la tarjeta se escriben en la página segura del banco. La app solo guarda un nombre para la tarjeta y sus cuatro últimas cifras.',
+            redirect,
+          }),
+          redirect,
+        );
+      }
       return show(reply, cardForm({ userId: user.id, token: tokens.issue('tarjeta', [user.id]) }));
     }
     if (funcion === 'pago') {
@@ -361,7 +400,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     const body = request.body;
     const userId = text(body, 'id');
     const user = userOf(userId);
-    if (!user) return refuse(reply, 'usuario');
+    if (!user || !ownCardPage) return refuse(reply, 'usuario');
     const check = tokens.verify('tarjeta', [user.id], text(body, 'token'));
     if (!check.ok) return expiredForm(reply);
     const now = clock();
@@ -390,26 +429,46 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
       );
     }
     const { card } = checked;
+    return saveCard(reply, user.id, check.token.nonce, () => ({
+      alias: card.alias,
+      lastFour: card.lastFour,
+      caducidad: card.caducidad,
+      codigo: ownCardPage.enrol(card),
+    }));
+  });
+
+  /**
+   * Registers a card once per form (or gateway key) `nonce`: a reloaded form or a
+   * repeated return shows the card it already registered. `vault` runs inside the
+   * transaction, so a card is never vaulted without being registered.
+   */
+  function saveCard(
+    reply: FastifyReply,
+    userId: string,
+    nonce: string,
+    vault: () => { alias: string; lastFour: string; caducidad: string; codigo: string },
+  ): FastifyReply {
+    const now = clock();
     try {
       const saved = db
         .transaction(() => {
           const used = db
             .prepare('SELECT card_id FROM card_form_nonces WHERE nonce = ?')
-            .get(check.token.nonce) as { card_id: string } | undefined;
+            .get(nonce) as { card_id: string } | undefined;
           if (used)
-            return { repeated: true, tarjeta: repos.users.paymentCard(user.id, used.card_id) };
-          const codigo = acquirer.enrol(card);
-          const tarjeta = repos.users.addPaymentCard(user.id, {
+            return { repeated: true, tarjeta: repos.users.paymentCard(userId, used.card_id) };
+          const card = vault();
+          const tarjeta = repos.users.addPaymentCard(userId, {
             alias: card.alias,
             mostrar: maskedNumber(card.lastFour),
             caducidad: card.caducidad,
-            codigo,
+            codigo: card.codigo,
           });
           db.prepare('DELETE FROM card_form_nonces WHERE expires_at <= ?').run(now.toISOString());
           db.prepare(
             'INSERT INTO card_form_nonces (nonce, card_id, expires_at) VALUES (?, ?, ?)',
           ).run(
-            check.token.nonce,
+            nonce,
             tarjeta._id,
             new Date(now.getTime() + NONCE_HOURS * 3_600_000).toISOString(),
           );
@@ -435,6 +494,71 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
       }
       throw error;
     }
+  }
+
+  /** Everything the gateway sent back in the browser: the query and, when posted, the form. */
+  const returnedFields = (request: FastifyRequest): GatewayFields => {
+    const fields: GatewayFields = {};
+    for (const source of [request.query, request.body]) {
+      if (typeof source !== 'object' || source === null) continue;
+      for (const [key, value] of Object.entries(source as Record<string, unknown>))
+        if (typeof value === 'string') fields[key] = value;
+    }
+    return fields;
+  };
+
+  // The browser comes back from the gateway's card page.
+  const cardReturn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = userOf(text(request.query, 'id'));
+    const key = text(request.query, 'clave');
+    if (!user || acquirer.cards.entry !== 'redireccion') return refuse(reply, 'usuario');
+    if (key === undefined || !isId(key)) return expiredForm(reply);
+    const result = await acquirer.cards.finish(key, returnedFields(request));
+    if (result.status !== 'registrada')
+      return show(
+        reply,
+        messagePage(
+          'Tarjeta no registrada',
+          `${DECLINES[result.reason] ?? DECLINES.emisor!} La tarjeta no se ha guardado.`,
+        ),
+        402,
+      );
+    return saveCard(reply, user.id, key, () => ({
+      alias: DEFAULT_ALIAS,
+      lastFour: result.lastFour,
+      caducidad: result.caducidad,
+      codigo: result.codigo,
+    }));
+  };
+  app.get('/tarjeta/retorno', cardReturn);
+  app.post('/tarjeta/retorno', { bodyLimit: BODY_LIMIT }, cardReturn);
+
+  // The browser comes back from the gateway's payment page.
+  const paymentReturn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const c = paymentContext(request.query);
+    if (typeof c === 'string') return refuse(reply, c);
+    const fields = returnedFields(request);
+    for (const key of ['funcion', 'id_user', 'tarjeta', 'pedido']) delete fields[key];
+    return renderOutcome(reply, c, await payments.continueWith(c.userId, c.orderId, fields));
+  };
+  app.get('/retorno', paymentReturn);
+  app.post('/retorno', { bodyLimit: BODY_LIMIT }, paymentReturn);
+
+  // The gateway's server-to-server notification: verified before anything in it is read.
+  // The station's books follow the gateway's answers to our own requests; a notification
+  // only tells that a waiting authorisation has an answer to fetch.
+  app.post('/notificacion', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const notice = await acquirer.verifyNotification(returnedFields(request));
+    if (!notice) {
+      request.log.warn({ acquirer: acquirer.kind }, 'card gateway notification refused');
+      return reply.code(400).type('text/plain; charset=utf-8').send('KO');
+    }
+    if (notice.step === 'autorizacion') {
+      const attempt = payments.attempt(notice.key);
+      if (attempt?.status === 'desafio')
+        await payments.continueWith(attempt.user_id, attempt.order_id, {});
+    }
+    return reply.type('text/plain; charset=utf-8').send('OK');
   });
 
   app.post('/pago', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
@@ -442,7 +566,23 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     if (typeof c === 'string') return refuse(reply, c);
     if (!tokens.verify('pago', binding(c), text(request.body, 'token')).ok)
       return expiredForm(reply);
-    return renderOutcome(reply, c, await payments.charge(c.userId, c.orderId, c.codigo));
+    const returnUrl = publicAddress(
+      `retorno?${query([
+        ['funcion', 'pago'],
+        ['id_user', c.userId],
+        ['tarjeta', c.codigo],
+        ['pedido', c.orderId],
+      ])}`,
+    );
+    return renderOutcome(
+      reply,
+      c,
+      await payments.charge(c.userId, c.orderId, c.codigo, {
+        orderId: c.orderId,
+        returnUrl,
+        notificationUrl,
+      }),
+    );
   });
 
   app.post('/autenticacion', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
@@ -451,7 +591,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     if (!tokens.verify('autenticacion', binding(c), text(request.body, 'token')).ok)
       return expiredForm(reply);
     if (text(request.body, 'accion') === 'cancelar') {
-      payments.cancelChallenge(c.userId, c.orderId);
+      await payments.cancelChallenge(c.userId, c.orderId);
       return show(reply, paymentDeclined(c.order, DECLINES.anulada!, c.query));
     }
     const code = (text(request.body, 'codigo') ?? '').trim().slice(0, 12);

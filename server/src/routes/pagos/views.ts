@@ -1,5 +1,6 @@
 import { euros, html, type Fragment, type Html } from '../../pages/html.js';
 import { page } from '../../pages/layout.js';
+import type { GatewayRedirect } from '../../payments/acquirer.js';
 import type { CardErrors, CardField } from '../../payments/card-data.js';
 
 export const FULL_TANK = 100;
@@ -283,5 +284,30 @@ export function paymentProcessing(order: OrderView, refreshQuery: string): Html 
       ${notice('info', html`<p>Estamos procesando el pago de este pedido. Esta página se actualizará sola.</p>`)}
       ${orderSummary(order)}
       <p><a class="boton secundario" href="./?${refreshQuery}">Actualizar</a></p>`,
+  });
+}
+
+/**
+ * The step that takes the browser to the card gateway's own page: a form of the
+ * gateway's fields, sent with one tap (no script of ours runs on the payment pages).
+ */
+export function gatewayRedirect(view: {
+  title: string;
+  text: string;
+  redirect: GatewayRedirect;
+  order?: OrderView;
+}): Html {
+  const fields = Object.entries(view.redirect.fields);
+  return page({
+    title: view.title,
+    body: html`<h1>${view.title}</h1>
+      <p>${view.text}</p>
+      ${view.order ? orderSummary(view.order) : ''}
+      <form method="${view.redirect.method.toLowerCase()}" action="${view.redirect.url}">
+        ${fields.map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`)}
+        <div class="acciones">
+          <button type="submit">Continuar en la página segura del banco</button>
+        </div>
+      </form>`,
   });
 }
