@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ClosedOrder } from '../../src/db/order-history.js';
+import { historyCsv } from '../../src/routes/estacion/history.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import { consoleCookie, customer, order, type Customer } from '../pagos/fixtures.js';
 
@@ -162,4 +164,44 @@ describe('the CSV export', () => {
     expect(lines[4]).toBe('10/03/2026;;;;;;;Total: 3 pedidos;140,00;63,45;76,55;');
     expect(lines[5]).toBe('');
   });
+});
+
+describe('the CSV cells a spreadsheet would run', () => {
+  const row = (user_name: string, matricula = '1234BCD'): ClosedOrder => ({
+    id: 'a'.repeat(32),
+    status: 'caducado',
+    closed_at: '2026-03-10T10:00:00Z',
+    matricula,
+    combustible: 'Gasolina 95',
+    cantidad: 20,
+    user_name,
+    charged_cents: 0,
+    dispensed_cents: 0,
+    refund_cents: 0,
+    refund_status: null,
+    refund_reason: null,
+    refund_done_at: null,
+  });
+  /** The data row's cells as written, before any unquoting. */
+  const written = (order: ClosedOrder) =>
+    historyCsv('2026-03-10', [order], 'Europe/Madrid').split('\r\n')[1]!;
+
+  it.each([
+    ['=', '=1+1', `;'=1+1;`],
+    ['+', '+34 600 000 000', `;'+34 600 000 000;`],
+    ['-', '-2+3', `;'-2+3;`],
+    ['@', '@SUM(A1)', `;'@SUM(A1);`],
+    ['a tab', '\t=1', `;'\t=1;`],
+    ['a carriage return', '\r=1', `;"'\r=1";`],
+  ])('a name starting with %s is kept as text', (_, name, cell) => {
+    expect(written(row(name))).toContain(`;1234BCD${cell}Gasolina 95;`);
+    expect(written(row('Ana', name))).toContain(`${cell}Ana;`);
+  });
+
+  it.each([['Ana =1'], [' =1'], ['1=1'], ["'=1"]])(
+    '%j, not starting so, is left as it is',
+    (name) => {
+      expect(written(row(name))).toContain(`;1234BCD;${name};Gasolina 95;`);
+    },
+  );
 });
