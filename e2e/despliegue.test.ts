@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { locateChromium } from '../scripts/find-chromium.cjs';
-import { SIN_CONEXION } from '../src/app/connection/connection-notice';
 import { closePaymentWindow, markWelcomeSeen, paymentFrame } from './support/app';
 import { aceptarPolitica, continuarRegistro, rellenarRegistro } from './support/entrada';
 import { TARJETAS, elegirYContinuar, registrarTarjeta } from './support/pago';
 import { E2E_PORT } from './support/ports';
 import { registerCustomer, uniqueMail } from './support/station';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const SIN_CONEXION = 'No hay conexión con la estación. Comprueba tu conexión.';
 
 /** The station's address that is not its public one (the station says http://localhost:PORT/). */
 const OTHER_ADDRESS = `http://127.0.0.1:${E2E_PORT}`;

@@ -9,8 +9,11 @@ import { PedidoPendientePage } from '../../pages/pedido-pendiente/pedido-pendien
 import { flush } from '../../testing/fake-app-service';
 import { Fakes, TEST_SETTINGS, createFakes } from '../../testing/test-providers';
 import { SessionStore } from '../session/session-store';
-import { ConnectionNotice, SIN_CONEXION } from './connection-notice';
+import { ConnectionNotice } from './connection-notice';
 import { ConnectionStatus } from './connection-status';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const SIN_CONEXION = 'No hay conexión con la estación. Comprueba tu conexión.';
 
 const API = TEST_SETTINGS.url;
 const MAIL = 'ana@example.com';

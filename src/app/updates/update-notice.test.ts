@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { createFakes } from '../../testing/test-providers';
 import { AppUpdates, OFFLINE_WORKER } from './app-updates';
-import { NUEVA_VERSION, UpdateNotice } from './update-notice';
+import { UpdateNotice } from './update-notice';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const NUEVA_VERSION = 'Hay una nueva versión de la app';
 
 /** navigator.serviceWorker as the page sees it: messages from the worker, and register. */
 class FakeWorkers extends EventTarget {

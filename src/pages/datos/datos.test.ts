@@ -7,16 +7,16 @@ import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { watchFormErrors } from '../../testing/form-errors';
 import { Fakes, TEST_SETTINGS, createFakes } from '../../testing/test-providers';
-import {
-  ALTA_FACTURACION,
-  BAJA_FACTURACION,
-  DatosPage,
-  EMAIL_NO_VALIDO,
-  ERROR_ACTUALIZAR,
-  FACTURACION_OBLIGATORIA,
-  RELLENE_CAMPOS,
-  registroFacturacion,
-} from './datos';
+import { DatosPage, registroFacturacion } from './datos';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const ALTA_FACTURACION = 'Alta en el sistema de facturación';
+const BAJA_FACTURACION = 'Baja del sistema de facturación';
+const EMAIL_NO_VALIDO = 'Por favor, introduzca un email válido';
+const ERROR_ACTUALIZAR = 'Se ha producido un error intentando actualizar sus datos';
+const FACTURACION_OBLIGATORIA =
+  'Los datos de facturación son obligatorios si se desea recibir factura mensual';
+const RELLENE_CAMPOS = 'Por favor, rellene todos los campos';
 
 const MAIL = 'ana@example.com';
 const TOKEN = 'secret-token-1';

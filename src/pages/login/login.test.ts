@@ -7,7 +7,14 @@ import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { watchFormErrors } from '../../testing/form-errors';
 import { Fakes, createFakes } from '../../testing/test-providers';
-import { BAD_PASS, ERROR_LOGIN, LoginForm, LoginPage, MORE_USER, NO_USER, RELLENE } from './login';
+import { LoginForm, LoginPage } from './login';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const BAD_PASS = 'Contraseña incorrecta';
+const ERROR_LOGIN = 'Se ha producido un error, inténtelo de nuevo más tarde';
+const MORE_USER = 'Error grave, regístrate con otro mail';
+const NO_USER = 'No existe usuario con este mail';
+const RELLENE = 'Por favor, rellene todos los campos';
 
 const PASSWORD = 'Secreta-Clave9';
 const TOKEN = 'tok-4f1c2b9e7a';

@@ -5,7 +5,14 @@ import { Pedido, Usuario } from '../../app/service/records';
 import { TransportError } from '../../app/service/transport-error';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
-import { KO_ALERT, OK_ALERT, PedidoPendientePage, YA_ESTA } from './pedido-pendiente';
+import { PedidoPendientePage } from './pedido-pendiente';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const KO_ALERT =
+  'Se ha producido un error intentando anular el pedido, por favor, inténtelo de nuevo más tarde';
+const OK_ALERT =
+  'Se han pasado las 24h para la realización de su pedido, por favor, realice un nuevo pedido';
+const YA_ESTA = 'Su pedido ya ha sido anulado o finalizado';
 
 const ZERO = '00 horas : 00 minutos : 00 segundos';
 const INVALID_AUTH_HEADER = 'Error de autenticación';

@@ -8,7 +8,20 @@ import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { watchFormErrors } from '../../testing/form-errors';
 import { Fakes, createFakes } from '../../testing/test-providers';
-import { CampoRegistro, MENSAJES, RegistroForm, RegistroPage } from './registro';
+import { CampoRegistro, RegistroForm, RegistroPage } from './registro';
+
+// The messages as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const MENSAJES = {
+  nofacept: 'Debe aceptar la política de privacidad',
+  badpass:
+    'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
+  notsamepass: 'Las contraseñas no coinciden',
+  badmail: 'Por favor, introduzca un email válido',
+  rellene: 'Por favor, rellene todos los campos',
+  facturacion: 'Los datos de facturación son obligatorios si se desea recibir factura mensual',
+  duplicado: 'Ya existe un usuario con este email, por favor, inicia sesión o prueba con otro mail',
+  fallo: 'Se ha producido un error, por favor, inténtelo de nuevo más tarde',
+};
 
 const PASSWORD = 'Repostar24';
 

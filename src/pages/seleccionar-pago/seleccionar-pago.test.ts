@@ -5,13 +5,14 @@ import { TransportError } from '../../app/service/transport-error';
 import { Usuario } from '../../app/service/records';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
-import {
-  KO_PEDIDO,
-  SIN_CONDICIONES,
-  SIN_TARJETA,
-  SeleccionarPagoPage,
-  TARJETA_CADUCADA,
-} from './seleccionar-pago';
+import { SeleccionarPagoPage } from './seleccionar-pago';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const KO_PEDIDO =
+  'Se ha producido un error intentando hacer el pedido, por favor, inténtelo de nuevo más tarde';
+const SIN_CONDICIONES = 'Debe aceptar las condiciones de compra y uso';
+const SIN_TARJETA = 'Debe seleccionar un método de pago o introducir uno nuevo';
+const TARJETA_CADUCADA = 'Elija una tarjeta que no esté caducada';
 
 const INVALID_AUTH = { message: 'Invalid AUTH token' };
 const AUTH_ALERT = 'Error de autenticación';
