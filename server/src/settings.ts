@@ -40,6 +40,8 @@ export interface ServerSettings {
   smtpUrl: string | undefined;
   /** The sender of the station's mails. */
   mailFrom: string;
+  /** How long the mail server may stay silent in a conversation before the try is abandoned. */
+  smtpTimeoutMs: number;
   /**
    * Addresses (or CIDR blocks) of the reverse proxies in front of the station, whose
    * X-Forwarded-For is believed for the client address; empty: none, the peer is the client.
@@ -105,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     metricsPort: parsePort(env.VELQUOR_METRICS_PORT, 'VELQUOR_METRICS_PORT'),
     smtpUrl: parseSmtpSetting(env.VELQUOR_SMTP_URL),
     mailFrom: parseMailFrom(env.VELQUOR_MAIL_FROM, publicUrl),
+    smtpTimeoutMs: parseSmtpTimeout(env.VELQUOR_SMTP_TIMEOUT_MS),
     trustedProxies: parseTrustedProxies(env.VELQUOR_TRUSTED_PROXIES),
     workers: parseWorkers(env.VELQUOR_WORKERS),
     acquirer,
@@ -274,6 +277,20 @@ function parseTimeZone(value: string | undefined): string {
 }
 
 /** The value holds a password, so a refusal never repeats it. */
+const DEFAULT_SMTP_TIMEOUT_MS = 30_000;
+
+function parseSmtpTimeout(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULT_SMTP_TIMEOUT_MS;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 1_000 || ms > 600_000) {
+    throw new SettingsError(
+      `VELQUOR_SMTP_TIMEOUT_MS must be a number of milliseconds from 1000 to 600000, not "${value}"`,
+    );
+  }
+  return ms;
+}
+
 function parseSmtpSetting(value: string | undefined): string | undefined {
   const text = nonEmpty(value);
   if (text === undefined) return undefined;

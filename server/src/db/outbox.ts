@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { JobQueue } from '../background/jobs.js';
 import { newId, systemClock, type Clock } from './ids.js';
 
 export interface OutboxRow {
@@ -31,56 +32,75 @@ export interface NewMail {
 
 export type MailState = 'pendiente' | 'enviado' | 'fallido';
 
+/** The kind of job that sends a mail of the outbox; its payload names the mail. */
+export const MAIL_JOB = 'mail';
+export interface MailJobPayload {
+  mail: string;
+}
+
 export function mailState(row: Pick<OutboxRow, 'sent_at' | 'failed_at'>): MailState {
   if (row.sent_at !== null) return 'enviado';
   if (row.failed_at !== null) return 'fallido';
   return 'pendiente';
 }
 
-/** How a try at sending a claimed mail ended. */
-export type SendOutcome = { sent: true } | { sent: false; error: string; retryAt: Date | null };
-
 /** Mails waiting to be sent, and what became of each (the console shows them). */
 export class OutboxRepository {
-  private readonly claimDue: Statement;
+  /** The queue each mail's sending job goes into, with the mail. */
+  readonly jobs: JobQueue;
   private readonly byId: Statement<[string], OutboxRow>;
+  private readonly tried: Statement<[number, string]>;
+  private readonly sent: Statement<[string, string, string]>;
+  private readonly postponed: Statement<[string, string, string]>;
+  private readonly givenUp: Statement<[string, string, string]>;
 
   constructor(
     private readonly db: Database,
     private readonly clock: Clock = systemClock,
   ) {
+    this.jobs = new JobQueue(db, clock);
     this.byId = db.prepare('SELECT * FROM outbox WHERE id = ?');
-    // One statement, so two processes never claim the same mail.
-    this.claimDue = db.prepare(
-      `UPDATE outbox SET claimed_by = @by, claimed_until = @until, attempts = attempts + 1
-       WHERE id IN (SELECT id FROM outbox
-                    WHERE sent_at IS NULL AND failed_at IS NULL
-                      AND (next_attempt_at IS NULL OR next_attempt_at <= @now)
-                      AND (claimed_until IS NULL OR claimed_until <= @now)
-                    ORDER BY created_at, rowid LIMIT @limit)
-       RETURNING *`,
+    this.tried = db.prepare('UPDATE outbox SET attempts = ? WHERE id = ?');
+    this.sent = db.prepare(
+      `UPDATE outbox SET sent_at = ?, claimed_by = ?, last_error = NULL, next_attempt_at = NULL
+       WHERE id = ? AND sent_at IS NULL`,
+    );
+    this.postponed = db.prepare(
+      'UPDATE outbox SET last_error = ?, next_attempt_at = ? WHERE id = ? AND sent_at IS NULL',
+    );
+    this.givenUp = db.prepare(
+      `UPDATE outbox SET last_error = ?, failed_at = ?, next_attempt_at = NULL
+       WHERE id = ? AND sent_at IS NULL`,
     );
   }
 
-  /** Queues a mail; undefined when it is a receipt for an order that already has one. */
+  /**
+   * Queues a mail with the job that sends it, in one transaction; undefined when it is a
+   * receipt for an order that already has one.
+   */
   insert(mail: NewMail): OutboxRow | undefined {
     const id = newId();
-    const done = this.db
-      .prepare(
-        `INSERT INTO outbox (id, user_id, recipient, kind, subject, body, created_at, order_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      )
-      .run(
-        id,
-        mail.userId,
-        mail.recipient,
-        mail.kind,
-        mail.subject,
-        mail.body,
-        this.clock().toISOString(),
-        mail.orderId ?? null,
-      );
-    return done.changes === 1 ? this.byId.get(id) : undefined;
+    const queued = this.db.transaction(() => {
+      const done = this.db
+        .prepare(
+          `INSERT INTO outbox (id, user_id, recipient, kind, subject, body, created_at, order_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        )
+        .run(
+          id,
+          mail.userId,
+          mail.recipient,
+          mail.kind,
+          mail.subject,
+          mail.body,
+          this.clock().toISOString(),
+          mail.orderId ?? null,
+        );
+      if (done.changes === 0) return false;
+      this.jobs.enqueue({ kind: MAIL_JOB, key: `mail:${id}`, payload: { mail: id } });
+      return true;
+    })();
+    return queued ? this.byId.get(id) : undefined;
   }
 
   get(id: string): OutboxRow | undefined {
@@ -108,58 +128,23 @@ export class OutboxRepository {
     ).n;
   }
 
-  /**
-   * Claims up to `limit` mails that are due, oldest first, for `claimant` until
-   * `leaseMs` from now; each claim counts as a try.
-   */
-  claim(claimant: string, limit: number, leaseMs: number): OutboxRow[] {
-    const now = this.clock();
-    return this.claimDue.all({
-      by: claimant,
-      now: now.toISOString(),
-      until: new Date(now.getTime() + leaseMs).toISOString(),
-      limit,
-    }) as OutboxRow[];
+  /** A try at sending begins: the console shows how many there were. */
+  countTry(id: string, attempts: number): void {
+    this.tried.run(attempts, id);
   }
 
-  /**
-   * Records the outcome of a claimed mail's try; false when the claim was no longer ours.
-   * A sent mail keeps `claimed_by`: the process that sent it.
-   */
-  finish(id: string, claimant: string, outcome: SendOutcome): boolean {
-    const at = this.clock().toISOString();
-    const run = outcome.sent
-      ? this.db
-          .prepare(
-            `UPDATE outbox SET sent_at = ?, last_error = NULL, next_attempt_at = NULL, claimed_until = NULL
-             WHERE id = ? AND claimed_by = ? AND sent_at IS NULL`,
-          )
-          .run(at, id, claimant)
-      : this.db
-          .prepare(
-            `UPDATE outbox SET last_error = ?, next_attempt_at = ?, failed_at = ?,
-                               claimed_by = NULL, claimed_until = NULL
-             WHERE id = ? AND claimed_by = ? AND sent_at IS NULL`,
-          )
-          .run(
-            outcome.error,
-            outcome.retryAt?.toISOString() ?? null,
-            outcome.retryAt === null ? at : null,
-            id,
-            claimant,
-          );
-    return run.changes === 1;
+  /** Sent by `sender` (a process's name, kept to tell who sent it). */
+  markSent(id: string, sender: string): void {
+    this.sent.run(this.clock().toISOString(), sender, id);
   }
 
-  /** Gives up the unsent mails queued before `before` (too old to be worth sending now). */
-  expireOlderThan(before: Date, reason: string): number {
-    const now = this.clock().toISOString();
-    return this.db
-      .prepare(
-        `UPDATE outbox SET failed_at = ?, last_error = ?
-         WHERE sent_at IS NULL AND failed_at IS NULL AND created_at < ?
-           AND (claimed_until IS NULL OR claimed_until <= ?)`,
-      )
-      .run(now, reason, before.toISOString(), now).changes;
+  /** A try failed; the next one is at `next`. */
+  markPostponed(id: string, error: string, next: Date): void {
+    this.postponed.run(error, next.toISOString(), id);
+  }
+
+  /** Given up for good ("fallido"). */
+  markFailed(id: string, error: string): void {
+    this.givenUp.run(error, this.clock().toISOString(), id);
   }
 }

@@ -1,6 +1,7 @@
-import { newLeaseHolder } from '../db/leases.js';
+import { JobRunner, type JobRun } from '../background/job-runner.js';
+import type { JobOutcome } from '../background/jobs.js';
 import type { Clock } from '../db/ids.js';
-import type { OutboxRepository } from '../db/outbox.js';
+import { MAIL_JOB, type MailJobPayload, type OutboxRepository } from '../db/outbox.js';
 import { SendFailure, type MailTransport } from './smtp-transport.js';
 
 export interface SenderOptions {
@@ -13,9 +14,10 @@ export interface SenderOptions {
   maxAttempts: number;
   /** Mails queued longer ago than this are given up rather than sent late. */
   maxAgeMs: number;
-  /** Mails claimed at a time. */
-  batch: number;
-  /** How long a claim holds: longer than a try can take, so only a dead process's claim runs out. */
+  /**
+   * How long a claim on a mail holds unless renewed; it is renewed while the mail is being
+   * sent, so only a dead process's claim runs out, and its mail is sent by another.
+   */
   leaseMs: number;
 }
 
@@ -25,8 +27,7 @@ export const DEFAULT_SENDER_OPTIONS: SenderOptions = {
   maxDelayMs: 30 * 60_000,
   maxAttempts: 10,
   maxAgeMs: 2 * 24 * 3_600_000,
-  batch: 10,
-  leaseMs: 5 * 60_000,
+  leaseMs: 15_000,
 };
 
 /** The wait before try number `attempts + 1`, after `attempts` failed tries. */
@@ -35,76 +36,80 @@ export function retryDelayMs(attempts: number, options: SenderOptions): number {
 }
 
 /**
- * Sends the outbox. Requests only queue mails; this runs beside them, in every process,
- * and each mail is claimed by one process before it is sent.
+ * Sends the outbox. Requests only queue mails (each with its job); this runs beside them,
+ * in every process, sending one mail at a time: a mail is claimed, sent while its claim is
+ * renewed, and marked sent before the next claim, so no other process sends it too.
  */
 export class MailSender {
-  /** Names this process's claims. */
-  private readonly claimant = newLeaseHolder();
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
+  private readonly runner: JobRunner<MailJobPayload>;
 
   constructor(
     private readonly outbox: OutboxRepository,
     private readonly transport: MailTransport,
     private readonly clock: Clock,
     private readonly options: SenderOptions = DEFAULT_SENDER_OPTIONS,
-    private readonly onError: (error: Error) => void = () => undefined,
-  ) {}
+    onError: (error: Error) => void = () => undefined,
+  ) {
+    this.runner = new JobRunner<MailJobPayload>({
+      queue: outbox.jobs,
+      kind: MAIL_JOB,
+      run: (run) => this.sendOne(run),
+      idleMs: options.intervalMs,
+      leaseMs: options.leaseMs,
+      retryAfterMs: options.retryBaseMs,
+      clock,
+      onError,
+    });
+  }
 
-  /** One pass: gives up stale mails, then sends what is due. Never rejects. */
+  /** Sends every mail that is due now, one after another. Never rejects. */
   async step(): Promise<void> {
-    try {
-      const now = this.clock().getTime();
-      this.outbox.expireOlderThan(new Date(now - this.options.maxAgeMs), 'demasiado antiguo');
-      for (;;) {
-        const mails = this.outbox.claim(this.claimant, this.options.batch, this.options.leaseMs);
-        if (mails.length === 0) return;
-        for (const mail of mails) {
-          try {
-            await this.transport.send({
-              id: mail.id,
-              to: mail.recipient,
-              subject: mail.subject,
-              body: mail.body,
-            });
-            this.outbox.finish(mail.id, this.claimant, { sent: true });
-          } catch (error) {
-            const failure =
-              error instanceof SendFailure ? error : new SendFailure(String(error), false);
-            const last = failure.permanent || mail.attempts >= this.options.maxAttempts;
-            this.outbox.finish(mail.id, this.claimant, {
-              sent: false,
-              error: failure.message,
-              retryAt: last
-                ? null
-                : new Date(this.clock().getTime() + retryDelayMs(mail.attempts, this.options)),
-            });
-          }
-        }
-        if (mails.length < this.options.batch) return;
-      }
-    } catch (error) {
-      this.onError(error as Error);
-    }
+    await this.runner.runDue();
   }
 
   start(): void {
-    if (this.timer) return;
-    const tick = () => {
-      if (this.running) return;
-      this.running = this.step().finally(() => (this.running = undefined));
-    };
-    this.timer = setInterval(tick, this.options.intervalMs);
-    this.timer.unref();
-    tick();
+    this.runner.start();
   }
 
-  /** Stops looking at the outbox and waits for a pass under way. */
+  /** Stops looking at the outbox and waits for the mail being sent. */
   async stop(): Promise<void> {
-    clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
+    await this.runner.stop();
     this.transport.close();
+  }
+
+  private async sendOne({ job }: JobRun<MailJobPayload>): Promise<JobOutcome> {
+    const id = job.payload.mail;
+    const mail = this.outbox.get(id);
+    // Sent or given up before it became a job, or deleted with its customer's data.
+    if (!mail || mail.sent_at !== null || mail.failed_at !== null) return { done: true };
+    const now = this.clock().getTime();
+    if (Date.parse(mail.created_at) < now - this.options.maxAgeMs) {
+      const reason = 'demasiado antiguo';
+      return { failed: reason, record: () => this.outbox.markFailed(id, reason) };
+    }
+    this.outbox.countTry(id, job.attempts);
+    try {
+      await this.transport.send({
+        id: mail.id,
+        to: mail.recipient,
+        subject: mail.subject,
+        body: mail.body,
+      });
+      return { done: true, record: () => this.outbox.markSent(id, this.runner.holder) };
+    } catch (error) {
+      const failure = error instanceof SendFailure ? error : new SendFailure(String(error), false);
+      if (failure.permanent || job.attempts >= this.options.maxAttempts) {
+        return {
+          failed: failure.message,
+          record: () => this.outbox.markFailed(id, failure.message),
+        };
+      }
+      const next = new Date(this.clock().getTime() + retryDelayMs(job.attempts, this.options));
+      return {
+        retryAt: next,
+        error: failure.message,
+        record: () => this.outbox.markPostponed(id, failure.message, next),
+      };
+    }
   }
 }

@@ -20,7 +20,7 @@ export function registerMailSending(
   if (!target) return undefined;
   const sender = new MailSender(
     outbox,
-    smtpTransport(target, settings.mailFrom),
+    smtpTransport(target, settings.mailFrom, settings.smtpTimeoutMs),
     clock,
     { ...DEFAULT_SENDER_OPTIONS, ...options },
     (error) => app.log.error({ err: { message: error.message } }, 'mail sending failed'),

@@ -67,24 +67,26 @@ function isLoopback(host: string): boolean {
  * (STARTTLS is required, not merely tried, and certificates are verified), so neither the
  * password nor a customer's data crosses the network in clear.
  */
-export function connectionOptions(target: SmtpTarget): SMTPTransport.Options {
+export function connectionOptions(target: SmtpTarget, timeoutMs = 30_000): SMTPTransport.Options {
   return {
     host: target.host,
     port: target.port,
     secure: target.implicitTls,
     requireTLS: !target.implicitTls && !isLoopback(target.host),
     ...(target.user !== undefined ? { auth: { user: target.user, pass: target.pass ?? '' } } : {}),
-    connectionTimeout: 15_000,
-    greetingTimeout: 15_000,
-    socketTimeout: 30_000,
+    // Each is a silence: a slow server's try may take several of them, which is why the
+    // sender renews its claim on the mail while it waits instead of trusting a fixed lease.
+    connectionTimeout: timeoutMs,
+    greetingTimeout: timeoutMs,
+    socketTimeout: timeoutMs,
     logger: false,
     debug: false,
   };
 }
 
 /** Real mail through an SMTP server with nodemailer. Nothing is logged. */
-export function smtpTransport(target: SmtpTarget, from: string): MailTransport {
-  const transporter = nodemailer.createTransport(connectionOptions(target));
+export function smtpTransport(target: SmtpTarget, from: string, timeoutMs?: number): MailTransport {
+  const transporter = nodemailer.createTransport(connectionOptions(target, timeoutMs));
   const secret = target.pass;
   const domain = /@([^>\s]+)>?$/.exec(from)?.[1] ?? 'velquor.invalid';
   return {

@@ -207,10 +207,7 @@ describe('several processes on one database', () => {
           outbox,
           smtpTransport(parseSmtpUrl(smtp.url)!, FROM),
           () => new Date(),
-          {
-            ...DEFAULT_SENDER_OPTIONS,
-            batch: 1,
-          },
+          DEFAULT_SENDER_OPTIONS,
         ),
       };
     });
@@ -242,7 +239,7 @@ describe('claims and back-off', () => {
     ]);
   });
 
-  it('a claim left by a process that died runs out, and the mail is tried again; stale mails are given up', () => {
+  it('a mail queued too long ago is given up unsent; a mail already sent is not sent again', async () => {
     let now = new Date('2026-03-10T09:00:00Z');
     const db = openDatabase(':memory:');
     cleanup.push(() => void db.close());
@@ -254,23 +251,25 @@ describe('claims and back-off', () => {
       subject: 's',
       body: 'b',
     };
-    const first = outbox.insert(mail)!;
-    expect(outbox.claim('muerto', 10, 60_000).map((r) => r.id)).toEqual([first.id]);
-    expect(outbox.claim('vivo', 10, 60_000)).toEqual([]);
-    now = new Date(now.getTime() + 60_000);
-    const again = outbox.claim('vivo', 10, 60_000);
-    expect(again.map((r) => [r.id, r.attempts])).toEqual([[first.id, 2]]);
-    // The dead process's late answer no longer counts.
-    expect(outbox.finish(first.id, 'muerto', { sent: true })).toBe(false);
-    expect(outbox.finish(first.id, 'vivo', { sent: true })).toBe(true);
-
     const old = outbox.insert(mail)!;
+    const sentBefore = outbox.insert(mail)!;
+    outbox.markSent(sentBefore.id, 'antes');
     now = new Date(now.getTime() + 3 * 24 * 3_600_000);
-    expect(
-      outbox.expireOlderThan(new Date(now.getTime() - 2 * 24 * 3_600_000), 'demasiado antiguo'),
-    ).toBe(1);
-    expect(mailState(outbox.get(old.id)!)).toBe('fallido');
-    expect(mailState(outbox.get(first.id)!)).toBe('enviado');
+    const fresh = outbox.insert(mail)!;
+    const sent: string[] = [];
+    const sender = new MailSender(
+      outbox,
+      { send: async (m) => void sent.push(m.id), close: () => undefined },
+      () => now,
+    );
+    await sender.step();
+    expect(sent).toEqual([fresh.id]);
+    expect([old, sentBefore, fresh].map((m) => mailState(outbox.get(m.id)!))).toEqual([
+      'fallido',
+      'enviado',
+      'enviado',
+    ]);
+    expect(outbox.get(old.id)!.last_error).toBe('demasiado antiguo');
   });
 });
 

@@ -112,14 +112,8 @@ describe('the station figures', () => {
       };
       const waiting = (await mails())[0]!;
       expect(waiting).toBeGreaterThanOrEqual(2);
-      const claimed = t.repos.outbox.claim('prueba', 100, 60_000).map((row) => row.id);
-      expect(claimed).toEqual(expect.arrayContaining([first.id, second.id]));
-      t.repos.outbox.finish(first.id, 'prueba', { sent: true });
-      t.repos.outbox.finish(second.id, 'prueba', {
-        sent: false,
-        error: 'rechazado',
-        retryAt: null,
-      });
+      t.repos.outbox.markSent(first.id, 'prueba');
+      t.repos.outbox.markFailed(second.id, 'rechazado');
       const [pendiente, enviado, fallido] = await mails();
       expect(enviado).toBe(1);
       expect(fallido).toBe(1);
