@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Usuario } from '../../app/service/records';
@@ -15,6 +15,8 @@ const CON_TARJETA: Usuario = { _id: 'u1', cars: CARS, card: '1234567890123' };
 const SIN_TARJETA: Usuario = { _id: 'u1', cars: CARS, card: '' };
 const SIN_CAMPO: Usuario = { _id: 'u1', cars: CARS };
 const PROMO = { _id: 'd1', cantidad: 5, titulo: 'Semana verde', texto: 'Ahorra' };
+/** Listed after the active one: only the first of the list is shown. */
+const OTRA_PROMO = { _id: 'd2', cantidad: 9, titulo: 'Otra', texto: 'No es esta' };
 const NO_HAY = 'No hay tarjeta';
 
 describe('ConfirmarPedidoPage', () => {
@@ -27,7 +29,11 @@ describe('ConfirmarPedidoPage', () => {
   });
 
   /** Created and shown as ion-nav does: parameters, ngOnInit, then the entry hook. */
-  async function open(user: unknown, promo: unknown = [PROMO], cantidad: unknown = 100) {
+  async function open(
+    user: unknown,
+    promo: unknown = [PROMO, OTRA_PROMO],
+    cantidad: unknown = 100,
+  ) {
     fakes.service.getUserById.mockResolvedValue(user as Usuario);
     if (promo instanceof Error) fakes.service.getDescuentoActivo.mockRejectedValue(promo);
     else fakes.service.getDescuentoActivo.mockResolvedValue(promo as []);
@@ -54,9 +60,12 @@ describe('ConfirmarPedidoPage', () => {
     return (fixture.nativeElement.textContent ?? '').replace(/\s+/g, ' ');
   }
 
-  /** The user moves the toggle. */
-  function move(page: ConfirmarPedidoPage, on: boolean) {
-    page.onToggle(on);
+  /** The user moves the toggle: the control flips and tells of its new position. */
+  async function move(fixture: ComponentFixture<ConfirmarPedidoPage>, on: boolean) {
+    const toggle = fixture.nativeElement.querySelector('ion-toggle') as HTMLIonToggleElement;
+    toggle.checked = on;
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: on, value: 'on' } }));
+    await settle(fixture);
   }
 
   it('reads the user and then the promotion when created, without an overlay', async () => {
@@ -82,6 +91,7 @@ describe('ConfirmarPedidoPage', () => {
     ]) {
       expect(text).toContain(line);
     }
+    expect(text).not.toContain('Descuento de 9');
     expect(
       [...fixture.nativeElement.querySelectorAll('.importe, .total__importe')].map((e) =>
         e.textContent?.trim(),
@@ -175,9 +185,9 @@ describe('ConfirmarPedidoPage', () => {
     ])('moved %s by a user %s: flag %j→%j', async (_, __, user, on, flag, alerts) => {
       const fixture = await open(user);
       const page = fixture.componentInstance;
-      if (!on) move(page, true);
+      if (!on) await move(fixture, true);
       fakes.alerts.shown.length = 0;
-      move(page, on);
+      await move(fixture, on);
       expect(page.toggle()).toBe(on);
       expect(page.descontar()).toBe(flag);
       expect(fakes.alerts.headers()).toEqual(alerts);
@@ -206,7 +216,7 @@ describe('ConfirmarPedidoPage', () => {
     it('the no-card alert offers "Añadir tarjeta" then "Aceptar"; "Aceptar" turns it off', async () => {
       const fixture = await open(SIN_TARJETA);
       const page = fixture.componentInstance;
-      move(page, true);
+      await move(fixture, true);
       const alert = fakes.alerts.shown[0];
       expect(alert.header).toBe('No hay tarjeta');
       expect(alert.message).toBe(
@@ -226,7 +236,7 @@ describe('ConfirmarPedidoPage', () => {
     it('"Añadir tarjeta" pushes the loyalty card form and leaves the toggle on, the flag false', async () => {
       const fixture = await open(SIN_TARJETA);
       const page = fixture.componentInstance;
-      move(page, true);
+      await move(fixture, true);
       fakes.alerts.press('Añadir tarjeta');
       expect(fakes.navigation.last()).toEqual({
         move: 'push',
@@ -253,7 +263,7 @@ describe('ConfirmarPedidoPage', () => {
     it('a card saved in the form: back on the summary the toggle is on and the flag true', async () => {
       const fixture = await open(SIN_TARJETA);
       const page = fixture.componentInstance;
-      move(page, true);
+      await move(fixture, true);
       fakes.alerts.press('Añadir tarjeta');
       fakes.service.getUserById.mockResolvedValue(CON_TARJETA);
       await reenter(fixture, 'AddFidelizacionPage');
@@ -277,7 +287,7 @@ describe('ConfirmarPedidoPage', () => {
     ])('the form %s: the flag stays false and the toggle goes off', async (_, user) => {
       const fixture = await open(SIN_TARJETA);
       const page = fixture.componentInstance;
-      move(page, true);
+      await move(fixture, true);
       fakes.alerts.press('Añadir tarjeta');
       fakes.service.getUserById.mockResolvedValue(user);
       await reenter(fixture, 'AddFidelizacionPage');
@@ -288,7 +298,7 @@ describe('ConfirmarPedidoPage', () => {
     it('the read after the form failing leaves the flag false and the toggle off', async () => {
       const fixture = await open(SIN_TARJETA);
       const page = fixture.componentInstance;
-      move(page, true);
+      await move(fixture, true);
       fakes.alerts.press('Añadir tarjeta');
       fakes.service.getUserById.mockRejectedValue(new TransportError('connection'));
       await reenter(fixture, 'AddFidelizacionPage');
@@ -300,7 +310,7 @@ describe('ConfirmarPedidoPage', () => {
     it('a return from the payment step reads nothing and keeps toggle and flag', async () => {
       const fixture = await open(CON_TARJETA);
       const page = fixture.componentInstance;
-      move(page, true);
+      await move(fixture, true);
       page.confirmar();
       await reenter(fixture, 'SeleccionarPagoPage');
       expect(fakes.service.getUserById).toHaveBeenCalledOnce();
@@ -314,7 +324,7 @@ describe('ConfirmarPedidoPage', () => {
       const page = fixture.componentInstance;
       expect(page.descontar()).toBe(false);
       expect(page.toggle()).toBe(false);
-      move(page, true);
+      await move(fixture, true);
       expect(page.descontar()).toBe(true);
       fakes.service.getUserById.mockResolvedValue(CON_TARJETA);
       await reenter(fixture, 'AddFidelizacionPage');

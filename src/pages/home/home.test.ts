@@ -156,7 +156,7 @@ describe('HomePage', () => {
     expect(fakes.alerts.headers().filter((header) => header !== 'Semana verde')).toEqual([]);
   });
 
-  it('keeps the overlay until the last order answers, even when the promotion comes later', async () => {
+  it('reads the user, the promotion, then the last order without waiting; the overlay stays until the last order answers', async () => {
     answer([ANA]);
     const promo = new Deferred<[]>();
     const last = new Deferred<Pedido | null>();
@@ -165,9 +165,15 @@ describe('HomePage', () => {
     const fixture = TestBed.createComponent(HomePage);
     fixture.componentInstance.ionViewWillEnter();
     await flush(10);
-    // Both reads are in flight together.
-    expect(fakes.service.getDescuentoActivo).toHaveBeenCalled();
-    expect(fakes.service.getLastPedidoByUserId).toHaveBeenCalled();
+    // Both reads are in flight together, sent in the entry's order.
+    const [user, promotion, lastOrder] = (
+      ['getUserByMail', 'getDescuentoActivo', 'getLastPedidoByUserId'] as const
+    ).map((read) => fakes.service[read].mock.invocationCallOrder);
+    expect(user).toHaveLength(1);
+    expect(promotion).toHaveLength(1);
+    expect(lastOrder).toHaveLength(1);
+    expect(user![0]).toBeLessThan(promotion![0]!);
+    expect(promotion![0]).toBeLessThan(lastOrder![0]!);
     expect(fakes.loading.showing).toBe(1);
     last.resolve({ _id: 'p1', cantidad: 20 });
     await flush();
