@@ -91,16 +91,21 @@ describe('AddCochePage', () => {
     expect(flags(page)).toEqual(marked);
   });
 
-  it('a check that passes again clears its mark and the message', async () => {
-    const fixture = await create({ ...FILLED, marca: '' });
+  it('checks that pass again clear every mark and the message line, on the page too', async () => {
+    const fixture = await create();
     const page = fixture.componentInstance;
+    const root = fixture.nativeElement as HTMLElement;
     await page.onSubmit();
-    expect(page.errormarca()).toBe(true);
+    await fixture.whenStable();
+    expect(flags(page)).toEqual([true, true, true, true]);
     fakes.service.addCar.mockResolvedValue({ message: 'Car added!' });
-    page.marca = 'Seat';
+    Object.assign(page, FILLED);
     await page.onSubmit();
+    await fixture.whenStable();
     expect(flags(page)).toEqual([false, false, false, false]);
     expect(page.error()).toBe('');
+    expect(root.querySelectorAll('.campo-error')).toHaveLength(0);
+    expect(root.querySelector('.mensaje-error')?.textContent?.trim()).toBe('');
   });
 
   it('sends a make of spaces as it is and the plate normalised, leaving the field as typed', async () => {

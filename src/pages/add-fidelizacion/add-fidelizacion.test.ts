@@ -70,6 +70,26 @@ describe('AddFidelizacionPage', () => {
     expect(fakes.service.addCard).not.toHaveBeenCalled();
   });
 
+  it('a good number after a refused one clears the message line and the mark as it is saved', async () => {
+    fakes.service.addCard.mockResolvedValue({ message: 'Card saved!' });
+    const fixture = await create(123456789012);
+    const page = fixture.componentInstance;
+    const root = fixture.nativeElement as HTMLElement;
+    await page.onSubmit();
+    await fixture.whenStable();
+    expect(root.querySelector('.mensaje-error')?.textContent?.trim()).toBe(FORMATO);
+    expect(root.querySelector('ion-input')?.classList.contains('campo-error')).toBe(true);
+
+    page.tarjeta = 1234567890123;
+    await page.onSubmit();
+    await fixture.whenStable();
+    expect(fakes.service.addCard).toHaveBeenCalledOnce();
+    expect(page.error()).toBe('');
+    expect(page.errortarjeta()).toBe(false);
+    expect(root.querySelector('.mensaje-error')?.textContent?.trim()).toBe('');
+    expect(root.querySelector('ion-input')?.classList.contains('campo-error')).toBe(false);
+  });
+
   it('any answer but "Invalid AUTH token" shows OkAlert, whose "Aceptar" pops back', async () => {
     fakes.service.addCard.mockResolvedValue({ message: 'whatever' });
     const fixture = await create(1234567890123);

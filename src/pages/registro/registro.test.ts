@@ -667,6 +667,32 @@ describe('RegistroPage on screen', () => {
     expect((field(root, 'dni') as HTMLElement & { value: unknown }).value ?? '').toBe('');
   });
 
+  it('hiding the billing section after a refused attempt clears its marks; shown again it is unmarked', async () => {
+    const { page, root, refresh } = await render();
+    Object.assign(page.form, valido());
+    switchBilling(root, true);
+    await refresh();
+    await page.onSubmit();
+    await refresh();
+    const marcados = () =>
+      ['dni', 'direccion', 'telefono'].filter((name) =>
+        field(root, name).classList.contains('campo-error'),
+      );
+    expect(marcados()).toEqual(['dni', 'direccion', 'telefono']);
+    expect(fakes.service.crearUsuario).not.toHaveBeenCalled();
+
+    switchBilling(root, false);
+    await refresh();
+    switchBilling(root, true);
+    await refresh();
+    expect(marcados()).toEqual([]);
+    expect([page.errordni(), page.errordireccion(), page.errortelefono()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('the heading folds and unfolds the data-protection block; the arrow turns over half a second', async () => {
     const { root, refresh } = await render();
     const cabecera = root.querySelector('.proteccion__cabecera') as HTMLButtonElement;
