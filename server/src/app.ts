@@ -232,6 +232,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         if (repos.orders.sweep() > 0) refunding.kick();
         repos.tokens.purgeExpired();
         repos.loginFailures.purgeOld(LOGIN_POLICIES);
+        repos.passwordResets.purgeOld();
       },
       onError: (error) =>
         app.log.error({ err: { message: (error as Error).message } }, 'maintenance failed'),

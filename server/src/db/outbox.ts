@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { JobQueue } from '../background/jobs.js';
+import { deliveredCopy, isPrivateMail } from '../mail/account-mails.js';
 import { newId, systemClock, type Clock } from './ids.js';
 
 export interface OutboxRow {
@@ -136,6 +137,7 @@ export class OutboxRepository {
   /** Sent by `sender` (a process's name, kept to tell who sent it). */
   markSent(id: string, sender: string): void {
     this.sent.run(this.clock().toISOString(), sender, id);
+    this.forgetPrivateParts(id);
   }
 
   /** A try failed; the next one is at `next`. */
@@ -146,5 +148,17 @@ export class OutboxRepository {
   /** Given up for good ("fallido"). */
   markFailed(id: string, error: string): void {
     this.givenUp.run(error, this.clock().toISOString(), id);
+    this.forgetPrivateParts(id);
+  }
+
+  /** A private mail that was delivered or given up keeps no recipient or link. */
+  private forgetPrivateParts(id: string): void {
+    const row = this.byId.get(id);
+    if (!row || !isPrivateMail(row.kind) || (row.sent_at === null && row.failed_at === null))
+      return;
+    const copy = deliveredCopy(row);
+    this.db
+      .prepare('UPDATE outbox SET recipient = ?, body = ? WHERE id = ?')
+      .run(copy.recipient, copy.body, row.id);
   }
 }

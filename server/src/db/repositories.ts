@@ -5,10 +5,12 @@ import { LaneRepository } from './lane.js';
 import { LeaseRepository } from './leases.js';
 import { LoginFailureRepository } from './login-failures.js';
 import { composeReceipt } from '../mail/receipt.js';
+import { CustomerAccountRepository } from './customer-accounts.js';
 import { OrderHistory } from './order-history.js';
 import { OrderPollRepository } from './order-poll.js';
 import { OrderRepository, type OrderRow } from './orders.js';
 import { OutboxRepository } from './outbox.js';
+import { PasswordResetRepository } from './password-resets.js';
 import { PromotionRepository } from './promotions.js';
 import { RefundRepository } from './refunds.js';
 import { StationSettingsRepository } from './station-settings.js';
@@ -23,6 +25,8 @@ export interface Repositories {
   promotions: PromotionRepository;
   tokens: TokenRepository;
   loginFailures: LoginFailureRepository;
+  passwordResets: PasswordResetRepository;
+  accounts: CustomerAccountRepository;
   outbox: OutboxRepository;
   refunds: RefundRepository;
   stationSettings: StationSettingsRepository;
@@ -44,9 +48,10 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
   const refunds = new RefundRepository(db);
   const users = new UserRepository(db, clock);
   const outbox = new OutboxRepository(db, clock);
+  const loginFailures = new LoginFailureRepository(db, clock);
   // The customer's receipt is queued in the same transaction that closes the order.
   const queueReceipt = (order: OrderRow) => {
-    const user = users.get(order.user_id);
+    const user = users.live(order.user_id);
     const receipt = user && composeReceipt(order, user, options.timeZone);
     if (receipt) {
       outbox.insert({
@@ -67,7 +72,9 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
     orderPoll: new OrderPollRepository(db, clock),
     promotions: new PromotionRepository(db, clock),
     tokens: new TokenRepository(db, options.tokenDays, clock),
-    loginFailures: new LoginFailureRepository(db, clock),
+    loginFailures,
+    passwordResets: new PasswordResetRepository(db, clock),
+    accounts: new CustomerAccountRepository(db, loginFailures, clock),
     outbox,
     stationSettings: new StationSettingsRepository(db),
     leases: new LeaseRepository(db, clock),

@@ -34,6 +34,7 @@ export class TokenRepository {
   private readonly ownerOf: Statement<[string, string], TokenOwner>;
   private readonly deleteOne: Statement<[string]>;
   private readonly deleteOfUser: Statement<[string]>;
+  private readonly deleteOthers: Statement<[string, string]>;
   private readonly deleteExpired: Statement<[string]>;
   private readonly nowIso: () => string;
 
@@ -52,6 +53,7 @@ export class TokenRepository {
     );
     this.deleteOne = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
     this.deleteOfUser = db.prepare('DELETE FROM tokens WHERE user_id = ?');
+    this.deleteOthers = db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?');
     this.deleteExpired = db.prepare('DELETE FROM tokens WHERE expires_at <= ?');
     this.nowIso = isoClock(clock);
   }
@@ -82,6 +84,11 @@ export class TokenRepository {
 
   revokeAll(userId: string): number {
     return this.deleteOfUser.run(userId).changes;
+  }
+
+  /** Every token of the user but the one this device holds. */
+  revokeOthers(userId: string, kept: string): number {
+    return this.deleteOthers.run(userId, tokenHash(kept)).changes;
   }
 
   purgeExpired(): number {

@@ -15,6 +15,8 @@ export interface UserRow {
   pedido_ultimo: string | null;
   created_at: string;
   updated_at: string;
+  /** Set once the customer deleted the account; the row is then emptied of personal data. */
+  deleted_at: string | null;
 }
 
 export interface CarRow {
@@ -162,7 +164,9 @@ export class UserRepository {
     private readonly clock: Clock = systemClock,
   ) {
     this.byId = db.prepare('SELECT * FROM users WHERE id = ?');
-    this.byMail = db.prepare('SELECT * FROM users WHERE mail = ? COLLATE NOCASE LIMIT 2');
+    this.byMail = db.prepare(
+      'SELECT * FROM users WHERE mail = ? COLLATE NOCASE AND deleted_at IS NULL LIMIT 2',
+    );
     this.carsOf = db.prepare('SELECT * FROM cars WHERE user_id = ? ORDER BY seq');
     this.cardsOf = db.prepare('SELECT * FROM payment_cards WHERE user_id = ? ORDER BY seq');
     this.insertUser = db.prepare(
@@ -187,6 +191,12 @@ export class UserRepository {
 
   get(id: string): UserRow | undefined {
     return this.byId.get(id);
+  }
+
+  /** The account behind an id, unless it has been deleted. */
+  live(id: string): UserRow | undefined {
+    const user = this.byId.get(id);
+    return user && user.deleted_at === null ? user : undefined;
   }
 
   /** The users registered with this address (letter case ignored); at most two are read. */

@@ -18,7 +18,13 @@ export interface MailUser {
   cars?: readonly MailVehicle[];
 }
 
-export type MailKind = 'registro' | 'facturacion_alta' | 'facturacion_baja';
+export type MailKind =
+  | 'registro'
+  | 'facturacion_alta'
+  | 'facturacion_baja'
+  | 'contrasena_enlace'
+  | 'contrasena_cambiada'
+  | 'cuenta_eliminada';
 
 export interface ComposedMail {
   kind: MailKind;

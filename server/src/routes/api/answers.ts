@@ -15,6 +15,8 @@ export const ANSWERS = {
   cardAdded: 'Card added!',
   aliasUpdated: 'Alias updated!',
   facturacionUpdated: 'Facturacion updated!',
+  passwordUpdated: 'Password updated!',
+  userDeleted: 'User deleted!',
 } as const;
 
 /** Refusals of our own: the app shows its generic error for them. */
@@ -39,6 +41,9 @@ export const REFUSALS = {
   bloqueado: 'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo',
   operacion: 'Operación no válida',
   calleCerrada: 'La calle Velquor está cerrada ahora: no se admiten pedidos',
+  contrasenaActual: 'La contraseña actual no es correcta',
+  cuentaConPedido:
+    'No puede eliminar su cuenta mientras tenga un pedido en curso. Podrá hacerlo cuando se haya servido o anulado.',
 } as const;
 
 /** The registration answer for an address that is already registered. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { accountRoutes } from './account.js';
 import { orderPollRoute, orderRoutes } from './orders.js';
 import { stationRoute } from './station.js';
 import { publicUserRoutes, userRoutes } from './users.js';
@@ -33,6 +34,7 @@ const api: FastifyPluginAsync<AppContext> = async (app) => {
 
   await app.register(async (scope) => publicUserRoutes(scope, ctx));
   await app.register(async (scope) => userRoutes(scope, ctx));
+  await app.register(async (scope) => accountRoutes(scope, ctx));
   await app.register(async (scope) => orderRoutes(scope, ctx));
   await app.register(async (scope) => orderPollRoute(scope, ctx));
   await app.register(async (scope) => stationRoute(scope, ctx));

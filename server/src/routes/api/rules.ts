@@ -2,6 +2,7 @@
  * The entry rules of the app's forms, applied again by the server: a request that did
  * not come through the forms gets the same refusals, with the same Spanish messages.
  */
+import { PASSWORD_MAX } from '../../auth/passwords.js';
 
 export const MESSAGES = {
   rellenar: 'Por favor, rellene todos los campos',
@@ -78,4 +79,19 @@ export class Checks {
 /** Empty as the forms count it: the empty text only (spaces count as filled). */
 export function empty(value: string | undefined): boolean {
   return value === undefined || value === '';
+}
+
+/**
+ * A new password and its repetition, checked as the registration checks them: the rule, the
+ * repetition, then the empty field; the message of the last failed check, or undefined.
+ */
+export function newPasswordRefusal(
+  pass1: string | undefined,
+  pass2: string | undefined,
+): string | undefined {
+  return new Checks()
+    .check((pass1?.length ?? 0) > PASSWORD_MAX, 'La contraseña es demasiado larga')
+    .check(!passwordValida(pass1 ?? ''), MESSAGES.password)
+    .check(pass1 !== pass2, MESSAGES.passwordsDistintas)
+    .check(empty(pass1), MESSAGES.rellenar).message;
 }

@@ -166,3 +166,14 @@ export const pedidoDeVueltaOpcional = {
   type: 'object',
   properties: { _id: id },
 } as const;
+
+export const passwordChangeBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['actual', 'pass1', 'pass2'],
+  properties: {
+    actual: text(LIMITS.password),
+    pass1: text(LIMITS.password),
+    pass2: text(LIMITS.password),
+  },
+} as const;

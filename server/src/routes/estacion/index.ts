@@ -4,6 +4,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { mailState } from '../../db/outbox.js';
+import { deliveredCopy, isPrivateMail } from '../../mail/account-mails.js';
 import { FULL_TANK, type OrderRow } from '../../db/orders.js';
 import type { PromotionInput } from '../../db/promotions.js';
 import {
@@ -481,17 +482,21 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   app.get('/correos', async (request, reply) => {
     const session = guard(request, reply, false);
     if (!session) return reply;
-    const mails = repos.outbox.list(OUTBOX_SHOWN).map((m) => ({
-      to: m.recipient,
-      subject: m.subject,
-      body: m.body,
-      created_at: m.created_at,
-      state: mailState(m),
-      attempts: m.attempts,
-      sent_at: m.sent_at,
-      next_attempt_at: m.next_attempt_at,
-      last_error: m.last_error,
-    }));
+    const mails = repos.outbox.list(OUTBOX_SHOWN).map((m) => {
+      // The attendant never reads a password link, nor a deleted customer's address.
+      const shown = isPrivateMail(m.kind) ? deliveredCopy(m) : m;
+      return {
+        to: shown.recipient || 'Cuenta eliminada',
+        subject: m.subject,
+        body: shown.body || 'Texto retirado: la cuenta se ha eliminado.',
+        created_at: m.created_at,
+        state: mailState(m),
+        attempts: m.attempts,
+        sent_at: m.sent_at,
+        next_attempt_at: m.next_attempt_at,
+        last_error: m.last_error,
+      };
+    });
     return show(
       reply,
       outboxPage({

@@ -22,6 +22,8 @@ import {
   type Refusal,
 } from '../../payments/charging.js';
 import { Notifications } from '../../mail/notifications.js';
+import { PasswordChanges } from '../../auth/password-change.js';
+import { passwordPages } from './contrasena.js';
 import {
   cardForm,
   cardSaved,
@@ -199,7 +201,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
   // ---- card registration ------------------------------------------------------
 
   const userOf = (id: string | undefined) =>
-    id !== undefined && isId(id) ? repos.users.get(id) : undefined;
+    id !== undefined && isId(id) ? repos.users.live(id) : undefined;
 
   // ---- order payment: the identifiers come in the query of every step -----------
 
@@ -596,6 +598,16 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     }
     const code = (text(request.body, 'codigo') ?? '').trim().slice(0, 12);
     return renderOutcome(reply, c, await payments.authenticate(c.userId, c.orderId, code));
+  });
+
+  // ---- a forgotten password ------------------------------------------------------
+
+  passwordPages(app, {
+    changes: new PasswordChanges(db, repos, settings.publicUrl),
+    tokens,
+    bodyLimit: BODY_LIMIT,
+    show,
+    expiredForm,
   });
 
   // ---- notification mails ---------------------------------------------------------
