@@ -8,10 +8,12 @@ import { provideIonic } from './ionic-providers';
 import { IonicNavigation, Navigation } from './navigation';
 import { AppChrome, WebAppChrome } from './platform/app-chrome';
 import { CapacitorAppChrome } from './platform/capacitor-app-chrome';
+import { CapacitorDataFile } from './platform/capacitor-data-file';
 import { CapacitorExternalBrowser } from './platform/capacitor-external-browser';
 import { CapacitorKeyValueStore } from './platform/capacitor-key-value-store';
 import { CapacitorPaymentWindow } from './platform/capacitor-payment-window';
 import { CapacitorSecretStore } from './platform/capacitor-secret-store';
+import { DataFile, WebDataFile } from './platform/data-file';
 import { ExternalBrowser, WebExternalBrowser } from './platform/external-browser';
 import { KeyValueStore, WebKeyValueStore } from './platform/key-value-store';
 import { PaymentWindow } from './platform/payment-window';
@@ -29,6 +31,7 @@ function platformSeams(native: boolean): Provider[] {
         { provide: SecretStore, useClass: CapacitorSecretStore },
         { provide: PaymentWindow, useClass: CapacitorPaymentWindow },
         { provide: ExternalBrowser, useClass: CapacitorExternalBrowser },
+        { provide: DataFile, useClass: CapacitorDataFile },
         { provide: AppChrome, useClass: CapacitorAppChrome },
       ]
     : [
@@ -36,6 +39,7 @@ function platformSeams(native: boolean): Provider[] {
         { provide: SecretStore, useClass: WebSecretStore },
         { provide: PaymentWindow, useClass: WebPaymentWindow },
         { provide: ExternalBrowser, useClass: WebExternalBrowser },
+        { provide: DataFile, useClass: WebDataFile },
         { provide: AppChrome, useClass: WebAppChrome },
       ];
 }

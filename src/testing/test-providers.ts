@@ -4,6 +4,7 @@ import { Mocked } from 'vitest';
 
 import { Navigation } from '../app/navigation';
 import { AppChrome, FakeAppChrome } from '../app/platform/app-chrome';
+import { DataFile, FakeDataFile } from '../app/platform/data-file';
 import { ExternalBrowser, FakeExternalBrowser } from '../app/platform/external-browser';
 import { FakeKeyValueStore, KeyValueStore } from '../app/platform/key-value-store';
 import { FakePaymentWindow, PaymentWindow } from '../app/platform/payment-window';
@@ -33,6 +34,7 @@ export interface Fakes {
   secrets: FakeSecretStore;
   paymentWindow: FakePaymentWindow;
   externalBrowser: FakeExternalBrowser;
+  dataFile: FakeDataFile;
   chrome: FakeAppChrome;
   providers: Array<Provider | EnvironmentProviders>;
 }
@@ -49,6 +51,7 @@ export function createFakes(
     secrets: new FakeSecretStore(),
     paymentWindow: new FakePaymentWindow(),
     externalBrowser: new FakeExternalBrowser(),
+    dataFile: new FakeDataFile(),
     chrome: new FakeAppChrome(options.platformReady ?? true),
   };
   const providers: Array<Provider | EnvironmentProviders> = [
@@ -61,6 +64,7 @@ export function createFakes(
     { provide: SecretStore, useValue: fakes.secrets },
     { provide: PaymentWindow, useValue: fakes.paymentWindow },
     { provide: ExternalBrowser, useValue: fakes.externalBrowser },
+    { provide: DataFile, useValue: fakes.dataFile },
     { provide: AppChrome, useValue: fakes.chrome },
   ];
   if (!options.realService) providers.push({ provide: AppService, useValue: fakes.service });

@@ -15,3 +15,8 @@ export function passwordValida(password: string | null | undefined): boolean {
     /[0-9]/.test(password)
   );
 }
+
+/** What a form says of a password that breaks the rule, and of a repetition that differs. */
+export const PASSWORD_NO_VALIDA =
+  'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.';
+export const PASSWORDS_DISTINTAS = 'Las contraseñas no coinciden';

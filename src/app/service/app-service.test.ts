@@ -225,6 +225,35 @@ const cases: Case[] = [
     authenticated: true,
   },
   {
+    name: 'changePassword',
+    call: (s) =>
+      s.changePassword('u1', {
+        actual: 'Vieja-Clave1',
+        pass1: 'Nueva-Clave1',
+        pass2: 'Nueva-Clave1',
+      }),
+    method: 'PUT',
+    url: `${API}user/password/u1`,
+    body: { actual: 'Vieja-Clave1', pass1: 'Nueva-Clave1', pass2: 'Nueva-Clave1' },
+    authenticated: true,
+  },
+  {
+    name: 'getDatosCliente',
+    call: (s) => s.getDatosCliente('u1'),
+    method: 'GET',
+    url: `${API}user/datos/u1`,
+    body: null,
+    authenticated: true,
+  },
+  {
+    name: 'deleteUser',
+    call: (s) => s.deleteUser('u1'),
+    method: 'DELETE',
+    url: `${API}user/u1`,
+    body: null,
+    authenticated: true,
+  },
+  {
     name: 'addCar',
     call: (s) =>
       s.addCar('u1', {

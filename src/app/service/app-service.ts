@@ -12,6 +12,7 @@ import {
   FacturacionBody,
   LoginBody,
   LoyaltyCardBody,
+  PasswordChangeBody,
   RegistroBody,
   UpdateUserBody,
 } from './bodies';
@@ -135,6 +136,21 @@ export class AppService {
 
   deleteUserCard(id: string): Promise<unknown> {
     return this.send('DELETE', `user/card/${encodeSegment(id)}`);
+  }
+
+  /** The signed-in customer's password; the other sessions end, this one stays. */
+  changePassword(id: string, body: PasswordChangeBody): Promise<unknown> {
+    return this.send('PUT', `user/password/${encodeSegment(id)}`, body);
+  }
+
+  /** Everything the station holds about the customer, as one record. */
+  getDatosCliente(id: string): Promise<unknown> {
+    return this.send('GET', `user/datos/${encodeSegment(id)}`);
+  }
+
+  /** Deletes the customer's account ("User deleted!"), refused while an order is in flight. */
+  deleteUser(id: string): Promise<unknown> {
+    return this.send('DELETE', `user/${encodeSegment(id)}`);
   }
 
   addCar(id: string, car: CarBody): Promise<unknown> {

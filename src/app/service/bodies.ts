@@ -23,6 +23,13 @@ export interface LoginBody {
   recordar: boolean | '';
 }
 
+/** The password change: the current password, then the new one twice. */
+export interface PasswordChangeBody {
+  actual: string;
+  pass1: string;
+  pass2: string;
+}
+
 export interface UpdateUserBody {
   nombre: string;
   mail: string;

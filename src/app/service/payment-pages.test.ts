@@ -30,6 +30,11 @@ describe('PaymentPages', () => {
     ]);
   });
 
+  it('opens the page for a forgotten password, with nothing of the app in its address', () => {
+    void pages.openPasswordReset(() => undefined);
+    expect(fakes.paymentWindow.opened).toEqual([`${TEST_SETTINGS.url_pagos}contrasena`]);
+  });
+
   it('opens the page under a relative payment address too', async () => {
     TestBed.resetTestingModule();
     const relative = createFakes();

@@ -31,6 +31,16 @@ export class PaymentPages {
     ])}`;
   }
 
+  /** The station's page on which a customer who forgot the password asks for a link. */
+  passwordResetUrl(): string {
+    return `${this.settings.url_pagos}contrasena`;
+  }
+
+  /** Opens the page for a forgotten password; the app learns nothing from it. */
+  openPasswordReset(onClose: () => void): Promise<boolean> {
+    return this.open('contrasena', this.passwordResetUrl(), onClose);
+  }
+
   /**
    * Opens the card registration page; `onClose` runs once the window has closed. Settles
    * true after the close action, false when the close report failed.

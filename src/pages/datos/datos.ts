@@ -53,6 +53,7 @@ import { Loading, LoadingHandle } from '../../app/ui/loading';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
+import { CuentaCliente } from './cuenta-cliente';
 
 export const ERROR_ACTUALIZAR = 'Se ha producido un error intentando actualizar sus datos';
 export const ERROR_ACTUALIZAR_MENSAJE =
@@ -137,6 +138,7 @@ export function registroFacturacion(
     IonToggle,
     AppHeader,
     CampoInvalido,
+    CuentaCliente,
   ],
   templateUrl: './datos.html',
   styleUrl: './datos.scss',

@@ -6,7 +6,7 @@ import { TransportError } from '../../app/service/transport-error';
 import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { watchFormErrors } from '../../testing/form-errors';
-import { Fakes, createFakes } from '../../testing/test-providers';
+import { Fakes, TEST_SETTINGS, createFakes } from '../../testing/test-providers';
 import { LoginForm, LoginPage } from './login';
 
 // The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
@@ -243,6 +243,15 @@ describe('LoginPage', () => {
     expect(TestBed.inject(SessionStore).currentToken()).toBe('');
   });
 
+  it('"¿Has olvidado tu contraseña?" opens the station\'s page over the screen, which stays as it was', async () => {
+    const opened = page.olvidoContrasena();
+    expect(fakes.paymentWindow.opened).toEqual([`${TEST_SETTINGS.url_pagos}contrasena`]);
+    fakes.paymentWindow.close();
+    expect(await opened).toBe(true);
+    expect(fakes.navigation.moves).toEqual([]);
+    expect(fakes.service.doLogin).not.toHaveBeenCalled();
+  });
+
   it('"Regístrate aquí." sets the registration as root', () => {
     page.goRegistro();
     expect(fakes.navigation.last()).toEqual({
@@ -291,6 +300,7 @@ describe('LoginPage on screen', () => {
       'Regístrate aquí.',
       'Recuérdame',
       'Continuar',
+      '¿Has olvidado tu contraseña?',
     ]) {
       expect(content).toContain(texto);
     }

@@ -19,6 +19,7 @@ import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { LoginBody } from '../../app/service/bodies';
+import { PaymentPages } from '../../app/service/payment-pages';
 import { AppService } from '../../app/service/app-service';
 import { messageOf, text } from '../../app/service/records';
 import { SessionStore } from '../../app/session/session-store';
@@ -58,6 +59,7 @@ export class LoginPage implements OnDestroy {
   private readonly session = inject(SessionStore);
   private readonly navigation = inject(Navigation);
   private readonly log = inject(DebugLog);
+  private readonly paymentPages = inject(PaymentPages);
   private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
   private destroyed = false;
 
@@ -99,6 +101,14 @@ export class LoginPage implements OnDestroy {
 
   goRegistro(): void {
     void this.navigation.setRoot('RegistroPage');
+  }
+
+  /**
+   * The station's page for a forgotten password, in the payment pages' window: the new
+   * password is chosen on the station's pages, and the screen stays as it was.
+   */
+  olvidoContrasena(): Promise<boolean> {
+    return this.paymentPages.openPasswordReset(() => undefined);
   }
 
   validar(valores: LoginForm): ResultadoValidacion {

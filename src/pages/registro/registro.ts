@@ -21,7 +21,7 @@ import { car, chevronDown, eye, eyeOff, mail } from 'ionicons/icons';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
 import { normalizarMatricula } from '../../app/forms/matricula';
-import { passwordValida } from '../../app/forms/password';
+import { PASSWORDS_DISTINTAS, PASSWORD_NO_VALIDA, passwordValida } from '../../app/forms/password';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
@@ -74,9 +74,8 @@ export type CampoRegistro =
 
 export const MENSAJES = {
   nofacept: 'Debe aceptar la política de privacidad',
-  badpass:
-    'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
-  notsamepass: 'Las contraseñas no coinciden',
+  badpass: PASSWORD_NO_VALIDA,
+  notsamepass: PASSWORDS_DISTINTAS,
   badmail: 'Por favor, introduzca un email válido',
   rellene: 'Por favor, rellene todos los campos',
   facturacion: 'Los datos de facturación son obligatorios si se desea recibir factura mensual',
