@@ -1,26 +1,28 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { PASSWORD_NO_VALIDA, PASSWORDS_DISTINTAS } from '../../app/forms/password';
 import { TransportError } from '../../app/service/transport-error';
 import { SessionStore } from '../../app/session/session-store';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
-import {
-  CONTRASENA_ACTUAL_MAL,
-  CONTRASENA_CAMBIADA,
-  CUENTA_ELIMINADA,
-  CambioContrasenaForm,
-  CuentaCliente,
-  ELIMINAR_CUENTA,
-  ERROR_CONTRASENA,
-  ERROR_DESCARGA,
-  NO_ELIMINAR,
-  NO_ELIMINAR_MENSAJE,
-  RELLENE,
-  SIN_CONEXION,
-  nombreDescarga,
-} from './cuenta-cliente';
+import { CambioContrasenaForm, CuentaCliente, nombreDescarga } from './cuenta-cliente';
+
+// The texts as the screen shows them, spelled out so that a typo in the app's own copy shows.
+const PASSWORD_NO_VALIDA =
+  'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.';
+const PASSWORDS_DISTINTAS = 'Las contraseñas no coinciden';
+const RELLENE = 'Por favor, rellene todos los campos';
+const CONTRASENA_ACTUAL_MAL = 'La contraseña actual no es correcta';
+const CONTRASENA_CAMBIADA = 'Contraseña cambiada';
+const ERROR_CONTRASENA = 'Se ha producido un error, inténtelo de nuevo más tarde';
+const SIN_CONEXION =
+  'No se ha podido conectar con la estación. Compruebe su conexión e inténtelo de nuevo.';
+const ERROR_DESCARGA = 'No se han podido descargar tus datos';
+const ELIMINAR_CUENTA = '¿Eliminar tu cuenta?';
+const CUENTA_ELIMINADA = 'Cuenta eliminada';
+const NO_ELIMINAR = 'No se puede eliminar la cuenta';
+const NO_ELIMINAR_MENSAJE =
+  'Tienes un pedido en curso. Podrás eliminar tu cuenta cuando se haya servido o anulado.';
 
 const INVALID = { message: 'Invalid AUTH token' };
 const AUTH_HEADER = 'Error de autenticación';

@@ -53,7 +53,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       return {
         message: closure.reason === 'en_curso' ? REFUSALS.cuentaConPedido : REFUSALS.usuario,
       };
-    for (const codigo of closure.cardCodes) acquirer.forget(codigo);
+    for (const codigo of closure.cardCodes)
+      acquirer.forget(codigo).catch((error: unknown) => {
+        // The cards are gone from the account either way; the gateway's copy is cleaned up later.
+        request.log.warn({ err: { message: (error as Error).message } }, 'card not forgotten');
+      });
     const goodbye = composeCuentaEliminada(closure);
     repos.outbox.insert({
       userId: null,
