@@ -72,7 +72,8 @@ describe('the connection notice', () => {
 
   it.each([
     ['a failed connection', undefined],
-    ['an error status from a proxy in front of the station', 502],
+    ['a proxy in front of the station that cannot reach it', 502],
+    ['a gateway timing out before the station', 504],
   ])(
     'login: %s shows it beside the unchanged screen; the next answer takes it away',
     async (_case, status) => {
@@ -125,18 +126,42 @@ describe('the connection notice', () => {
     expect(notice(shell)).toBe('');
   });
 
-  it('an answer that is not JSON counts as no station (a captive portal, say)', async () => {
-    const page = TestBed.createComponent(LoginPage).componentInstance;
-    Object.assign(page.form, { mail: MAIL, pass1: 'Clave-123' });
-    void page.onSubmit();
-    for (const request of http.match(API + 'user/login')) request.flush('<html>Wi-Fi</html>');
-    await flush(10);
-    expect(notice(shell)).toBe(SIN_CONEXION);
-  });
+  it.each([
+    ['an error status of its own', 500, '<html>Internal Server Error</html>'],
+    ['an unknown route', 404, '{"message":"Not found"}'],
+    ['a body that is not JSON', 200, '<html>Hola</html>'],
+  ])(
+    'the station answered with %s: the login screen treats it as before, the notice stays as it was',
+    async (_case, status, body) => {
+      const page = TestBed.createComponent(LoginPage).componentInstance;
+      Object.assign(page.form, { mail: MAIL, pass1: 'Clave-123' });
+      const answerWith = async () => {
+        void page.onSubmit();
+        for (const request of http.match(API + 'user/login')) {
+          request.flush(body, { status, statusText: 'Answered' });
+        }
+        await flush(10);
+      };
+
+      await answerWith();
+      expect(notice(shell)).toBe('');
+      expect(page.error()).toBe('');
+      expect(fakes.alerts.shown).toEqual([]);
+      expect(fakes.navigation.moves).toEqual([]);
+
+      void page.onSubmit();
+      await fail('user/login');
+      expect(notice(shell)).toBe(SIN_CONEXION);
+      await answerWith();
+      expect(notice(shell)).toBe(SIN_CONEXION);
+    },
+  );
 
   it.each([
     { event: 'offline', answer: undefined, shown: true },
     { event: 'online', answer: () => new Response('{}', { status: 404 }), shown: false },
+    { event: 'online', answer: () => new Response('', { status: 500 }), shown: false },
+    { event: 'online', answer: () => new Response('', { status: 503 }), shown: true },
     { event: 'online', answer: () => new Response('', { status: 504 }), shown: true },
     { event: 'online', answer: () => Promise.reject(new TypeError('down')), shown: true },
   ])(

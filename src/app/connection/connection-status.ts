@@ -1,5 +1,6 @@
 import { DOCUMENT, DestroyRef, Injectable, inject, signal } from '@angular/core';
 
+import { isGatewayFailure } from '../service/transport-error';
 import { SETTINGS } from '../settings/settings-token';
 
 /** The first look again at a station that did not answer, doubling up to the last. */
@@ -39,7 +40,7 @@ export class ConnectionStatus {
     });
   }
 
-  /** A request found no station (no connection, an error status, no readable answer, the time limit). */
+  /** A request found no station (no connection, the time limit, a gateway's failure). */
   failed(): void {
     this.lost.set(true);
   }
@@ -77,7 +78,9 @@ export class ConnectionStatus {
       // Any answer of the station (even "unknown operation") means it is there; a gateway's
       // error (the service worker answers 504 for a request it could not send) does not.
       const answer = await window.fetch(this.settings.url, { cache: 'no-store', mode: 'no-cors' });
-      if (answer.type !== 'opaque' && answer.status >= 500) return this.stillUnreachable();
+      if (answer.type !== 'opaque' && isGatewayFailure(answer.status)) {
+        return this.stillUnreachable();
+      }
     } catch {
       return this.stillUnreachable();
     }

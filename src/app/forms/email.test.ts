@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { emailValido } from './email';
+import { emailValido, recortarEmail } from './email';
 
 describe('emailValido', () => {
   it.each([
@@ -43,5 +43,23 @@ describe('emailValido', () => {
 
   it.each([undefined, null])('rejects an absent e-mail (%s)', (mail) => {
     expect(emailValido(mail)).toBe(false);
+  });
+});
+
+describe('an address as the forms check it', () => {
+  it.each([
+    ['  ana@example.com', 'ana@example.com', true],
+    ['\u00a0\tana@example.com', 'ana@example.com', true],
+    ['ana@example.com ', 'ana@example.com ', false],
+    [' ana@example.com\t', 'ana@example.com\t', false],
+    ['   ', '   ', false],
+    ['', '', false],
+  ])('%j is checked as %j: valid %s', (typed, checked, valid) => {
+    expect(recortarEmail(typed)).toBe(checked);
+    expect(emailValido(recortarEmail(typed))).toBe(valid);
+  });
+
+  it.each([undefined, null])('an absent address stays absent (%s)', (mail) => {
+    expect(recortarEmail(mail)).toBe(mail);
   });
 });

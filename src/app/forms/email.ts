@@ -13,9 +13,13 @@ export function emailValido(mail: string | null | undefined): boolean {
 }
 
 /**
- * The address as the forms check and send it: without the white space around it, as the
- * server reads it too. An absent address stays absent.
+ * The address as the forms check and send it: white space in front of it is dropped (a pasted
+ * address often brings some, and the server could never match it at login). White space at
+ * the end is kept, so that the rule refuses it, and an address of white space only is kept
+ * whole: it counts as filled and fails the rule. An absent address stays absent.
  */
 export function recortarEmail<T extends string | null | undefined>(mail: T): T {
-  return (typeof mail === 'string' ? mail.trim() : mail) as T;
+  if (typeof mail !== 'string') return mail;
+  const recortado = mail.trimStart();
+  return (recortado === '' ? mail : recortado) as T;
 }

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { TEST_SETTINGS, createFakes } from '../../testing/test-providers';
+import { ConnectionStatus } from '../connection/connection-status';
 import { DebugLog } from '../log/debug-log';
 import { SessionStore } from '../session/session-store';
 import { SETTINGS } from '../settings/settings-token';
@@ -366,34 +367,28 @@ describe('AppService', () => {
     await expect(user).resolves.toEqual({ message: 'Invalid AUTH token' });
   });
 
+  type Pending = ReturnType<HttpTestingController['expectOne']>;
+  const status = (code: number) => (r: Pending) =>
+    r.flush('<html>x</html>', { status: code, statusText: 'Error' });
+
+  // Every one of these is a transport error for the screen; only those that say the station
+  // was not reached raise the shell's notice.
   it.each([
-    [
-      'an error status',
-      (r: ReturnType<HttpTestingController['expectOne']>) =>
-        r.flush('{"message":"x"}', { status: 500, statusText: 'Server Error' }),
-      'status',
-    ],
-    [
-      'a body that is not JSON',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
-      'not-json',
-    ],
-    [
-      'an empty body',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush(''),
-      'not-json',
-    ],
-    [
-      'a failed connection',
-      (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')),
-      'connection',
-    ],
-  ])('%s is a transport error', async (_case, answer, reason) => {
+    ['an error status of the station', status(500), 'status', false],
+    ['an unknown route', status(404), 'status', false],
+    ['a body that is not JSON', (r: Pending) => r.flush('<html>oops</html>'), 'not-json', false],
+    ['an empty body', (r: Pending) => r.flush(''), 'not-json', false],
+    ['a gateway with no station behind it (502)', status(502), 'status', true],
+    ['a gateway with no station behind it (503)', status(503), 'status', true],
+    ['a gateway with no station behind it (504)', status(504), 'status', true],
+    ['a failed connection', (r: Pending) => r.error(new ProgressEvent('error')), 'connection', true],
+  ])('%s is a transport error (notice raised: %4$s)', async (_case, answer, reason, notice) => {
     const result = service.getUserById('u1');
     answer(http.expectOne(`${API}user/u1`));
     await expect(result).rejects.toEqual(
       expect.objectContaining({ name: 'TransportError', reason }),
     );
+    expect(TestBed.inject(ConnectionStatus).unreachable()).toBe(notice);
   });
 
   it('the request time limit is a transport error', async () => {
@@ -404,6 +399,7 @@ describe('AppService', () => {
     await expect(result).rejects.toBeInstanceOf(TransportError);
     await expect(result).rejects.toEqual(expect.objectContaining({ reason: 'timeout' }));
     expect(request.cancelled).toBe(true);
+    expect(TestBed.inject(ConnectionStatus).unreachable()).toBe(true);
   });
 
   it('asks for the welcome mail with the created user, percent-encoded by RFC 3986', async () => {

@@ -219,10 +219,11 @@ export class AppService {
     try {
       const answer: unknown = JSON.parse(raw);
       this.log.debug(`${method} ${path} answered`, answer);
+      this.connection.reached();
       return answer;
     } catch {
+      // The station answered, if not readably: the notice stays as it was.
       this.log.error(`${method} ${path}: the answer is not JSON`);
-      this.connection.failed();
       throw new TransportError('not-json');
     }
   }
@@ -233,7 +234,9 @@ export class AppService {
   ): Promise<void> {
     const url = `${this.settings.url_pagos}${page}?${encodeQuery(pairs)}`;
     this.log.debug(`GET ${page}`);
+    // These pages' answers are not read: a successful status is the whole answer.
     await this.request('GET', url, new HttpHeaders(), null);
+    this.connection.reached();
   }
 
   private async request(
@@ -242,15 +245,16 @@ export class AppService {
     headers: HttpHeaders,
     body: string | null,
   ): Promise<string> {
-    // Every outcome also tells the shell whether the station can be reached, so that a
-    // failure is never silent even where the screen itself shows nothing.
+    // The outcome also tells the shell whether the station can be reached, so that a failure
+    // is never silent even where the screen itself shows nothing: a readable answer says yes
+    // (see the callers), no connection says no, and an error of the station's own says nothing
+    // about the connection and leaves the notice as it was.
     try {
       const answer = await firstValueFrom(
         this.http
           .request(method, url, { body, headers, responseType: 'text' })
           .pipe(timeout(this.settings.request_timeout_ms)),
       );
-      this.connection.reached();
       return answer;
     } catch (error) {
       const failure =
@@ -261,7 +265,7 @@ export class AppService {
             : new TransportError('connection');
       // The address without its query: the mailing pages carry personal data there.
       this.log.error(`${method} ${url.split('?')[0]}: ${failure.message}`);
-      this.connection.failed();
+      if (failure.stationUnreached) this.connection.failed();
       throw failure;
     }
   }

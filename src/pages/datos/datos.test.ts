@@ -317,10 +317,12 @@ describe('DatosPage', () => {
     });
 
     it.each([
-      [` ${MAIL} `, MAIL, undefined],
-      [`\t${MAIL}\u00a0`, MAIL, undefined],
+      [` ${MAIL}`, MAIL, undefined],
+      [`\t\u00a0${MAIL}`, MAIL, undefined],
+      [`${MAIL} `, undefined, EMAIL_NO_VALIDO],
+      [` ${MAIL}\u00a0`, undefined, EMAIL_NO_VALIDO],
       ['   ', undefined, EMAIL_NO_VALIDO],
-    ])('the e-mail %j is checked and sent trimmed', async (typed, expected, message) => {
+    ])('the e-mail %j is checked and sent without leading white space', async (typed, expected, message) => {
       const fixture = await open();
       const page = fixture.componentInstance;
       fakes.service.updateUser.mockResolvedValue({ message: 'User updated!' });

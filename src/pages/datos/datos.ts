@@ -238,7 +238,7 @@ export class DatosPage implements OnDestroy {
   }
 
   async onSubmit(typed: DatosForm): Promise<void> {
-    // The address is checked and sent without the white space around it.
+    // The address is checked and sent without the white space in front of it.
     const form = { ...typed, mail: recortarEmail(typed.mail) };
     const resultado = this.validar(form);
     if (!resultado.valido) {

@@ -363,29 +363,34 @@ describe('RegistroPage', () => {
       expect(sent().mail).toBe('Lucía LUCIA.p@example.com');
     });
 
+    // White space in front is dropped before the checks and the sending; at the end it fails
+    // the rule, and white space only counts as filled and fails it too.
     it.each([
-      [' lucia@example.com ', 'lucia@example.com'],
-      ['\u00a0lucia@example.com\t\n', 'lucia@example.com'],
+      [' lucia@example.com', 'lucia@example.com', [], undefined],
+      ['\u00a0\tlucia@example.com', 'lucia@example.com', [], undefined],
+      ['lucia@example.com ', undefined, ['mail'], MENSAJES.badmail],
+      [' lucia@example.com\t', undefined, ['mail'], MENSAJES.badmail],
+      ['lucia@example.com\n', undefined, ['mail'], MENSAJES.badmail],
+      ['   ', undefined, ['mail'], MENSAJES.badmail],
+      ['', undefined, ['mail'], MENSAJES.rellene],
     ])(
-      'the e-mail %j passes its check and is sent as %j; the field keeps what was typed',
-      async (typed, expected) => {
+      'the e-mail %j is sent as %j (marked %j, message %j); the field keeps what was typed',
+      async (typed, expected, marked, message) => {
         fill({ ...valido(), mail: typed });
         await page.onSubmit();
-        expect(sent().mail).toBe(expected);
+        expect(page.camposMarcados()).toEqual(marked);
+        if (expected === undefined) {
+          expect(page.error()).toBe(message);
+          expect(fakes.service.crearUsuario).not.toHaveBeenCalled();
+        } else {
+          expect(sent().mail).toBe(expected);
+        }
         expect(page.form.mail).toBe(typed);
       },
     );
 
-    it('an e-mail of white space only counts as empty and nothing is sent', async () => {
-      fill({ ...valido(), mail: '   ' });
-      await page.onSubmit();
-      expect(page.error()).toBe(MENSAJES.rellene);
-      expect(page.camposMarcados()).toEqual(['mail']);
-      expect(fakes.service.crearUsuario).not.toHaveBeenCalled();
-    });
-
-    it('the trimmed address sent is the one the created user is recognised by', async () => {
-      fill({ ...valido(), mail: ' lucia@example.com ' });
+    it('the address sent without its leading space is the one the created user is recognised by', async () => {
+      fill({ ...valido(), mail: ' lucia@example.com' });
       fakes.service.crearUsuario.mockResolvedValue({ _id: 'u1', mail: 'lucia@example.com' });
       fakes.service.mailRegistro.mockResolvedValue(undefined);
       await page.onSubmit();

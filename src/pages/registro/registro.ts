@@ -348,8 +348,9 @@ export class RegistroPage implements OnDestroy {
   }
 
   /**
-   * The body in the server's field order, the plate normalised and the e-mail trimmed (the
-   * fields keep what was typed) and the billing fields only while their section is shown.
+   * The body in the server's field order, the plate normalised and the e-mail without the
+   * white space in front of it (the fields keep what was typed) and the billing fields only
+   * while their section is shown.
    */
   private valoresAEnviar(): RegistroBody {
     const f = this.form;
