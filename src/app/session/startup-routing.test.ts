@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
@@ -129,6 +129,19 @@ describe('startup routing', () => {
   });
 
   describe('after a launch without connection', () => {
+    /** A field of the login screen, as a person would reach it. */
+    function field(): HTMLInputElement {
+      let input = document.querySelector<HTMLInputElement>('input[name="mail"]');
+      if (!input) {
+        input = document.createElement('input');
+        input.name = 'mail';
+        document.body.appendChild(input);
+      }
+      return input;
+    }
+
+    afterEach(() => document.querySelector('input[name="mail"]')?.remove());
+
     /** The browser comes back online and the station answers the connection check. */
     async function backOnline(): Promise<void> {
       const fetcher = vi.spyOn(window, 'fetch').mockResolvedValue(new Response(''));
@@ -174,12 +187,63 @@ describe('startup routing', () => {
         () => TestBed.inject(SessionStore).saveLogin('otra@correo.es', 'tok-2', false),
       ],
       ['the user went on to another screen', () => void fakes.navigation.setRoot('RegistroPage')],
+      ['the user typed in a field', () => field().dispatchEvent(new Event('input', { bubbles: true }))],
+      ['a field has the focus', () => field().focus()],
+      ['a field had the focus and lost it', () => (field().focus(), field().blur())],
+      [
+        'the user began a tap',
+        () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true })),
+      ],
+      [
+        'the user pressed a key',
+        () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' })),
+      ],
     ])('stays where the user is when %s', async (_case, meanwhile) => {
+      fakes.service.checkSession.mockResolvedValue(true);
+      fakes.service.getUserByMail.mockResolvedValue([{ _id: 'u1', con_pedido: false }]);
       meanwhile();
       const before = fakes.navigation.moves.length;
       await backOnline();
       expect(fakes.navigation.moves.length).toBe(before);
     });
+
+    it.each([
+      ['the stored login is checked', 'checkSession'],
+      ['the user record is read', 'getUserByMail'],
+    ] as const)(
+      'looks again after every answer: typing while %s keeps the login screen',
+      async (_case, waited) => {
+        let answer!: () => void;
+        const held = new Promise<void>((done) => (answer = done));
+        fakes.service.checkSession.mockImplementation(async () => {
+          if (waited === 'checkSession') await held;
+          return true;
+        });
+        fakes.service.getUserByMail.mockImplementation(async () => {
+          if (waited === 'getUserByMail') await held;
+          return [{ _id: 'u1', con_pedido: false }];
+        });
+        await backOnline();
+        expect(fakes.service[waited]).toHaveBeenCalled();
+        field().dispatchEvent(new Event('input', { bubbles: true }));
+        answer();
+        await flush(10);
+        expect(fakes.navigation.moves.map((m) => m.screen)).toEqual(['LoginPage']);
+      },
+    );
+  });
+
+  it('a station that answered the launch with an error is not asked again', async () => {
+    remember();
+    fakes.service.checkSession.mockRejectedValueOnce(new TransportError('status', 500));
+    await run();
+    expect(fakes.navigation.moves.map((m) => m.screen)).toEqual(['LoginPage']);
+    const fetcher = vi.spyOn(window, 'fetch').mockResolvedValue(new Response(''));
+    window.dispatchEvent(new Event('online'));
+    await flush(10);
+    fetcher.mockRestore();
+    expect(fakes.service.checkSession).toHaveBeenCalledTimes(1);
+    expect(fakes.navigation.moves.map((m) => m.screen)).toEqual(['LoginPage']);
   });
 
   it.each([

@@ -6,7 +6,9 @@ import { Navigation } from '../navigation';
 import { AppChrome } from '../platform/app-chrome';
 import { AppService } from '../service/app-service';
 import { Usuario, first, isTrue } from '../service/records';
+import { TransportError } from '../service/transport-error';
 import { SessionStore } from './session-store';
+import { UserActivity } from './user-activity';
 
 /**
  * Chooses the first screen at every launch: the welcome screen on first use, the login
@@ -21,6 +23,7 @@ export class StartupRouting {
   private readonly navigation = inject(Navigation);
   private readonly log = inject(DebugLog);
   private readonly connection = inject(ConnectionStatus);
+  private readonly activity = inject(UserActivity);
 
   async run(): Promise<void> {
     await this.chrome.ready();
@@ -48,26 +51,35 @@ export class StartupRouting {
     let accepted: unknown;
     try {
       accepted = await this.service.checkSession(mail, token);
-    } catch {
-      this.log.debug('startup: server unreachable');
-      this.connection.onceBackOnline(() => void this.resume(mail, token));
+    } catch (failure) {
+      this.log.debug('startup: stored login not checked', failure);
+      // Only a station out of reach is waited for; one that answered with an error has had
+      // its say, and no request is sent again.
+      if (failure instanceof TransportError && failure.stationUnreached) {
+        const mark = this.activity.mark();
+        this.connection.onceBackOnline(() => void this.resume(mail, token, mark));
+      }
       return this.navigation.setRoot('LoginPage');
     }
     if (!isTrue(accepted)) {
       this.log.debug('startup: stored login refused');
       return this.navigation.setRoot('LoginPage');
     }
-    return this.routeUser(mail);
+    return this.routeUser(mail, () => true);
   }
 
-  /** The first screen of an accepted login: the pending order when the user has one, else home. */
-  private async routeUser(mail: string): Promise<void> {
+  /**
+   * The first screen of an accepted login: the pending order when the user has one, else
+   * home; set only while `stillWanted` says so once the user record has answered.
+   */
+  private async routeUser(mail: string, stillWanted: () => boolean): Promise<void> {
     let usuario: Usuario | undefined;
     try {
       usuario = first<Usuario>(await this.service.getUserByMail(mail));
     } catch {
       usuario = undefined;
     }
+    if (!stillWanted()) return;
     if (usuario && isTrue(usuario.con_pedido)) {
       this.log.debug('startup: order in progress');
       return this.navigation.setRoot('PedidoPendientePage', { pedido_id: usuario.pedido_ultimo });
@@ -76,25 +88,29 @@ export class StartupRouting {
   }
 
   /**
-   * A launch without connection showed the login; once the connection is back, the stored
-   * login is checked as that launch would have done, unless the user has moved on meanwhile
-   * (another screen, or a login of their own).
+   * A launch without connection showed the login; once the station answers again, the stored
+   * login is checked as that launch would have done, but only while the login screen is
+   * untouched: nothing typed, no field focused, no tap, no other login. It looks again after
+   * every answer, so whatever the user began meanwhile wins.
    */
-  private async resume(mail: string, token: string): Promise<void> {
+  private async resume(mail: string, token: string, mark: number): Promise<void> {
     const untouched = () =>
       this.navigation.lastScreen() === 'LoginPage' &&
+      !this.activity.actedSince(mark) &&
       this.session.currentMail() === mail &&
       this.session.currentToken() === token;
     if (!untouched()) return;
     let accepted: unknown;
     try {
       accepted = await this.service.checkSession(mail, token);
-    } catch {
-      this.connection.onceBackOnline(() => void this.resume(mail, token));
+    } catch (failure) {
+      if (failure instanceof TransportError && failure.stationUnreached && untouched()) {
+        this.connection.onceBackOnline(() => void this.resume(mail, token, mark));
+      }
       return;
     }
     if (!isTrue(accepted) || !untouched()) return;
     this.log.debug('startup: connection back, stored login accepted');
-    return this.routeUser(mail);
+    return this.routeUser(mail, untouched);
   }
 }
