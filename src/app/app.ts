@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   viewChild,
 } from '@angular/core';
@@ -9,6 +10,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
 import { ConnectionNotice } from './connection/connection-notice';
+import { ConnectionStatus } from './connection/connection-status';
 import { DebugLog } from './log/debug-log';
 import { Navigation } from './navigation';
 import { StartupRouting } from './session/startup-routing';
@@ -29,6 +31,11 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DebugLog);
   private readonly updates = inject(AppUpdates);
   private readonly nav = viewChild.required(IonNav);
+  private readonly connection = inject(ConnectionStatus);
+  /** Whether one of the shell's notices takes its place below the screen. */
+  protected readonly noticeShown = computed(
+    () => this.connection.unreachable() || this.updates.ready(),
+  );
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav());

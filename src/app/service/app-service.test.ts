@@ -381,7 +381,12 @@ describe('AppService', () => {
     ['a gateway with no station behind it (502)', status(502), 'status', true],
     ['a gateway with no station behind it (503)', status(503), 'status', true],
     ['a gateway with no station behind it (504)', status(504), 'status', true],
-    ['a failed connection', (r: Pending) => r.error(new ProgressEvent('error')), 'connection', true],
+    [
+      'a failed connection',
+      (r: Pending) => r.error(new ProgressEvent('error')),
+      'connection',
+      true,
+    ],
   ])('%s is a transport error (notice raised: %4$s)', async (_case, answer, reason, notice) => {
     const result = service.getUserById('u1');
     answer(http.expectOne(`${API}user/u1`));

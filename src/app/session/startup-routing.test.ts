@@ -187,7 +187,10 @@ describe('startup routing', () => {
         () => TestBed.inject(SessionStore).saveLogin('otra@correo.es', 'tok-2', false),
       ],
       ['the user went on to another screen', () => void fakes.navigation.setRoot('RegistroPage')],
-      ['the user typed in a field', () => field().dispatchEvent(new Event('input', { bubbles: true }))],
+      [
+        'the user typed in a field',
+        () => field().dispatchEvent(new Event('input', { bubbles: true })),
+      ],
       ['a field has the focus', () => field().focus()],
       ['a field had the focus and lost it', () => (field().focus(), field().blur())],
       [

@@ -322,23 +322,26 @@ describe('DatosPage', () => {
       [`${MAIL} `, undefined, EMAIL_NO_VALIDO],
       [` ${MAIL}\u00a0`, undefined, EMAIL_NO_VALIDO],
       ['   ', undefined, EMAIL_NO_VALIDO],
-    ])('the e-mail %j is checked and sent without leading white space', async (typed, expected, message) => {
-      const fixture = await open();
-      const page = fixture.componentInstance;
-      fakes.service.updateUser.mockResolvedValue({ message: 'User updated!' });
-      await page.onSubmit({ nombre: 'Ana', mail: typed, id: 'u1' });
-      if (expected === undefined) {
-        expect(page.error()).toBe(message);
-        expect(fakes.service.updateUser).not.toHaveBeenCalled();
-      } else {
-        expect(fakes.service.updateUser).toHaveBeenCalledWith({
-          nombre: 'Ana',
-          mail: expected,
-          id: 'u1',
-        });
-        expect(page.error()).toBe('');
-      }
-    });
+    ])(
+      'the e-mail %j is checked and sent without leading white space',
+      async (typed, expected, message) => {
+        const fixture = await open();
+        const page = fixture.componentInstance;
+        fakes.service.updateUser.mockResolvedValue({ message: 'User updated!' });
+        await page.onSubmit({ nombre: 'Ana', mail: typed, id: 'u1' });
+        if (expected === undefined) {
+          expect(page.error()).toBe(message);
+          expect(fakes.service.updateUser).not.toHaveBeenCalled();
+        } else {
+          expect(fakes.service.updateUser).toHaveBeenCalledWith({
+            nombre: 'Ana',
+            mail: expected,
+            id: 'u1',
+          });
+          expect(page.error()).toBe('');
+        }
+      },
+    );
 
     it('the failure alert carries its explanation', async () => {
       const fixture = await open();
