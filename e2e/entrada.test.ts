@@ -126,7 +126,7 @@ test.describe('welcome, registration and login', () => {
     expect(await todoLoGuardado(page)).not.toContain(password);
   });
 
-  test('an e-mail typed with spaces around it registers, logs in and is found at home as the bare address', async ({
+  test('an e-mail typed with a space after it is refused; with spaces in front it registers, logs in and is found at home as the bare address', async ({
     page,
     request,
   }) => {
@@ -141,11 +141,15 @@ test.describe('welcome, registration and login', () => {
       modelo: 'León',
       matricula: '4321 kkk',
       combustible: 'Sin plomo 95 con tecnología active',
-      mail: `  ${mail} `,
+      mail: `${mail} `,
       pass1: password,
       pass2: password,
     });
     await aceptarPolitica(page);
+    await continuarRegistro(page);
+    await expect(mensajeRegistro(page)).toHaveText('Por favor, introduzca un email válido');
+
+    await rellenarRegistro(page, { mail: `  ${mail}` });
     const creado = page.waitForRequest(
       (req) => req.url().endsWith('/api/user') && req.method() === 'POST',
     );
