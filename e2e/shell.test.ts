@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { captureLoginToken, loginThroughApp, markWelcomeSeen } from './support/app';
+import { registrarLog } from './support/entrada';
 import { registerCustomer } from './support/station';
 
 test.describe('startup routing in the browser', () => {
@@ -69,5 +70,27 @@ test.describe('startup routing in the browser', () => {
     });
     await page.reload();
     await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+  });
+
+  test('the log keeps no name, e-mail or plate of the customer unless the debug switch is on', async ({
+    page,
+    request,
+  }) => {
+    const customer = await registerCustomer(request);
+    const plate = String(customer.user.cars?.[0]?.matricula);
+    const log = registrarLog(page);
+    await markWelcomeSeen(page);
+    await loginThroughApp(page, customer);
+    await page.getByRole('button', { name: 'Mis datos' }).click();
+    await expect(page.getByText(plate)).toBeVisible();
+    const written = log();
+    expect(written).toContain('user/mail/');
+    for (const personal of [customer.mail, customer.nombre, plate]) {
+      expect(written).not.toContain(personal);
+    }
+
+    await page.evaluate(() => localStorage.setItem('velquor.debug', 'personal'));
+    await loginThroughApp(page, customer);
+    expect(log()).toContain(customer.mail);
   });
 });

@@ -29,3 +29,46 @@ describe('DebugLog', () => {
     expect(log.entries().at(-1)?.step).toBe('step 499');
   });
 });
+
+describe('DebugLog without its debug switch, as in production', () => {
+  const usuario = {
+    _id: 'u1',
+    name: 'Ana Pérez',
+    mail: 'ana@correo.es',
+    dni: '12345678Z',
+    direccion: 'Calle Mayor 1',
+    telefono: '600111222',
+    card: '1234567890123',
+    cars: [{ _id: 'c1', marca: 'Seat', matricula: '1234BCD' }],
+    tarjetas: [{ _id: 't1', alias: 'La de Ana', numero: '4242' }],
+    con_pedido: false,
+  };
+
+  it('keeps the steps and the record shapes, and leaves out who the customer is', () => {
+    const log = new DebugLog();
+    log.keepPersonalData(false);
+    log.debug('GET user/mail/ana@correo.es answered', [usuario]);
+    log.debug('registro', { nombre: 'Ana Pérez', mail: ' ana@correo.es', matricula: '1234 bcd' });
+    log.error('PUT user/u1: transport error: status 500', { message: 'x ana@correo.es' });
+    const written = JSON.stringify(log.entries());
+    for (const personal of ['Ana Pérez', 'ana@correo.es', '1234BCD', '1234 bcd', '12345678Z']) {
+      expect(written).not.toContain(personal);
+    }
+    for (const personal of ['Calle Mayor', '600111222', '1234567890123', 'La de Ana']) {
+      expect(written).not.toContain(personal);
+    }
+    expect(log.entries()[0].step).toBe('GET user/mail/[personal] answered');
+    expect(written).toContain('"_id":"u1"');
+    expect(written).toContain('"con_pedido":false');
+    expect(written).toContain('"marca":"Seat"');
+  });
+
+  it('keeps them with the switch on', () => {
+    const log = new DebugLog();
+    log.keepPersonalData(true);
+    log.debug('GET user/mail/ana@correo.es answered', [usuario]);
+    const written = JSON.stringify(log.entries());
+    expect(written).toContain('ana@correo.es');
+    expect(written).toContain('1234BCD');
+  });
+});

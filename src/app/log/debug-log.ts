@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, isDevMode } from '@angular/core';
 
 export interface LogEntry {
   at: string;
@@ -10,17 +10,45 @@ export interface LogEntry {
 const REDACTED = '[redacted]';
 /** Keys whose values are secrets wherever they appear: passwords, tokens, the identity header. */
 const SECRET_KEY = /pass|token|authorization|cvv|codigo/i;
+/** Keys whose values tell who a customer is: names, addresses, plates, billing and card data. */
+const PERSONAL_KEY = /^(name|nombre|mail|matricula|dni|direccion|telefono|alias|card|tarjeta)$/i;
+/** An e-mail address inside a text, such as a request path. */
+const EMAIL_IN_TEXT = /[^\s/@"'<>]+@[^\s/@"'<>]+/g;
+const PERSONAL = '[personal]';
 const KEEP = 200;
+
+/**
+ * The device's switch that lets the log keep personal data, for a support session on one
+ * phone: `localStorage.setItem('velquor.debug', 'personal')`. Development builds keep it always.
+ */
+export const PERSONAL_DATA_SWITCH = 'velquor.debug';
+
+function personalDataWanted(): boolean {
+  if (isDevMode()) return true;
+  try {
+    return globalThis.localStorage?.getItem(PERSONAL_DATA_SWITCH) === 'personal';
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The debug log of the app's steps and answers. The user never sees it. It redacts
  * secrets itself, whatever the caller hands it: values under secret keys, and every
- * registered secret text (the current token) wherever it occurs.
+ * registered secret text (the current token) wherever it occurs. Unless the device's debug
+ * switch is on, it leaves out personal data too: values under personal keys and e-mail
+ * addresses in any text.
  */
 @Injectable({ providedIn: 'root' })
 export class DebugLog {
   private readonly secrets = new Set<string>();
   private readonly kept: LogEntry[] = [];
+  private personalData = personalDataWanted();
+
+  /** Whether entries may hold personal data (the debug switch, or a development build). */
+  keepPersonalData(keep: boolean): void {
+    this.personalData = keep;
+  }
 
   /** Registers a text that must never be written, such as a login token. */
   addSecret(secret: string): void {
@@ -57,7 +85,10 @@ export class DebugLog {
     if (Array.isArray(value)) return value.map((item) => this.redact(item, depth + 1));
     const out: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(value as Record<string, unknown>)) {
-      out[key] = SECRET_KEY.test(key) ? REDACTED : this.redact(inner, depth + 1);
+      if (SECRET_KEY.test(key)) out[key] = REDACTED;
+      else if (!this.personalData && PERSONAL_KEY.test(key) && inner !== undefined) {
+        out[key] = PERSONAL;
+      } else out[key] = this.redact(inner, depth + 1);
     }
     return out;
   }
@@ -65,6 +96,6 @@ export class DebugLog {
   private scrub(text: string): string {
     let out = text;
     for (const secret of this.secrets) out = out.split(secret).join(REDACTED);
-    return out;
+    return this.personalData ? out : out.replace(EMAIL_IN_TEXT, PERSONAL);
   }
 }
