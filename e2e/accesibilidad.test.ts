@@ -8,7 +8,8 @@ import {
   tabulaHasta,
   tieneFoco,
 } from './support/accesibilidad';
-import { alerta, responderAlerta } from './support/datos';
+import { alerta, responderAlerta, servirPedido } from './support/datos';
+import { abrirMisRepostajes } from './support/historial';
 import { registro } from './support/entrada';
 import { pantallaPago, registrarTarjeta, tarjeta } from './support/pago';
 import { E2E_STATION_PASSWORD, STATION_URL } from './support/ports';
@@ -422,5 +423,33 @@ test.describe("the station's own pages, on a narrow screen", () => {
       `${STATION_URL}pagos/?funcion=pago&id_user=${pagado.customer.user._id}&tarjeta=x&pedido=${pagado.pedido._id}`,
     );
     await sinViolaciones(page, 'the payment page of an order that cannot be paid');
+  });
+});
+
+test.describe('the order history, longer than the screen', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('axe finds nothing, and the list can be reached and scrolled by keyboard', async ({
+    page,
+    request,
+  }) => {
+    const customer = await registerCustomer(request);
+    for (let i = 0; i < 6; i++) {
+      await servirPedido(request, (await paidOrder(request, customer)).pedido._id);
+    }
+    await markWelcomeSeen(page);
+    await loginThroughApp(page, customer);
+    await page.getByRole('button', { name: 'Mis datos' }).click();
+    await abrirMisRepostajes(page);
+    await expect(page.locator('page-historial .repostaje')).toHaveCount(6);
+    await sinViolaciones(page, 'a long order history');
+
+    const lista = page.getByRole('list', { name: 'Mis repostajes' });
+    await tabulaHasta(page, lista);
+    const scroller = page.locator('page-historial ion-content');
+    const top = () => scroller.evaluate(async (c) => (await c.getScrollElement()).scrollTop);
+    const before = await top();
+    await page.keyboard.press('PageDown');
+    await expect.poll(top).toBeGreaterThan(before);
   });
 });
