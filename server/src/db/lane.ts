@@ -109,13 +109,18 @@ export class LaneRepository {
     return this.scheduled.all(this.clock().toISOString());
   }
 
+  /** New prices, all from the same time, at once. */
+  setPrices(prices: ReadonlyArray<Omit<FuelPrice, 'desde'>>, desde: string): void {
+    const at = this.clock().toISOString();
+    this.db
+      .transaction(() => {
+        for (const p of prices) this.insertPrice.run(p.combustible, p.milesimas, desde, at);
+      })
+      .immediate();
+  }
+
   setPrice(price: FuelPrice): void {
-    this.insertPrice.run(
-      price.combustible,
-      price.milesimas,
-      price.desde,
-      this.clock().toISOString(),
-    );
+    this.setPrices([price], price.desde);
   }
 
   /** Paid orders waiting in the lane. */

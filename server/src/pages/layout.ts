@@ -169,6 +169,50 @@ tfoot th, tfoot td { font-weight: 700; border-top: 2px solid var(--borde); }
 input[type=date] { min-height: 48px; padding: .5rem .75rem; font-size: 1.125rem; border: 2px solid var(--borde); border-radius: 6px; }
 pre.correo { white-space: pre-wrap; font-family: inherit; background: var(--panel); padding: .75rem; border-radius: 6px; margin: 0; }
 details summary { cursor: pointer; min-height: 44px; display: flex; align-items: center; }
+body.consola main { max-width: 90rem; }
+.cabecera:has(.secciones) { flex-wrap: nowrap; }
+.cabecera nav.secciones { flex-wrap: nowrap; min-width: 0; overflow-x: auto; scrollbar-width: thin;
+  white-space: nowrap; scroll-snap-type: x proximity;
+  background: linear-gradient(to right, var(--primario) 30%, transparent) left / 2rem 100% no-repeat local,
+    linear-gradient(to left, var(--primario) 30%, transparent) right / 2rem 100% no-repeat local,
+    linear-gradient(to right, rgba(0,0,0,.35), transparent) left / .75rem 100% no-repeat scroll,
+    linear-gradient(to left, rgba(0,0,0,.35), transparent) right / .75rem 100% no-repeat scroll; }
+.cabecera nav.secciones > * { flex: none; scroll-snap-align: start; }
+@media (max-width: 40rem) { body.consola .marca { display: none; } .cabecera nav.secciones { gap: 0 .5rem; } }
+.pedidos-lista table, .pedidos-lista tbody { display: block; margin: 0; }
+.pedidos-lista caption { display: block; }
+.pedidos-lista tbody { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 19rem), 1fr)); gap: 1rem; }
+.pedidos-lista tr { display: grid; grid-template-columns: auto 1fr; grid-template-areas:
+  "codigo vehiculo" "cantidad combustible" "cliente cliente" "pagado restante" "bp promo" "acciones acciones";
+  gap: .25rem .75rem; align-items: baseline; border: 2px solid #c9c9c9; border-radius: 10px; padding: .75rem; background: #fff; }
+.pedidos-lista td { display: block; border: 0; padding: 0; min-width: 0; overflow-wrap: anywhere; }
+.pedidos-lista td[data-etiqueta]::before { content: attr(data-etiqueta) ": "; color: var(--suave); font-size: 1rem; }
+.pedidos-lista td.codigo::before { content: none; }
+.pedidos-lista td.vehiculo { grid-area: vehiculo; }
+.pedidos-lista td.codigo { grid-area: codigo; }
+.pedidos-lista td.combustible { grid-area: combustible; }
+.pedidos-lista td.cantidad { grid-area: cantidad; font-size: 1.5rem; font-weight: 700; }
+.pedidos-lista td.cliente { grid-area: cliente; }
+.pedidos-lista td.pagado { grid-area: pagado; }
+.pedidos-lista td.restante { grid-area: restante; }
+.pedidos-lista td.bp { grid-area: bp; }
+.pedidos-lista td.promo { grid-area: promo; }
+.pedidos-lista td.acciones { grid-area: acciones; margin-top: .5rem; }
+.pedidos-lista td.acciones form, .pedidos-lista td.acciones button { display: block; width: 100%; margin: 0; }
+.matricula { font-size: 1.5rem; letter-spacing: .04em; }
+.codigo-recogida { display: inline-block; font-family: ui-monospace, monospace; font-size: 2rem; font-weight: 700;
+  letter-spacing: .12em; padding: .125rem .5rem; border: 3px solid var(--texto); border-radius: 8px; line-height: 1.2; }
+.pedidos-lista tr.nuevo { background: #fff4c2; }
+.pedidos-lista tr.nuevo td { background: transparent; animation: none; }
+.tabla table { table-layout: auto; }
+.tabla td, .tabla th { overflow-wrap: anywhere; }
+.semana { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 17rem), 1fr)); gap: 1rem; }
+.dia-horario { border: 2px solid #c9c9c9; border-radius: 8px; padding: .5rem 1rem; margin: 0; min-width: 0; }
+.dia-horario legend { font-weight: 700; padding: 0 .25rem; }
+.horas { display: grid; grid-template-columns: auto 1fr; gap: .25rem .75rem; align-items: center; }
+.horas label { margin: 0; }
+.precios { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 17rem), 1fr)); gap: 0 1.5rem; }
+input[type=datetime-local] { min-height: 48px; padding: .5rem .75rem; font-size: 1.125rem; border: 2px solid var(--borde); border-radius: 6px; max-width: 100%; }
 `;
 
 /**

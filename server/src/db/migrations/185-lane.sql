@@ -42,3 +42,18 @@ CREATE UNIQUE INDEX orders_open_pickup_code ON orders (codigo_recogida)
 -- The waiting line in the order it was paid.
 CREATE INDEX orders_waiting ON orders (status, paid_at);
 CREATE INDEX orders_served ON orders (served_at) WHERE served_at IS NOT NULL;
+
+-- What the customers read of the lane is worked out again as soon as any of it changes,
+-- in whichever process: its changes move the change counter the live pages follow.
+CREATE TRIGGER lane_state_feed AFTER UPDATE ON lane_state
+BEGIN
+  UPDATE change_feed SET seq = seq + 1 WHERE id = 1;
+END;
+CREATE TRIGGER opening_hours_feed AFTER UPDATE ON opening_hours
+BEGIN
+  UPDATE change_feed SET seq = seq + 1 WHERE id = 1;
+END;
+CREATE TRIGGER fuel_prices_feed AFTER INSERT ON fuel_prices
+BEGIN
+  UPDATE change_feed SET seq = seq + 1 WHERE id = 1;
+END;

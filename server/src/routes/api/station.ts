@@ -17,13 +17,13 @@ export interface EstacionAnswer extends LaneStatus {
 
 /** How long a phone or a proxy may keep the answer. */
 const PUBLIC_MAX_AGE_S = 5;
-/** Each process works the answer out at most this often; the rest are served from memory. */
+/** Each process works the answer out again at least this often. */
 const REFRESH_MS = 1000;
 
 /** The lane's state, prices and line as one answer, worked out at most once a second. */
 export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body(): string } {
   const { repos, clock, settings } = ctx;
-  let kept: { at: number; answer: EstacionAnswer; body: string } | undefined;
+  let kept: { at: number; seq: number; answer: EstacionAnswer; body: string } | undefined;
   const answer = (): EstacionAnswer => {
     const now = clock();
     const hours = repos.lane.hours();
@@ -41,11 +41,15 @@ export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body
       espera_min: waitMinutes(waiting + 1, serviceMinutes(repos.lane.recentServe())),
     };
   };
+  // Kept until something it shows changes (an order paid or served, the lane, its hours or
+  // prices: any process moves the change counter) or a second has passed (hours and prices
+  // begin at their time).
   const fresh = () => {
     const at = clock().getTime();
-    if (!kept || at - kept.at >= REFRESH_MS || at < kept.at) {
+    const seq = ctx.changeFeed.current();
+    if (!kept || kept.seq !== seq || at - kept.at >= REFRESH_MS || at < kept.at) {
       const a = answer();
-      kept = { at, answer: a, body: JSON.stringify(a) };
+      kept = { at, seq, answer: a, body: JSON.stringify(a) };
     }
     return kept;
   };

@@ -21,11 +21,16 @@ import { CONSOLE_ACCOUNT, CONSOLE_LOGINS, clientKey } from '../../auth/login-thr
 import { stationPassword } from '../../auth/station-password.js';
 import { localDate, localDayBounds, shiftDay } from '../../db/local-time.js';
 import { historyCsv, historyPage } from './history.js';
+import { registerLanePages } from './calle.js';
+import { laneBanner } from './calle-views.js';
+import { withinHours } from '../../lane/opening-hours.js';
 import { registerLiveOrders } from './live.js';
 import {
   consoleMessagePage,
   fullTankPage,
   loginPage,
+  LOW_SERVE_SHARE,
+  lowServePage,
   ordersPage,
   ordersSection,
   outboxPage,
@@ -200,6 +205,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     cliente: o.user_name ?? '',
     descontar_bp: o.descontar_bp === 1,
     promocion_cents: o.descuento_id !== '' ? o.descuento_cantidad : 0,
+    codigo: o.codigo_recogida ?? '',
   });
   const ordersView = (csrf: string) => ({
     csrf,
@@ -249,10 +255,16 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       }
     }
     const refusals = repos.refunds.refusedSummary();
+    const lane = repos.lane.state();
     return show(
       reply,
       ordersPage({
         ...ordersView(session.csrf),
+        lane: laneBanner({
+          ...lane,
+          fueraDeHorario:
+            lane.abierta && !withinHours(repos.lane.hours(), clock(), settings.timeZone),
+        }),
         ...(flash ? { flash } : {}),
         ...(refusals.latest
           ? {
@@ -317,6 +329,15 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       const given = text(request.body, 'importe');
       if (given === undefined)
         return show(reply, fullTankPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
+      if (text(request.body, 'corregir') === '1')
+        return show(
+          reply,
+          fullTankPage({
+            csrf: session.csrf,
+            order: toConsoleOrder(order),
+            value: given.slice(0, 12),
+          }),
+        );
       const cents = parseEuros(given);
       if (cents === null || cents > order.importe_cents) {
         return show(
@@ -330,6 +351,11 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
           422,
         );
       }
+      if (cents < LOW_SERVE_SHARE * order.importe_cents && text(request.body, 'confirmado') !== '1')
+        return show(
+          reply,
+          lowServePage({ csrf: session.csrf, order: toConsoleOrder(order), cents }),
+        );
       servedCents = cents;
     }
     const outcome = repos.orders.serve(order.id, servedCents);
@@ -340,6 +366,18 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
         `./?aviso=${outcome.reason === 'not_pending' ? 'no-pendiente' : 'no-encontrado'}`,
       );
     return seeOther(reply, `./?servido=${order.id}`);
+  });
+
+  // ---- the lane: open or closed, its hours, its prices ------------------------------
+
+  registerLanePages(app, {
+    repos,
+    clock,
+    timeZone: settings.timeZone,
+    bodyLimit: BODY_LIMIT,
+    guard,
+    show,
+    seeOther,
   });
 
   // ---- history -------------------------------------------------------------------

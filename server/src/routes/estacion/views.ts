@@ -27,10 +27,22 @@ export function timeLeft(deadline: string, now: Date): { text: string; urgent: b
   return { text, urgent: ms < 60 * 60_000 };
 }
 
+const SECTIONS: ReadonlyArray<readonly [string, string]> = [
+  ['./', 'Pedidos'],
+  ['historial', 'Historial'],
+  ['calle', 'Calle'],
+  ['precios', 'Precios'],
+  ['promociones', 'Promociones'],
+  ['correos', 'Correos'],
+];
+
+/**
+ * The sections and the way out, always on one row: on a narrow screen (a phone, the tablet held
+ * upright) the row scrolls sideways, its edge shaded while more links lie beyond it.
+ */
 function menu(csrf: string): Html {
-  return html`<nav aria-label="Secciones">
-    <a href="./">Pedidos</a><a href="historial">Historial</a><a href="promociones">Promociones</a
-    ><a href="correos">Correos</a>
+  return html`<nav class="secciones" aria-label="Secciones">
+    ${SECTIONS.map(([href, name]) => html`<a href="${href}">${name}</a>`)}
     <form method="post" action="salir">
       <input type="hidden" name="csrf" value="${csrf}" /><button type="submit">Salir</button>
     </form>
@@ -104,6 +116,8 @@ export interface ConsoleOrder {
   descontar_bp: boolean;
   /** Cents per litre of the station's promotion applied, 0 without one. */
   promocion_cents: number;
+  /** What the customer says at the lane: the order's pickup code ('' for an order made before them). */
+  codigo: string;
 }
 
 export function amountText(cantidad: number): string {
@@ -127,37 +141,47 @@ export function ordersSection(view: OrdersView): Html {
   const rows = view.orders.map((o) => {
     const left = timeLeft(o.deadline, view.now);
     const amount = amountText(o.cantidad);
-    return html`<tr data-pedido="${o._id}" data-anuncio="${o.matricula || 'sin matrícula'}, ${amount}">
-<td><strong>${o.matricula || '—'}</strong>${o.marca || o.modelo ? html`<br /><span class="ayuda">${[o.marca, o.modelo].filter(Boolean).join(' ')}</span>` : ''}</td>
-<td>${o.combustible || '—'}</td>
-<td>${amount}</td>
-<td>${o.cliente || '—'}</td>
-<td>${localTime(o.fecha_hora, view.timeZone)}</td>
-<td${left.urgent ? html` class="urgente"` : ''}>${left.text}</td>
-<td>${o.descontar_bp ? 'Sí' : 'No'}</td>
-<td>${o.promocion_cents > 0 ? `Sí, ${o.promocion_cents} cts/l` : 'No'}</td>
-<td class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit">Servir</button></form></td>
+    const anuncio = [o.matricula || 'sin matrícula', amount, o.codigo && `código ${o.codigo}`]
+      .filter(Boolean)
+      .join(', ');
+    const servir = `Servir ${o.codigo ? `${o.codigo}, ` : ''}${o.matricula || 'sin matrícula'}`;
+    // One line per cell: what a cell holds is exactly its text, with no white space around it.
+    // prettier-ignore
+    return html`<tr data-pedido="${o._id}" data-anuncio="${anuncio}" role="row">
+<td role="cell" class="vehiculo"><strong class="matricula">${o.matricula || '—'}</strong>${o.marca || o.modelo ? html`<br /><span class="ayuda">${[o.marca, o.modelo].filter(Boolean).join(' ')}</span>` : ''}</td>
+<td role="cell" class="combustible">${o.combustible || '—'}</td>
+<td role="cell" class="cantidad">${amount}</td>
+<td role="cell" class="cliente" data-etiqueta="Cliente">${o.cliente || '—'}</td>
+<td role="cell" class="pagado" data-etiqueta="Pagado">${localTime(o.fecha_hora, view.timeZone)}</td>
+<td role="cell" class="restante${left.urgent ? ' urgente' : ''}" data-etiqueta="Tiempo restante">${left.text}</td>
+<td role="cell" class="bp" data-etiqueta="Descuento Re Ruzoda DU">${o.descontar_bp ? 'Sí' : 'No'}</td>
+<td role="cell" class="promo" data-etiqueta="Promoción">${o.promocion_cents > 0 ? `Sí, ${o.promocion_cents} cts/l` : 'No'}</td>
+<td role="cell" class="codigo" data-etiqueta="Código">${o.codigo ? html`<span class="codigo-recogida">${o.codigo}</span>` : '—'}</td>
+<td role="cell" class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit" aria-label="${servir}">Servir</button></form></td>
 </tr>`;
   });
-  return html`<div class="tabla" tabindex="0" role="region" aria-label="Pedidos en curso">
-    <table>
+  // A card per order on every screen, from the phone to the pump island's tablet: the markup
+  // stays a table for what reads it, the roles keep it one for screen readers.
+  return html`<div class="pedidos-lista" role="region" aria-label="Pedidos en curso">
+    <table role="table" class="tarjetas-pedido">
       <caption class="leyenda">
         ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera
       </caption>
-      <thead>
-        <tr>
-          <th scope="col">Matrícula</th>
-          <th scope="col">Combustible</th>
-          <th scope="col">Importe</th>
-          <th scope="col">Cliente</th>
-          <th scope="col">Pagado</th>
-          <th scope="col">Tiempo restante</th>
-          <th scope="col">Descuento Re Ruzoda DU</th>
-          <th scope="col">Promoción</th>
-          <th scope="col">Acción</th>
+      <thead class="visualmente-oculto" role="rowgroup">
+        <tr role="row">
+          <th role="columnheader" scope="col">Matrícula</th>
+          <th role="columnheader" scope="col">Combustible</th>
+          <th role="columnheader" scope="col">Importe</th>
+          <th role="columnheader" scope="col">Cliente</th>
+          <th role="columnheader" scope="col">Pagado</th>
+          <th role="columnheader" scope="col">Tiempo restante</th>
+          <th role="columnheader" scope="col">Descuento Re Ruzoda DU</th>
+          <th role="columnheader" scope="col">Promoción</th>
+          <th role="columnheader" scope="col">Código</th>
+          <th role="columnheader" scope="col">Acción</th>
         </tr>
       </thead>
-      <tbody>
+      <tbody role="rowgroup">
         ${rows}
       </tbody>
     </table>
@@ -167,6 +191,8 @@ export function ordersSection(view: OrdersView): Html {
 export function ordersPage(
   view: OrdersView & {
     flash?: Flash;
+    /** Where the lane stands, shown above the list while customers cannot order. */
+    lane?: Html;
     /** Refunds the acquirer refused, and the day (YYYY-MM-DD) of the latest. */
     refused?: { count: number; day: string };
   },
@@ -176,7 +202,7 @@ export function ordersPage(
     'Pedidos',
     view.csrf,
     html`<h1>Pedidos en curso</h1>
-      ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
+      ${view.lane ?? ''} ${view.flash ? notice(view.flash.kind, view.flash.text) : ''}
       ${
         refused && refused.count > 0
           ? html`<div class="aviso error">
@@ -217,6 +243,12 @@ export function fullTankPage(view: {
     view.csrf,
     html`<h1>Servir depósito lleno</h1>
       <dl class="resumen">
+        ${
+          view.order.codigo
+            ? html`<dt>Código</dt>
+                <dd class="codigo-recogida">${view.order.codigo}</dd>`
+            : ''
+        }
         <dt>Matrícula</dt>
         <dd>${view.order.matricula || '—'}</dd>
         <dt>Combustible</dt>
@@ -249,6 +281,61 @@ export function fullTankPage(view: {
           ><a class="boton secundario" href="./">Volver</a>
         </div>
       </form>`,
+  );
+}
+
+/** Below this share of a full tank a serve is asked again: a slip of the finger costs the station. */
+export const LOW_SERVE_SHARE = 0.2;
+
+/** The attendant typed 0,00 € or little for a full tank: served only once confirmed. */
+export function lowServePage(view: { csrf: string; order: ConsoleOrder; cents: number }): Html {
+  const amount = euros(view.cents);
+  const hidden = html`<input type="hidden" name="csrf" value="${view.csrf}" /><input
+      type="hidden"
+      name="pedido"
+      value="${view.order._id}"
+    /><input type="hidden" name="importe" value="${amount.replace(/\s*€$/, '')}" />`;
+  return consolePage(
+    'Confirmar el importe',
+    view.csrf,
+    html`<h1>¿Servir por ${amount}?</h1>
+      <div class="aviso error" role="alert">
+        <p>
+          ${
+            view.cents === 0
+              ? 'Ha escrito 0,00 € para un depósito lleno: el cliente no habrá repostado nada.'
+              : `Ha escrito ${amount} para un depósito lleno, menos de lo habitual.`
+          }
+          Compruebe lo que marca el surtidor antes de servir.
+        </p>
+      </div>
+      <dl class="resumen">
+        ${
+          view.order.codigo
+            ? html`<dt>Código</dt>
+                <dd class="codigo-recogida">${view.order.codigo}</dd>`
+            : ''
+        }
+        <dt>Matrícula</dt>
+        <dd>${view.order.matricula || '—'}</dd>
+        <dt>Importe repostado</dt>
+        <dd>${amount}</dd>
+      </dl>
+      <div class="acciones">
+        <form method="post" action="servir">
+          ${hidden}<input type="hidden" name="confirmado" value="1" /><button type="submit">
+            Sí, servir por ${amount}
+          </button>
+        </form>
+        <form method="post" action="servir">
+          ${hidden}<input type="hidden" name="corregir" value="1" /><button
+            type="submit"
+            class="secundario"
+          >
+            Corregir el importe
+          </button>
+        </form>
+      </div>`,
   );
 }
 
