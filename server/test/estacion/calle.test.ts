@@ -131,7 +131,12 @@ describe('the prices', () => {
 
   it('refuses a bad price or time, and an empty form, saving nothing', async () => {
     const c = await console_();
-    for (const values of [{ 'precio-0': '1,5199' }, { 'precio-1': '1,6', desde: 'mañana' }, {}]) {
+    const attempts: Array<Record<string, string>> = [
+      { 'precio-0': '1,5199' },
+      { 'precio-1': '1,6', desde: 'mañana' },
+      {},
+    ];
+    for (const values of attempts) {
       const res = await c.post('precios', values);
       expect(res.statusCode).toBe(422);
       expect(res.body).toMatch(/Escriba (el precio|la fecha|al menos un precio)/);
