@@ -9,7 +9,7 @@ import type { Registry } from 'prom-client';
 import type { BackupSchedule } from './db/backup-schedule.js';
 import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
-import { leasedTask } from './db/leases.js';
+import { recurringWork } from './background/recurring.js';
 import { createRepositories } from './db/repositories.js';
 import { ChangeFeed } from './live/change-feed.js';
 import type { Acquirer } from './payments/acquirer.js';
@@ -121,7 +121,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const changeFeed = new ChangeFeed(db);
   // The log exists once Fastify does; the runner only needs it when a refund fails.
   const refundLog = { warn: (details: object, message: string) => app.log.warn(details, message) };
-  const refunding = new RefundRunner(repos.refunds, acquirer, clock, refundLog);
+  const refundEvery = options.refundIntervalMs ?? RUN_EVERY_MS;
+  const refunding = new RefundRunner(repos.refunds, acquirer, clock, refundLog, refundEvery);
   const context: AppContext = {
     db,
     settings,
@@ -217,34 +218,48 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerAppStatic(app, settings);
   registerMailSending(app, settings, repos.outbox, clock, options.mailSending);
 
-  // Lapses overdue orders, purges what expired and takes the due backups, in one process at a time.
+  // Lapses overdue orders, purges what expired and takes the due backups, each in one
+  // process at a time.
   const every = options.sweepIntervalMs ?? DEFAULT_SWEEP_MS;
   if (every > 0) {
-    const maintenance = leasedTask({
-      leases: repos.leases,
-      name: 'maintenance',
+    const failed = (what: string) => (error: Error) =>
+      app.log.error({ err: { message: error.message } }, what);
+    const sweep = recurringWork({
+      queue: repos.jobs,
+      kind: 'sweep',
       everyMs: every,
+      clock,
+      onError: failed('maintenance failed'),
       work: () => {
-        // Not awaited: a copy runs beside requests and the start does not wait for it.
-        options.backups?.tick().catch((error: unknown) => {
-          app.log.error({ err: { message: (error as Error).message } }, 'backup failed');
-        });
         if (repos.orders.sweep() > 0) refunding.kick();
         repos.tokens.purgeExpired();
         repos.loginFailures.purgeOld(LOGIN_POLICIES);
         repos.passwordResets.purgeOld();
       },
-      onError: (error) =>
-        app.log.error({ err: { message: (error as Error).message } }, 'maintenance failed'),
     });
-    app.addHook('onReady', async () => void (await maintenance.tick()));
+    const backups = options.backups;
+    const backing = backups
+      ? recurringWork({
+          queue: repos.jobs,
+          kind: 'backup',
+          everyMs: every,
+          clock,
+          onError: failed('backup failed'),
+          work: async () => void (await backups.tick()),
+        })
+      : undefined;
+    app.addHook('onReady', async () => {
+      await sweep.runNow();
+      sweep.start();
+      // Not awaited: a copy runs beside requests and the start does not wait for it.
+      void backing?.runNow().then(() => backing.start());
+    });
     app.addHook('onClose', async () => {
-      maintenance.stop();
-      await options.backups?.idle();
+      await Promise.all([sweep.stop(), backing?.stop()]);
+      await backups?.idle();
     });
   }
-  const refundEvery = options.refundIntervalMs ?? RUN_EVERY_MS;
-  if (refundEvery > 0) app.addHook('onReady', async () => refunding.start(refundEvery));
+  if (refundEvery > 0) app.addHook('onReady', async () => refunding.start());
   app.addHook('onClose', async () => {
     changeFeed.close();
     await refunding.stop();

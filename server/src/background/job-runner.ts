@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { systemClock, type Clock } from '../db/ids.js';
-import { newLeaseHolder } from '../db/leases.js';
 import type { Job, JobOutcome, JobQueue } from './jobs.js';
 
 /** What a run is told: the claim it holds, and whether it was lost meanwhile. */
@@ -29,6 +30,11 @@ export interface JobRunnerOptions<P> {
 
 export const DEFAULT_LEASE_MS = 15_000;
 
+/** A claimant name unique to this process and runner: host, process id and a random part. */
+function claimantName(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+}
+
 /**
  * Carries out the jobs of one kind in this process, one at a time: it claims the job that
  * waited longest, renews the claim while the job runs, finishes it, and only then claims the
@@ -44,7 +50,7 @@ export class JobRunner<P = unknown> {
   private stopped = false;
 
   constructor(private readonly options: JobRunnerOptions<P>) {
-    this.holder = options.holder ?? newLeaseHolder();
+    this.holder = options.holder ?? claimantName();
     this.leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   }
 

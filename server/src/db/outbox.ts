@@ -47,8 +47,6 @@ export function mailState(row: Pick<OutboxRow, 'sent_at' | 'failed_at'>): MailSt
 
 /** Mails waiting to be sent, and what became of each (the console shows them). */
 export class OutboxRepository {
-  /** The queue each mail's sending job goes into, with the mail. */
-  readonly jobs: JobQueue;
   private readonly byId: Statement<[string], OutboxRow>;
   private readonly tried: Statement<[number, string]>;
   private readonly sent: Statement<[string, string, string]>;
@@ -58,8 +56,9 @@ export class OutboxRepository {
   constructor(
     private readonly db: Database,
     private readonly clock: Clock = systemClock,
+    /** The queue each mail's sending job goes into, with the mail. */
+    readonly jobs: JobQueue = new JobQueue(db, clock),
   ) {
-    this.jobs = new JobQueue(db, clock);
     this.byId = db.prepare('SELECT * FROM outbox WHERE id = ?');
     this.tried = db.prepare('UPDATE outbox SET attempts = ? WHERE id = ?');
     this.sent = db.prepare(

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { JobQueue } from '../background/jobs.js';
 
 export type RefundCause = 'servido' | 'anulado' | 'caducado';
 export type RefundStatus = 'pendiente' | 'hecho' | 'rechazado';
@@ -16,6 +17,12 @@ export interface RefundRow {
   done_at: string | null;
 }
 
+/** The kind of job that carries a refund out; its payload names the order. */
+export const REFUND_JOB = 'refund';
+export interface RefundJobPayload {
+  order: string;
+}
+
 /**
  * Refunds the station owes, one per order at most. `owe` runs inside the transaction of
  * the order's change of state; the rest belongs to whoever carries refunds out.
@@ -23,27 +30,24 @@ export interface RefundRow {
 export class RefundRepository {
   private readonly insert: Statement;
   private readonly byOrder: Statement<[string], RefundRow>;
-  private readonly dueRows: Statement<[string, number], RefundRow>;
-  private readonly claimRow: Statement<[string, string, string]>;
+  private readonly tried: Statement<[number, string]>;
   private readonly finish: Statement<[RefundStatus, string | null, string, string]>;
   private readonly postpone: Statement<[string, string, string]>;
   private readonly refusals: Statement<[], { n: number; latest: string | null }>;
 
-  constructor(db: Database) {
+  constructor(
+    db: Database,
+    /** The queue each refund's job goes into, in the transaction that owes it. */
+    readonly jobs: JobQueue = new JobQueue(db),
+  ) {
     this.insert = db.prepare(
       `INSERT INTO refunds (order_id, charge_key, amount_cents, cause, status, next_try_at, created_at)
        VALUES (@order_id, @charge_key, @amount_cents, @cause, 'pendiente', @at, @at)
        ON CONFLICT (order_id) DO NOTHING`,
     );
     this.byOrder = db.prepare('SELECT * FROM refunds WHERE order_id = ?');
-    this.dueRows = db.prepare(
-      `SELECT * FROM refunds WHERE status = 'pendiente' AND next_try_at <= ?
-       ORDER BY next_try_at LIMIT ?`,
-    );
-    // A try claims the row until `next_try_at`: another process (or a second kick) skips it.
-    this.claimRow = db.prepare(
-      `UPDATE refunds SET next_try_at = ?, tries = tries + 1
-       WHERE order_id = ? AND status = 'pendiente' AND next_try_at <= ?`,
+    this.tried = db.prepare(
+      `UPDATE refunds SET tries = ? WHERE order_id = ? AND status = 'pendiente'`,
     );
     this.finish = db.prepare(
       `UPDATE refunds SET status = ?, reason = ?, done_at = ? WHERE order_id = ? AND status = 'pendiente'`,
@@ -59,27 +63,30 @@ export class RefundRepository {
   /** Records what `orderId` owes against its charge; a second call for the order changes nothing. */
   owe(orderId: string, chargeKey: string, amountCents: number, cause: RefundCause, at: string) {
     if (amountCents <= 0) return;
-    this.insert.run({
+    const owed = this.insert.run({
       order_id: orderId,
       charge_key: chargeKey,
       amount_cents: amountCents,
       cause,
       at,
     });
+    if (owed.changes === 1) {
+      this.jobs.enqueue({
+        kind: REFUND_JOB,
+        key: `refund:${orderId}`,
+        payload: { order: orderId } satisfies RefundJobPayload,
+        runAt: new Date(at),
+      });
+    }
   }
 
   get(orderId: string): RefundRow | undefined {
     return this.byOrder.get(orderId);
   }
 
-  /** Refunds waiting to be tried at `now`, longest waiting first. */
-  due(now: Date, limit = 50): RefundRow[] {
-    return this.dueRows.all(now.toISOString(), limit);
-  }
-
-  /** Takes the refund for one try until `until`; false when it is not due or someone else has it. */
-  claim(orderId: string, now: Date, until: Date): boolean {
-    return this.claimRow.run(until.toISOString(), orderId, now.toISOString()).changes === 1;
+  /** A try begins: the attendant sees how many there were. */
+  countTry(orderId: string, tries: number): void {
+    this.tried.run(tries, orderId);
   }
 
   done(orderId: string, at: Date): boolean {

@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
+import { JobQueue } from '../background/jobs.js';
 import type { Clock } from './ids.js';
 import { systemClock } from './ids.js';
 import { LaneRepository } from './lane.js';
-import { LeaseRepository } from './leases.js';
 import { LoginFailureRepository } from './login-failures.js';
 import { composeReceipt } from '../mail/receipt.js';
 import { CustomerAccountRepository } from './customer-accounts.js';
@@ -30,7 +30,8 @@ export interface Repositories {
   outbox: OutboxRepository;
   refunds: RefundRepository;
   stationSettings: StationSettingsRepository;
-  leases: LeaseRepository;
+  /** The background work of every kind: mails, refunds, the periodic sweep and backups. */
+  jobs: JobQueue;
   lane: LaneRepository;
 }
 
@@ -45,9 +46,10 @@ export interface RepositoryOptions {
 /** Every repository over one database, sharing one clock. */
 export function createRepositories(db: Database, options: RepositoryOptions): Repositories {
   const clock = options.clock ?? systemClock;
-  const refunds = new RefundRepository(db);
+  const jobs = new JobQueue(db, clock);
+  const refunds = new RefundRepository(db, jobs);
   const users = new UserRepository(db, clock);
-  const outbox = new OutboxRepository(db, clock);
+  const outbox = new OutboxRepository(db, clock, jobs);
   const loginFailures = new LoginFailureRepository(db, clock);
   // The customer's receipt is queued in the same transaction that closes the order.
   const queueReceipt = (order: OrderRow) => {
@@ -77,7 +79,7 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
     accounts: new CustomerAccountRepository(db, loginFailures, clock),
     outbox,
     stationSettings: new StationSettingsRepository(db),
-    leases: new LeaseRepository(db, clock),
+    jobs,
     lane: new LaneRepository(db, clock),
   };
 }

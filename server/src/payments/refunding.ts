@@ -1,8 +1,8 @@
-import type { RefundRepository } from '../db/refunds.js';
+import { JobRunner, type JobRun } from '../background/job-runner.js';
+import type { JobOutcome } from '../background/jobs.js';
+import { REFUND_JOB, type RefundJobPayload, type RefundRepository } from '../db/refunds.js';
 import type { Acquirer } from './acquirer.js';
 
-/** How long one try holds a refund before another process may take it over. */
-const CLAIM_MS = 10_000;
 /** How often the runner looks for refunds that are due (retries, work left by a restart). */
 export const RUN_EVERY_MS = 2_000;
 const BACKOFF_FIRST_MS = 5_000;
@@ -15,89 +15,79 @@ export interface RefundLog {
 /**
  * Carries out the refunds the order books owe, against each order's original charge.
  *
- * The refund row was written with the change of state that caused it, so nothing is
- * owed without a row. A try claims its row for CLAIM_MS, then asks the acquirer under
- * the order's id as the idempotency key: a try repeated after a crash, or by a second
- * process, gets the first refund's answer and never refunds twice. A refusal is final
- * and shown to the attendant; an error without an answer is tried again with backoff.
+ * The refund row and its job were written with the change of state that caused it, so
+ * nothing is owed without a row. A try claims the job (renewing the claim while the acquirer
+ * answers), then asks the acquirer under the order's id as the idempotency key: a try
+ * repeated after a crash, or by a second process, gets the first refund's answer and never
+ * refunds twice. A refusal is final and shown to the attendant; an error without an answer
+ * is tried again with backoff.
  */
 export class RefundRunner {
-  private timer: NodeJS.Timeout | undefined;
-  private running: Promise<number> | undefined;
-  private again = false;
-  private stopped = false;
+  private readonly runner: JobRunner<RefundJobPayload>;
+  private settled = 0;
 
   constructor(
     private readonly refunds: RefundRepository,
     private readonly acquirer: Acquirer,
     private readonly now: () => Date,
     private readonly log?: RefundLog,
-  ) {}
+    everyMs = RUN_EVERY_MS,
+  ) {
+    this.runner = new JobRunner<RefundJobPayload>({
+      queue: refunds.jobs,
+      kind: REFUND_JOB,
+      run: (run) => this.tryOne(run),
+      idleMs: everyMs,
+      clock: now,
+      // The books could not be read (the database is closing): the next run tries again.
+      onError: (error) => this.log?.warn({ err: { message: error.message } }, 'refund run failed'),
+    });
+  }
 
   /** Tries every due refund once; answers how many were carried out or refused. */
-  runDue(): Promise<number> {
-    if (this.stopped) return Promise.resolve(0);
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = this.pass()
-      .catch((error: unknown) => {
-        // The books could not be read (the database is closing): the next run tries again.
-        this.log?.warn({ err: { message: (error as Error).message } }, 'refund run failed');
-        return 0;
-      })
-      .finally(() => {
-        this.running = undefined;
-        if (this.again) {
-          this.again = false;
-          void this.runDue();
-        }
-      });
-    return this.running;
+  async runDue(): Promise<number> {
+    const before = this.settled;
+    await this.runner.runDue();
+    return this.settled - before;
   }
 
   /** Soon, without holding up the caller (a request that has just written a refund). */
   kick(): void {
-    if (!this.stopped) setImmediate(() => void this.runDue());
+    this.runner.kick();
   }
 
-  start(everyMs = RUN_EVERY_MS): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => void this.runDue(), everyMs);
-    this.timer.unref();
-    this.kick();
+  start(): void {
+    this.runner.start();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-    await this.running;
+    await this.runner.stop();
   }
 
-  private async pass(): Promise<number> {
-    let settled = 0;
-    for (const refund of this.refunds.due(this.now())) {
-      const start = this.now();
-      if (!this.refunds.claim(refund.order_id, start, new Date(start.getTime() + CLAIM_MS)))
-        continue;
-      try {
-        const result = await this.acquirer.refund(
-          refund.order_id,
-          refund.charge_key,
-          refund.amount_cents,
-        );
-        if (result.status === 'devuelta') this.refunds.done(refund.order_id, this.now());
-        else this.refunds.refused(refund.order_id, result.reason, this.now());
-        settled++;
-      } catch (error) {
-        const wait = Math.min(BACKOFF_FIRST_MS * 2 ** refund.tries, BACKOFF_MAX_MS);
-        const message = (error as Error).message ?? String(error);
-        this.refunds.retryAt(refund.order_id, message, new Date(this.now().getTime() + wait));
-        this.log?.warn({ order: refund.order_id, err: { message } }, 'refund failed, retrying');
-      }
+  private async tryOne({ job }: JobRun<RefundJobPayload>): Promise<JobOutcome> {
+    const orderId = job.payload.order;
+    const refund = this.refunds.get(orderId);
+    if (!refund || refund.status !== 'pendiente') return { done: true };
+    this.refunds.countTry(orderId, job.attempts);
+    try {
+      const result = await this.acquirer.refund(orderId, refund.charge_key, refund.amount_cents);
+      this.settled++;
+      if (result.status === 'devuelta')
+        return { done: true, record: () => this.refunds.done(orderId, this.now()) };
+      return {
+        failed: result.reason,
+        record: () => this.refunds.refused(orderId, result.reason, this.now()),
+      };
+    } catch (error) {
+      const wait = Math.min(BACKOFF_FIRST_MS * 2 ** (job.attempts - 1), BACKOFF_MAX_MS);
+      const message = (error as Error).message ?? String(error);
+      const next = new Date(this.now().getTime() + wait);
+      this.log?.warn({ order: orderId, err: { message } }, 'refund failed, retrying');
+      return {
+        retryAt: next,
+        error: message,
+        record: () => this.refunds.retryAt(orderId, message, next),
+      };
     }
-    return settled;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JobRunner } from '../../src/background/job-runner.js';
 import { JobQueue, type JobOutcome } from '../../src/background/jobs.js';
+import { recurringWork } from '../../src/background/recurring.js';
 import { openDatabase, type Database } from '../../src/db/connection.js';
 
 const open: Database[] = [];
@@ -155,5 +156,41 @@ describe('the job runner', () => {
     expect(live.get('b')).toMatchObject({ state: 'pendiente', lastError: 'sin respuesta' });
     expect(live.get('b')!.runAt.getTime()).toBeGreaterThan(Date.now() + 50_000);
     await runner.stop();
+  });
+});
+
+describe('recurring work', () => {
+  it('is done by one process per period, also when two start at once, and by another once the first is gone', async () => {
+    const { db, clock } = queueAt('2026-03-10T09:00:00Z');
+    const done: string[] = [];
+    let release: () => void = () => undefined;
+    const inProcess = (name: string, slow = false) =>
+      recurringWork({
+        queue: new JobQueue(db, () => clock.now),
+        kind: 'sweep',
+        everyMs: 60_000,
+        clock: () => clock.now,
+        onError: (error) => {
+          throw error;
+        },
+        work: async () => {
+          done.push(name);
+          if (slow) await new Promise<void>((r) => (release = r));
+        },
+      });
+    const a = inProcess('a', true);
+    const b = inProcess('b');
+    const first = a.runNow();
+    await b.runNow(); // a has it under way: b finds nothing due
+    release();
+    await first;
+    await Promise.all([a.runDue(), b.runDue()]); // done for this period
+    expect(done).toEqual(['a']);
+
+    await a.stop(); // a is gone; b does the next period's work
+    clock.now = new Date('2026-03-10T09:01:00Z');
+    await b.runDue();
+    expect(done).toEqual(['a', 'b']);
+    await b.stop();
   });
 });
