@@ -117,10 +117,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     tokenDays: settings.tokenDays,
     clock,
   });
-  const acquirer = options.acquirer ?? createAcquirer({ db, settings, now: clock });
-  const changeFeed = new ChangeFeed(db);
-  // The log exists once Fastify does; the runner only needs it when a refund fails.
+  // The log exists once Fastify does; the gateway and the runner only need it later.
   const refundLog = { warn: (details: object, message: string) => app.log.warn(details, message) };
+  const acquirer = options.acquirer ?? createAcquirer({ db, settings, now: clock, log: refundLog });
+  const changeFeed = new ChangeFeed(db);
   const refundEvery = options.refundIntervalMs ?? RUN_EVERY_MS;
   const refunding = new RefundRunner(repos.refunds, acquirer, clock, refundLog, refundEvery);
   const context: AppContext = {

@@ -80,7 +80,9 @@ export interface AuthoriseContext {
 
 export type CardRegistrationResult =
   | { status: 'registrada'; codigo: string; lastFour: string; caducidad: string }
-  | { status: 'denegada'; reason: DeclineReason };
+  | { status: 'denegada'; reason: DeclineReason }
+  /** The gateway has not told the outcome yet (the cardholder is still on its page). */
+  | { status: 'pendiente' };
 
 /** Card details typed on the station's own card page (a gateway whose vault is our database). */
 export interface OwnCardPage {

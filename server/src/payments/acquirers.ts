@@ -2,12 +2,16 @@ import type { Database } from 'better-sqlite3';
 import type { ServerSettings } from '../settings.js';
 import type { Acquirer, AcquirerKind } from './acquirer.js';
 import { SimulatedAcquirer, testPausesFromEnvironment } from './simulated-acquirer.js';
+import { RedsysAcquirer } from './redsys/redsys-acquirer.js';
+import { RedsysGateway } from './redsys/redsys-gateway.js';
 
 export interface AcquirerDependencies {
   db: Database;
   settings: ServerSettings;
   now: () => Date;
   env?: NodeJS.ProcessEnv;
+  /** Where a gateway writes what it refused to believe (the station's log). */
+  log?: { warn(details: object, message: string): void };
 }
 
 /**
@@ -22,7 +26,16 @@ const GATEWAYS: Partial<Record<AcquirerKind, (deps: AcquirerDependencies) => Acq
       now,
       timeZone: settings.timeZone,
     }),
-  // redsys: registered beside its module in payments/redsys/.
+  redsys: ({ db, settings, now, log }) => {
+    const redsys = settings.redsys;
+    if (!redsys) throw new Error('VELQUOR_ACQUIRER=redsys without the Redsys settings');
+    return new RedsysAcquirer(db, new RedsysGateway(redsys), {
+      // Redsys's test gateway moves no real money.
+      testMode: redsys.environment === 'test',
+      log: log ?? { warn: () => undefined },
+      now,
+    });
+  },
 };
 
 export function availableAcquirers(): AcquirerKind[] {

@@ -12,6 +12,7 @@ import { LimitReachedError } from '../../db/users.js';
 import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
 import { query, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
+import { registerGatewayScript } from './gateway-window.js';
 import type { GatewayFields, GatewayRedirect } from '../../payments/acquirer.js';
 import { checkCard, DEFAULT_ALIAS, maskedNumber } from '../../payments/card-data.js';
 import { newId } from '../../db/ids.js';
@@ -28,6 +29,7 @@ import {
   cardForm,
   cardSaved,
   challengeForm,
+  cardWaiting,
   gatewayRedirect,
   messagePage,
   orderState,
@@ -154,12 +156,20 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
   }
   registerStylesheet(app);
+  registerGatewayScript(app);
 
   const show = (reply: FastifyReply, document: Parameters<typeof sendPage>[1], status = 200) =>
     sendPage(reply, document, security, status);
-  /** A page whose one form goes to the gateway: its origin is the only other one it may post to. */
+  /**
+   * A page whose one form goes to the gateway: its origin is the only other one it may post
+   * to, and its script opens the gateway as a window of its own inside the app's window.
+   */
   const showRedirect = (reply: FastifyReply, document: Html, redirect: GatewayRedirect) =>
-    sendPage(reply, document, { ...security, formTargets: [new URL(redirect.url).origin] });
+    sendPage(reply, document, {
+      ...security,
+      ownScripts: true,
+      formTargets: [new URL(redirect.url).origin],
+    });
   const refuse = (reply: FastifyReply, refusal: Refusal | 'usuario') => {
     const r = REFUSALS[refusal];
     return show(reply, messagePage(r.title, r.text), r.status);
@@ -276,10 +286,12 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     );
   }
 
+  /** `following`: the page is shown again while the cardholder is still on the gateway's page. */
   function renderOutcome(
     reply: FastifyReply,
     c: PaymentContext,
     outcome: ChargeOutcome,
+    following = false,
   ): FastifyReply {
     switch (outcome.kind) {
       case 'aprobado':
@@ -304,10 +316,14 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
         return showRedirect(
           reply,
           gatewayRedirect({
-            title: 'Pagar pedido',
-            text: 'Su banco confirmará la retención del importe en su página segura.',
+            title: following ? 'Pago en curso' : 'Pagar pedido',
+            text: following
+              ? 'Complete el pago en la página segura del banco. Esta página se actualizará sola cuando el banco responda.'
+              : 'Su banco confirmará la retención del importe en su página segura.',
             redirect: outcome.redirect,
             order: c.order,
+            follow: `./?${c.query}`,
+            refresh: following,
           }),
           outcome.redirect,
         );
@@ -336,7 +352,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     if (live?.status === 'iniciado') return show(reply, paymentProcessing(c.order, c.query));
     if (live?.status === 'desafio' && live.codigo === c.codigo) {
       const challenge = payments.pendingChallenge(live);
-      if (challenge) return renderOutcome(reply, c, challenge);
+      if (challenge) return renderOutcome(reply, c, challenge, true);
     }
     const refusal = ledger.refusal(c.userId, c.orderId, c.codigo);
     if (refusal) return refuse(reply, refusal);
@@ -377,6 +393,10 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
             title: 'Añadir tarjeta',
             text: 'Los datos de la tarjeta se escriben en la página segura del banco. La app solo guarda un nombre para la tarjeta y sus cuatro últimas cifras.',
             redirect,
+            follow: `tarjeta/retorno?${query([
+              ['id', user.id],
+              ['clave', key],
+            ])}`,
           }),
           redirect,
         );
@@ -516,6 +536,16 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     if (!user || acquirer.cards.entry !== 'redireccion') return refuse(reply, 'usuario');
     if (key === undefined || !isId(key)) return expiredForm(reply);
     const result = await acquirer.cards.finish(key, returnedFields(request));
+    if (result.status === 'pendiente')
+      return show(
+        reply,
+        cardWaiting(
+          `tarjeta/retorno?${query([
+            ['id', user.id],
+            ['clave', key],
+          ])}`,
+        ),
+      );
     if (result.status !== 'registrada')
       return show(
         reply,

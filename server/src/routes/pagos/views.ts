@@ -289,25 +289,50 @@ export function paymentProcessing(order: OrderView, refreshQuery: string): Html 
 
 /**
  * The step that takes the browser to the card gateway's own page: a form of the
- * gateway's fields, sent with one tap (no script of ours runs on the payment pages).
+ * gateway's fields, sent with one tap. A gateway's page may refuse to be framed: inside
+ * the app's payment window, the script opens it as a window of its own and this page
+ * follows the trip at `follow` instead. `refresh`: shown again while the cardholder is on
+ * the gateway's page, it asks again every few seconds.
  */
 export function gatewayRedirect(view: {
   title: string;
   text: string;
   redirect: GatewayRedirect;
   order?: OrderView;
+  follow: string;
+  refresh?: boolean;
 }): Html {
   const fields = Object.entries(view.redirect.fields);
   return page({
     title: view.title,
+    scripts: ['pasarela.js'],
+    ...(view.refresh ? { refreshSeconds: 5 } : {}),
     body: html`<h1>${view.title}</h1>
       <p>${view.text}</p>
       ${view.order ? orderSummary(view.order) : ''}
-      <form method="${view.redirect.method.toLowerCase()}" action="${view.redirect.url}">
+      <form
+        method="${view.redirect.method.toLowerCase()}"
+        action="${view.redirect.url}"
+        data-pasarela
+        data-seguir="${view.follow}"
+      >
         ${fields.map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}" />`)}
         <div class="acciones">
           <button type="submit">Continuar en la página segura del banco</button>
         </div>
       </form>`,
+  });
+}
+
+/** A card registration whose outcome the gateway has not told yet. */
+export function cardWaiting(refreshTo: string): Html {
+  return page({
+    title: 'Registro de tarjeta en curso',
+    refreshSeconds: 3,
+    refreshTo,
+    body: html`<h1>Registro de tarjeta en curso</h1>
+      ${notice('info', html`<p>Complete el registro de la tarjeta en la página segura del banco. Esta página se actualizará sola cuando el banco responda.</p>`)}
+      <p><a class="boton secundario" href="${refreshTo}">Actualizar</a></p>
+      <p>Si ha cerrado la página del banco sin terminar, ${CLOSE_HINT}</p>`,
   });
 }
