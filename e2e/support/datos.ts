@@ -37,11 +37,15 @@ export async function responderAlerta(
 }
 
 /** Serves a waiting order from the console, as the attendant does in the lane. */
-export async function servirPedido(request: APIRequestContext, pedidoId: string): Promise<void> {
-  const html = await consolePage(request);
+export async function servirPedido(
+  request: APIRequestContext,
+  pedidoId: string,
+  station = STATION_URL,
+): Promise<void> {
+  const html = await consolePage(request, '', station);
   expect(html).toContain(pedidoId);
   const csrf = /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
-  const answer = await request.post(`${STATION_URL}estacion/servir`, {
+  const answer = await request.post(`${station}estacion/servir`, {
     form: { csrf, pedido: pedidoId },
     maxRedirects: 0,
   });

@@ -117,14 +117,18 @@ export function caducidadFutura(): string {
  * A page of the attendant's console, read on `request`; logs in with the run's console
  * password first when the console asks for it.
  */
-export async function consolePage(request: APIRequestContext, path = ''): Promise<string> {
-  let html = await (await request.get(`${STATION_URL}estacion/${path}`)).text();
+export async function consolePage(
+  request: APIRequestContext,
+  path = '',
+  station = STATION_URL,
+): Promise<string> {
+  let html = await (await request.get(`${station}estacion/${path}`)).text();
   const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
   if (!html.includes('name="csrf"') && token !== undefined) {
-    await request.post(`${STATION_URL}estacion/entrar`, {
+    await request.post(`${station}estacion/entrar`, {
       form: { token, password: E2E_STATION_PASSWORD },
     });
-    html = await (await request.get(`${STATION_URL}estacion/${path}`)).text();
+    html = await (await request.get(`${station}estacion/${path}`)).text();
   }
   expect(html).toContain('name="csrf"');
   return html;
