@@ -25,7 +25,7 @@ async function login(mail: string, pass1: string) {
 }
 
 /** A customer with billing data, a second vehicle, a card at the acquirer and a paid order. */
-async function customerWithHistory() {
+async function customerWithHistory(numero = '4242424242424242') {
   const ana = await signUp(t.app, {
     nombre: 'Ana Prieto',
     matricula: '1234 bcd',
@@ -39,7 +39,7 @@ async function customerWithHistory() {
     body: { marca: 'Renault', modelo: 'Clio', matricula: '9876 xyz', combustible: 'Diesel' },
   });
   await t.app.inject({ method: 'GET', url: `/pagos/mailing/mail-registro.php?mail=${ana.mail}` });
-  const codigo = await registerCard(t.app, t.repos, ana.user._id);
+  const codigo = await registerCard(t.app, t.repos, ana.user._id, numero);
   const card = t.repos.users.paymentCardByCodigo(ana.user._id, codigo)!;
   const created = await call(t.app, 'POST', '/api/pedido', {
     headers: ana.headers,
@@ -47,6 +47,9 @@ async function customerWithHistory() {
   });
   const orderId = created.json._id as string;
   expect((await pay(t.app, ana.user._id, codigo, orderId)).statusCode).toBe(200);
+  expect(t.repos.orders.get(orderId)!.status).toBe(
+    numero === '4242424242424242' ? 'pendiente' : 'sin_pagar',
+  );
   return { ana, codigo, card, orderId };
 }
 
@@ -177,8 +180,11 @@ describe('deleting the account', () => {
   const remove = (who: Account) =>
     call(t.app, 'DELETE', `/api/user/${who.user._id}`, { headers: who.headers });
 
-  it('is refused while an order is paid and not served, and leaves everything as it was', async () => {
-    const { ana } = await customerWithHistory();
+  it.each([
+    ['paid and not served', '4242424242424242'],
+    ['being paid (the bank asks for 3-D Secure)', '4000000000003220'],
+  ])('is refused while an order is %s, and leaves everything as it was', async (_case, numero) => {
+    const { ana } = await customerWithHistory(numero);
     const before = dumpDatabase(t.db);
     expect((await remove(ana)).json).toEqual({
       message:
