@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from '@playwright/test';
 
+import { sinViolaciones } from './support/accesibilidad';
 import { loginThroughApp, markWelcomeSeen } from './support/app';
 import {
   ENLACE_ENVIADO,
@@ -55,12 +56,13 @@ test('a forgotten password: the same answer for any address, the mailed link onc
   // Still the login screen, as it was.
   await expect(page.getByRole('heading', { name: 'Bienvenido.' })).toBeVisible();
 
-  const correo = await correoPara(estacion!.smtp, customer.mail, 'Elija una contraseña nueva');
+  const mensaje = await correoPara(estacion!.smtp, customer.mail, 'Elija una contraseña nueva');
   expect(estacion!.smtp.mails.some((m) => m.to.includes(desconocida))).toBe(false);
-  const enlace = enlaceDe(correo);
+  const enlace = enlaceDe(mensaje);
 
   // The link opens in the customer's browser, outside the app.
-  const navegador = await browser.newPage();
+  const correo = await browser.newContext({ baseURL: ESTACION_CUENTA_URL });
+  const navegador = await correo.newPage();
   await navegador.goto(enlace);
   await navegador.getByLabel('Contraseña nueva:').fill('corta');
   await navegador.getByLabel('Repetir contraseña:').fill('corta');
@@ -68,13 +70,19 @@ test('a forgotten password: the same answer for any address, the mailed link onc
   await expect(navegador.getByRole('alert')).toHaveText(
     'La contraseña debe tener al menos 8 caracteres, al menos una letra minúscula, una mayúscula y un número.',
   );
+  await sinViolaciones(navegador, 'the new password page with its error');
   await navegador.getByLabel('Contraseña nueva:').fill(NUEVA);
   await navegador.getByLabel('Repetir contraseña:').fill(NUEVA);
   await navegador.getByRole('button', { name: 'Guardar contraseña' }).click();
   await expect(navegador.getByText('Su contraseña se ha cambiado.')).toBeVisible();
   await navegador.goto(enlace);
   await expect(navegador.getByText('Este enlace ya se ha usado o ha caducado.')).toBeVisible();
-  await navegador.close();
+  // The page of the request on its own, with the message of an empty address.
+  await navegador.goto('/pagos/contrasena');
+  await navegador.getByRole('button', { name: 'Enviar enlace' }).click();
+  await expect(navegador.getByRole('alert')).toHaveText('Por favor, rellene todos los campos');
+  await sinViolaciones(navegador, 'the request for a link with its error');
+  await correo.close();
   await correoPara(estacion!.smtp, customer.mail, 'Su contraseña ha cambiado');
 
   // The old password is refused, the new one works.
