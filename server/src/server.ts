@@ -8,6 +8,7 @@ import { holdServerLock } from './db/data-folder-lock.js';
 import { registrySource } from './http/metrics.js';
 import { loadSettings, SettingsError, type ServerSettings } from './settings.js';
 import { keepCopyBeforeUpgrade, openMetricsPort } from './start-steps.js';
+import { isRestartsMessage, rememberRestarts } from './worker-restarts.js';
 import { SHUTDOWN, WORKER_ROLE, runPrimary } from './workers.js';
 
 /**
@@ -43,6 +44,7 @@ async function serve(settings: ServerSettings): Promise<void> {
   if (worker) {
     process.on('message', (message) => {
       if (message === SHUTDOWN) stop();
+      else if (isRestartsMessage(message)) rememberRestarts(message);
     });
     // The primary is gone without asking (killed): no connection reaches this worker any
     // more, so it ends as the primary did; the next start voids what it left half done.

@@ -5,22 +5,26 @@ import { holdServerLock } from './db/data-folder-lock.js';
 import { clusterMetricsSource } from './http/metrics.js';
 import type { ServerSettings } from './settings.js';
 import { keepCopyBeforeUpgrade, openMetricsPort } from './start-steps.js';
+import {
+  RESTARTS_MESSAGE,
+  replacementWait,
+  type RestartFigures,
+  type RestartsMessage,
+} from './worker-restarts.js';
 
 /** The message by which the primary asks a worker to drain and end. */
 export const SHUTDOWN = 'velquor:shutdown';
 /** Environment variable naming the worker that starts first (and voids interrupted payments). */
 export const WORKER_ROLE = 'VELQUOR_WORKER_ROLE';
 
-/** More crashes than this within RESTART_WINDOW_MS and the station stops instead of restarting. */
-const MAX_RESTARTS = 5;
-const RESTART_WINDOW_MS = 60_000;
-
 /**
  * The primary of several server processes sharing one port (Node's cluster; the workers
  * accept from the one listening socket themselves). It prepares the database once, starts the first worker alone (it
  * voids the payments a previous run left half done) and then the others, replaces a
- * worker that dies, serves the summed metrics, and on SIGTERM/SIGINT lets every worker
- * drain before it ends.
+ * worker that dies (after a wait that grows while it keeps dying: `worker-restarts.ts`),
+ * serves the summed metrics, and on SIGTERM/SIGINT lets every worker drain before it ends.
+ * Once started, only a signal ends it; a worker that fails before the station started
+ * (a bad setting, a database it must refuse) ends the start.
  */
 export async function runPrimary(settings: ServerSettings): Promise<void> {
   // Not the cluster's round robin: a connection it hands to a worker that has just died is
@@ -34,15 +38,34 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   // Migrations run here, once, before any worker opens the file.
   openDatabase(file).close();
 
+  const figures: RestartFigures = { restarts: 0, lastRestartAt: null };
   let metricsServer: Server | undefined;
   if (settings.metricsPort !== undefined)
-    metricsServer = await openMetricsPort(clusterMetricsSource(), settings.metricsPort);
+    metricsServer = await openMetricsPort(
+      clusterMetricsSource(() => figures),
+      settings.metricsPort,
+    );
 
   let started = false;
   let closing = false;
   let failed = false;
-  const restarts: number[] = [];
   const listening = new Set<number>();
+  /** Each worker's place (0…workers-1), when it started, and the wait before it started. */
+  const places = new Map<number, { place: number; startedAt: number }>();
+  const lastWait = new Map<number, number>();
+  const pending = new Set<NodeJS.Timeout>();
+  const fork = (place: number, env: NodeJS.ProcessEnv = {}) => {
+    const worker = cluster.fork(env);
+    places.set(worker.id, { place, startedAt: Date.now() });
+  };
+  const tell = (worker: Worker) => {
+    const message: RestartsMessage = { type: RESTARTS_MESSAGE, ...figures };
+    try {
+      if (worker.isConnected()) worker.send(message);
+    } catch {
+      // It is ending; its replacement hears of it when it listens.
+    }
+  };
 
   const finish = () => {
     metricsServer?.close();
@@ -61,6 +84,8 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   const shutdown = (signal?: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
     if (signal) {
       // A second signal while draining ends every process at once.
       process.once(signal, () => {
@@ -89,8 +114,9 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
       return;
     }
     listening.add(worker.id);
+    tell(worker);
     if (!started && listening.size === 1) {
-      for (let i = 1; i < settings.workers; i++) cluster.fork();
+      for (let place = 1; place < settings.workers; place++) fork(place);
     }
     if (!started && listening.size === settings.workers) {
       started = true;
@@ -113,19 +139,24 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
       shutdown();
       return;
     }
-    const now = Date.now();
-    restarts.push(now);
-    while (restarts.length > 0 && restarts[0]! < now - RESTART_WINDOW_MS) restarts.shift();
-    if (restarts.length > MAX_RESTARTS) {
-      process.stderr.write(`Velquor: workers keep ending (${how}); stopping\n`);
-      failed = true;
-      shutdown();
-      return;
-    }
     // Its connections are lost; the others keep serving while a new one starts.
-    process.stderr.write(`Velquor: a worker ended (${how}); starting another\n`);
-    cluster.fork();
+    const { place, startedAt } = places.get(worker.id) ?? { place: 0, startedAt: Date.now() };
+    places.delete(worker.id);
+    const wait = replacementWait(lastWait.get(place), Date.now() - startedAt);
+    lastWait.set(place, wait);
+    process.stderr.write(
+      `Velquor: a worker ended (${how}); starting another in ${wait / 1000} s\n`,
+    );
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (closing) return;
+      figures.restarts++;
+      figures.lastRestartAt = new Date().toISOString();
+      fork(place);
+      for (const other of living()) tell(other);
+    }, wait);
+    pending.add(timer);
   });
 
-  cluster.fork({ [WORKER_ROLE]: 'first' });
+  fork(0, { [WORKER_ROLE]: 'first' });
 }

@@ -176,10 +176,41 @@ export function registrySource(registry: Registry): MetricsSource {
   return { contentType: registry.contentType, text: () => registry.metrics() };
 }
 
-/** The primary of several processes: every worker's registry, summed or taken once as each series says. */
-export function clusterMetricsSource(): MetricsSource {
+/** What the primary itself knows of its workers. */
+export interface PrimaryFigures {
+  restarts: number;
+  lastRestartAt: string | null;
+}
+
+/**
+ * The primary of several processes: every worker's registry, summed or taken once as each
+ * series says, and the primary's own figures (the workers it replaced).
+ */
+export function clusterMetricsSource(primary: () => PrimaryFigures): MetricsSource {
   const aggregator = new AggregatorRegistry();
-  return { contentType: aggregator.contentType, text: () => aggregator.clusterMetrics() };
+  const own = new Registry();
+  new Counter({
+    name: 'velquor_worker_restarts_total',
+    help: 'Workers the primary started in place of one that died',
+    registers: [own],
+    collect() {
+      this.reset();
+      this.inc(primary().restarts);
+    },
+  });
+  new Gauge({
+    name: 'velquor_worker_last_restart_seconds',
+    help: 'When the primary last replaced a worker (Unix time; 0: never)',
+    registers: [own],
+    collect() {
+      const at = primary().lastRestartAt;
+      this.set(at === null ? 0 : Date.parse(at) / 1000);
+    },
+  });
+  return {
+    contentType: aggregator.contentType,
+    text: async () => `${await aggregator.clusterMetrics()}\n${await own.metrics()}`,
+  };
 }
 
 /**

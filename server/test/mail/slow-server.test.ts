@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,7 +6,12 @@ import { SMTPServer, type SMTPServerSession } from 'smtp-server';
 import { afterAll, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connection.js';
 import { mailState, OutboxRepository } from '../../src/db/outbox.js';
-import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
+import {
+  startStation,
+  stationEnv,
+  workerPids,
+  type StationProcess,
+} from '../support/station-process.js';
 
 const SOCKET_TIMEOUT_MS = 1_000;
 /** Each step of the conversation waits this long: just under the sender's time limit. */
@@ -45,11 +49,6 @@ function processWithPort(port: number, pids: number[]): number | undefined {
   });
 }
 
-function workersOf(station: StationProcess): number[] {
-  const out = execFileSync('pgrep', ['-P', String(station.child.pid)], { encoding: 'utf8' });
-  return out.split('\n').filter(Boolean).map(Number);
-}
-
 it('a slow mail server and workers killed mid-send: every mail is delivered exactly once', async () => {
   const delivered: string[] = [];
   const closed = new Set<string>();
@@ -60,7 +59,7 @@ it('a slow mail server and workers killed mid-send: every mail is delivered exac
     const station = running.station;
     if (!station || killed.length >= 2 || killed.includes(step)) return;
     if (step === 'data' && !killed.includes('rcpt')) return;
-    const pid = processWithPort(session.remotePort, workersOf(station));
+    const pid = processWithPort(session.remotePort, workerPids(station));
     if (pid === undefined) return;
     process.kill(pid, 'SIGKILL');
     killed.push(step);

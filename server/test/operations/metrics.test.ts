@@ -212,7 +212,10 @@ describe('the metrics port', () => {
             res.on('end', () => resolve(body));
           }).on('error', reject);
         });
-        expect(JSON.parse(answer)).toEqual({ status: 'ok' });
+        expect(JSON.parse(answer)).toEqual({
+          status: 'ok',
+          workers: { restarts: 0, lastRestartAt: null },
+        });
       }
       const text = await (await fetch(metricsUrl)).text();
       expect(

@@ -1,8 +1,8 @@
 // The one way a server test, a benchmark or an end-to-end run starts the real station server
 // as a process of its own: `node --import tsx`, so that node options (`--cpu-prof`) reach it,
 // ready once it prints the address it listens on.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -175,4 +175,25 @@ export function runTool(script: string, args: string[], env: NodeJS.ProcessEnv):
   child.stdout.on('data', (chunk: Buffer) => (stdout += String(chunk)));
   child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)));
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** The worker processes of a station started with VELQUOR_WORKERS above 1. */
+export function workerPids(station: StationProcess): number[] {
+  let children: string;
+  try {
+    children = execFileSync('pgrep', ['-P', String(station.child.pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // pgrep exits 1 when there is none
+  }
+  return children
+    .split('\n')
+    .filter(Boolean)
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
+      } catch {
+        return false;
+      }
+    });
 }

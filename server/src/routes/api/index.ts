@@ -3,6 +3,7 @@ import type { AppContext } from '../../context.js';
 import { accountRoutes } from './account.js';
 import { orderPollRoute, orderRoutes } from './orders.js';
 import { stationRoute } from './station.js';
+import { knownRestarts } from '../../worker-restarts.js';
 import { publicUserRoutes, userRoutes } from './users.js';
 
 /**
@@ -25,7 +26,9 @@ const api: FastifyPluginAsync<AppContext> = async (app) => {
   app.get('/ready', async (request, reply) => {
     try {
       probe.get();
-      return { status: 'ok' };
+      // Served by workers, the answer says how many the primary replaced (a crash loop shows).
+      const restarts = knownRestarts();
+      return restarts ? { status: 'ok', workers: restarts } : { status: 'ok' };
     } catch (error) {
       request.log.error({ err: { message: (error as Error).message } }, 'readiness check failed');
       return reply.code(503).send({ status: 'error', message: 'La base de datos no responde' });
