@@ -12,6 +12,8 @@ const OPERATIONS = [
   'getLastPedidoByUserId',
   'getPedidosByUserId',
   'getDescuentoActivo',
+  'getEstacion',
+  'getEsperaPedido',
   'crearPedido',
   'pedidoUsuario',
   'getPedidoById',

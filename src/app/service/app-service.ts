@@ -84,6 +84,16 @@ export class AppService {
     >;
   }
 
+  /** The lane: open or closed, its prices and its line; the same for everybody, no identity. */
+  getEstacion(): Promise<unknown> {
+    return this.send('GET', 'estacion', undefined, false);
+  }
+
+  /** Where the customer's paid order stands in the lane: those ahead, the wait, its pickup code. */
+  getEsperaPedido(id: string): Promise<unknown> {
+    return this.send('GET', `pedido/${encodeSegment(id)}/espera`);
+  }
+
   getDescuentoActivo(): Promise<Answer<Descuento[]>> {
     return this.send('GET', 'descuento') as Promise<Answer<Descuento[]>>;
   }

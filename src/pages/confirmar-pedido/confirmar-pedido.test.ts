@@ -360,4 +360,35 @@ describe('ConfirmarPedidoPage', () => {
       },
     ]);
   });
+
+  describe('what the amount buys', () => {
+    const ESTACION = {
+      abierta: true,
+      zona_horaria: 'Europe/Madrid',
+      precios: [
+        { combustible: 'Diesel Plus', euros_litro: 1.519, desde: '2026-12-21T06:00:00Z' },
+        { combustible: 'Gasolina 95', euros_litro: 1.609, desde: '2026-12-21T06:00:00Z' },
+      ],
+    };
+
+    it.each([
+      [20, '≈ 13,2 l de Diesel Plus a 1,519 €/l'],
+      [100, 'Diesel Plus a 1,519 €/l'],
+    ])("%i € at the price of the chosen vehicle's fuel", async (cantidad, line) => {
+      fakes.service.getEstacion.mockResolvedValue(ESTACION);
+      const text = shown(await open(CON_TARJETA, [PROMO], cantidad));
+      expect(text).toContain(line);
+      expect(text).toContain('precio orientativo: manda el del surtidor');
+    });
+
+    it('says nothing of litres while the station has no price for the fuel', async () => {
+      fakes.service.getEstacion.mockResolvedValue({
+        ...ESTACION,
+        precios: ESTACION.precios.slice(1),
+      });
+      const text = shown(await open(CON_TARJETA, [PROMO], 20));
+      expect(text).not.toContain('€/l');
+      expect(text).not.toContain('precio orientativo');
+    });
+  });
 });

@@ -11,12 +11,20 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 
+import {
+  Estacion,
+  leerEstacion,
+  litrosPorImporte,
+  precioDe,
+  precioPorLitro,
+} from '../../app/lane/estacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
 import {
   Coche,
   Descuento,
+  LLENO,
   Usuario,
   first,
   isInvalidAuth,
@@ -73,6 +81,21 @@ export class ConfirmarPedidoPage implements OnInit, OnDestroy {
   /** The discount flag passed on to the payment step. */
   readonly descontar = signal(false);
 
+  /** The lane's prices, read once with the promotion. */
+  private readonly estacion = signal<Estacion | undefined>(undefined);
+  /**
+   * What the amount buys at today's price of the vehicle's fuel ("≈ 13,2 l de Gasolina 95 a
+   * 1,519 €/l"); for a full tank only the price. Empty while the station has no price for it.
+   */
+  readonly orientacion = computed(() => {
+    const precio = precioDe(this.estacion(), text(this.vehiculo().combustible));
+    if (!precio) return '';
+    const euros = Number(this.cantidad);
+    return Number.isFinite(euros) && euros > 0 && euros !== LLENO
+      ? litrosPorImporte(euros, precio)
+      : `${precio.combustible} a ${precioPorLitro(precio.euros_litro)}`;
+  });
+
   /** True once the first user read has answered with the user. */
   private readonly leido = signal(false);
   private readonly leyendo = signal(0);
@@ -91,6 +114,7 @@ export class ConfirmarPedidoPage implements OnInit, OnDestroy {
     this.toggle.set(false);
     void this.getUser(0);
     void this.readPromotion();
+    void this.readStation();
   }
 
   ionViewWillEnter(): void {
@@ -158,6 +182,15 @@ export class ConfirmarPedidoPage implements OnInit, OnDestroy {
     if (!descuento || this.destroyed) return;
     this.descuento.set(descuento);
     this.hay_descuento.set(true);
+  }
+
+  private async readStation(): Promise<void> {
+    try {
+      const estacion = leerEstacion(await this.service.getEstacion());
+      if (estacion && !this.destroyed) this.estacion.set(estacion);
+    } catch (error) {
+      this.log.error('summary: station read failed', error);
+    }
   }
 
   tieneTarjeta(): boolean {

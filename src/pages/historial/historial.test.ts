@@ -169,4 +169,20 @@ describe('HistorialPage', () => {
     expect(fixture.nativeElement.querySelector('.historial__fallo')).toBeNull();
     expect(fakes.loading.showing).toBe(0);
   });
+
+  describe('times', () => {
+    it("shows the station's clock, Madrid unless the station names its own zone", async () => {
+      fakes.service.getPedidosByUserId.mockResolvedValue([LLENO]);
+      const madrid = await enter();
+      // 12:30 UTC in March is 13:30 in Madrid, whatever zone the phone keeps.
+      expect(madrid.nativeElement.textContent).toContain('10/03/2026, 13:30');
+
+      fakes.service.getEstacion.mockResolvedValue({
+        abierta: true,
+        zona_horaria: 'Atlantic/Canary',
+      });
+      const canarias = await enter();
+      expect(canarias.nativeElement.textContent).toContain('10/03/2026, 12:30');
+    });
+  });
 });

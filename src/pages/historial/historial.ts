@@ -1,10 +1,18 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { receiptOutline } from 'ionicons/icons';
 
+import { STATION_TIME_ZONE, leerEstacion } from '../../app/lane/estacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { AppService } from '../../app/service/app-service';
 import { LLENO, PedidoHistorial, isInvalidAuth, text } from '../../app/service/records';
@@ -39,13 +47,24 @@ const EUROS = new Intl.NumberFormat('es-ES', {
   maximumFractionDigits: 2,
 });
 
-const FECHA = new Intl.DateTimeFormat('es-ES', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const FECHAS = new Map<string, Intl.DateTimeFormat>();
+
+/** Dates and times as the station's clock shows them, wherever the phone is. */
+function formatoFecha(zona: string): Intl.DateTimeFormat {
+  let formato = FECHAS.get(zona);
+  if (!formato) {
+    formato = new Intl.DateTimeFormat('es-ES', {
+      timeZone: zona,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    FECHAS.set(zona, formato);
+  }
+  return formato;
+}
 
 /** "36,55 €"; anything that is not a number counts as 0. */
 export function euros(value: unknown): string {
@@ -53,17 +72,17 @@ export function euros(value: unknown): string {
   return `${EUROS.format(amount)} €`;
 }
 
-function fecha(value: unknown): string {
+function fecha(value: unknown, zona: string): string {
   const date = new Date(text(value));
-  return Number.isNaN(date.getTime()) ? '' : FECHA.format(date);
+  return Number.isNaN(date.getTime()) ? '' : formatoFecha(zona).format(date);
 }
 
-export function repostaje(pedido: PedidoHistorial): Repostaje {
+export function repostaje(pedido: PedidoHistorial, zona = STATION_TIME_ZONE): Repostaje {
   const status = text(pedido.status);
   const reembolsado = typeof pedido.reembolsado === 'number' ? pedido.reembolsado : 0;
   return {
     id: text(pedido._id),
-    fecha: fecha(pedido.fecha_hora),
+    fecha: fecha(pedido.fecha_hora, zona),
     matricula: text(pedido['matricula']),
     importe: pedido.cantidad === LLENO ? 'LLENO' : euros(pedido.cantidad),
     estado: ESTADOS[status] ?? status,
@@ -90,7 +109,13 @@ export class HistorialPage implements OnDestroy {
   id = '';
 
   /** The orders of the latest read; null until one answers. */
-  readonly repostajes = signal<readonly Repostaje[] | null>(null);
+  private readonly pedidos = signal<readonly PedidoHistorial[] | null>(null);
+  /** The station's zone: its default until the station names its own. */
+  private readonly zona = signal(STATION_TIME_ZONE);
+  readonly repostajes = computed<readonly Repostaje[] | null>(() => {
+    const zona = this.zona();
+    return this.pedidos()?.map((p) => repostaje(p, zona)) ?? null;
+  });
   /** The latest read failed: the screen offers to read again. */
   readonly fallo = signal(false);
 
@@ -114,6 +139,7 @@ export class HistorialPage implements OnDestroy {
   async cargar(): Promise<void> {
     const lectura = ++this.lectura;
     const overlay = this.loading.open();
+    void this.leerZona();
     let answer: unknown;
     try {
       answer = await this.service.getPedidosByUserId(this.id);
@@ -135,10 +161,17 @@ export class HistorialPage implements OnDestroy {
       return;
     }
     this.fallo.set(false);
-    this.repostajes.set(
-      answer
-        .filter((p): p is PedidoHistorial => p !== null && typeof p === 'object')
-        .map(repostaje),
+    this.pedidos.set(
+      answer.filter((p): p is PedidoHistorial => p !== null && typeof p === 'object'),
     );
+  }
+
+  private async leerZona(): Promise<void> {
+    try {
+      const estacion = leerEstacion(await this.service.getEstacion());
+      if (estacion && !this.destroyed) this.zona.set(estacion.zona_horaria);
+    } catch (error) {
+      this.log.error('history: the station could not be read for its time zone', error);
+    }
   }
 }

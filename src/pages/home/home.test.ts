@@ -278,4 +278,61 @@ describe('HomePage', () => {
       { move: 'push', screen: 'DatosPage', params: { id: 'u1' } },
     ]);
   });
+
+  describe('the lane beside the amounts', () => {
+    const ESTACION = {
+      abierta: true,
+      motivo: '',
+      proxima_apertura: null,
+      zona_horaria: 'Europe/Madrid',
+      precios: [
+        { combustible: 'Diesel', euros_litro: 1.409, desde: '2026-12-21T06:00:00Z' },
+        { combustible: 'Gasolina 95', euros_litro: 1.519, desde: '2026-12-21T06:00:00Z' },
+        { combustible: 'Gasolina 98', euros_litro: 1.689, desde: '2026-12-21T06:00:00Z' },
+      ],
+      en_espera: 0,
+      espera_min: 4,
+    };
+    const CON_COCHES = {
+      ...ANA,
+      cars: [
+        { _id: 'c1', combustible: 'Gasolina 95' },
+        { _id: 'c2', combustible: 'Diesel' },
+        { _id: 'c3', combustible: 'Gasolina 95' },
+      ],
+    };
+
+    it("shows today's price of the fuels of the customer's own vehicles only", async () => {
+      answer([CON_COCHES]);
+      fakes.service.getEstacion.mockResolvedValue(ESTACION);
+      const shown = textOf(await render());
+      expect(shown).toContain('Precios de hoy');
+      expect(shown).toContain('Gasolina 95: 1,519 €/l');
+      expect(shown).toContain('Diesel: 1,409 €/l');
+      expect(shown).not.toContain('Gasolina 98');
+      expect(shown).not.toContain('cerrada');
+    });
+
+    it("says the lane is closed, with the attendant's reason", async () => {
+      answer([CON_COCHES]);
+      fakes.service.getEstacion.mockResolvedValue({
+        ...ESTACION,
+        abierta: false,
+        motivo: 'Avería en el surtidor',
+      });
+      expect(textOf(await render())).toContain(
+        'La calle Velquor está cerrada ahora · Avería en el surtidor',
+      );
+    });
+
+    it('keeps the entry sequence whatever the station read does', async () => {
+      answer([CON_COCHES], [PROMO]);
+      fakes.service.getEstacion.mockRejectedValue(new TransportError('connection'));
+      const shown = textOf(await render());
+      expect(shown).toContain('Hola, Ana');
+      expect(shown).not.toContain('Precios de hoy');
+      expect(fakes.alerts.shown.map((a) => a.header)).toEqual(['Semana verde']);
+      expect(fakes.loading.showing).toBe(0);
+    });
+  });
 });

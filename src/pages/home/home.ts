@@ -1,12 +1,27 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
+import {
+  Estacion,
+  avisoCalleCerrada,
+  leerEstacion,
+  precioDe,
+  precioPorLitro,
+} from '../../app/lane/estacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
 import {
+  Coche,
   Descuento,
   LLENO,
   Pedido,
@@ -14,6 +29,7 @@ import {
   first,
   isInvalidAuth,
   isTrue,
+  list,
   text,
 } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
@@ -73,6 +89,22 @@ export class HomePage implements OnDestroy {
   readonly hay_ultimo = signal(false);
   readonly ultimo_pedido = signal<UltimoPedido | undefined>(undefined);
 
+  /** The lane as last read: whether it takes orders now, and today's prices. */
+  readonly estacion = signal<Estacion | undefined>(undefined);
+  /** The fuels of the user's vehicles, from the latest user read. */
+  private readonly combustibles = signal<readonly string[]>([]);
+  readonly avisoCerrada = computed(() => {
+    const e = this.estacion();
+    return e && !e.abierta ? avisoCalleCerrada(e, new Date()) : '';
+  });
+  /** Today's price of each fuel the user's vehicles take, for those the station has priced. */
+  readonly precios = computed(() =>
+    this.combustibles()
+      .map((c) => precioDe(this.estacion(), c))
+      .filter((p) => p !== undefined)
+      .map((p) => ({ combustible: p.combustible, texto: precioPorLitro(p.euros_litro) })),
+  );
+
   private destroyed = false;
 
   ionViewWillEnter(): void {
@@ -86,6 +118,8 @@ export class HomePage implements OnDestroy {
   /** The entry sequence: the user, then the promotion and the last order. */
   async getUser(): Promise<void> {
     const overlay = this.loading.open();
+    // Beside the sequence, never in its way: the lane's state and prices come when they come.
+    void this.readStation();
     let answer: unknown;
     try {
       answer = await this.service.getUserByMail(this.session.currentMail());
@@ -113,6 +147,9 @@ export class HomePage implements OnDestroy {
     }
     this.nombre.set(text(usuario.name));
     this.id.set(text(usuario._id));
+    this.combustibles.set([
+      ...new Set(list<Coche>(usuario.cars).map((coche) => text(coche.combustible))),
+    ]);
 
     if (isTrue(usuario.con_pedido)) {
       void this.navigation.setRoot('PedidoPendientePage', {
@@ -122,6 +159,15 @@ export class HomePage implements OnDestroy {
       void this.readPromotion();
     }
     void this.readLastOrder(this.id(), overlay);
+  }
+
+  private async readStation(): Promise<void> {
+    try {
+      const estacion = leerEstacion(await this.service.getEstacion());
+      if (estacion && !this.destroyed) this.estacion.set(estacion);
+    } catch (error) {
+      this.log.error('home: station read failed', error);
+    }
   }
 
   private async readPromotion(): Promise<void> {

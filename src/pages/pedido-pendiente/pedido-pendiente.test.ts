@@ -748,4 +748,41 @@ describe('PedidoPendientePage', () => {
   function anularButton(): HTMLElement & { disabled: boolean } {
     return buttonNamed('Anular pedido') as HTMLElement & { disabled: boolean };
   }
+
+  describe('the wait in the lane', () => {
+    const espera = () => {
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      return [
+        root.querySelector('[data-testid="codigo-recogida"]')?.textContent?.trim(),
+        root.querySelector('[data-testid="espera"]')?.textContent?.trim(),
+      ];
+    };
+
+    it('shows the pickup code and those ahead on entry, then reads them once a minute', async () => {
+      const waits = fakes.service.getEsperaPedido as unknown as Mock<
+        (id: string) => Promise<unknown>
+      >;
+      waits
+        .mockResolvedValueOnce({ codigo_recogida: 'K7PX', por_delante: 1, espera_min: 4 })
+        .mockResolvedValue({ codigo_recogida: 'K7PX', por_delante: 0, espera_min: 2 });
+      await enter(order(7200));
+      expect(waits).toHaveBeenCalledExactlyOnceWith('ped-1');
+      expect(espera()).toEqual(['K7PX', '1 pedido por delante · unos 4 min']);
+      await seconds(59);
+      expect(waits).toHaveBeenCalledTimes(1);
+      await seconds(1);
+      expect(waits).toHaveBeenCalledTimes(2);
+      expect(espera()).toEqual(['K7PX', 'Ningún pedido por delante · unos 2 min']);
+      // The once-a-second order read goes on as before.
+      expect(reads()).toBe(61);
+    });
+
+    it('shows the order as before when the lane cannot be read', async () => {
+      fakes.service.getEsperaPedido.mockRejectedValue(new TransportError('connection'));
+      await enter(order(7200));
+      expect(espera()).toEqual([undefined, undefined]);
+      expect(shownText()).toBe('01 horas : 59 minutos : 59 segundos');
+    });
+  });
 });

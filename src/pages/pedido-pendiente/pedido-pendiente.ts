@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 
+import { EsperaPedido, leerEspera, textoEspera } from '../../app/lane/estacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
@@ -29,6 +37,9 @@ export const KO_ALERT =
 export const YA_ESTA = 'Su pedido ya ha sido anulado o finalizado';
 export const OK_ALERT =
   'Se han pasado las 24h para la realización de su pedido, por favor, realice un nuevo pedido';
+
+/** The lane is read again after this many poll checks: once a minute. */
+const WAIT_READ_CHECKS = 60;
 
 /** 1 when the order's day has run out, 0 when the customer cancels. */
 type Coming = 0 | 1;
@@ -108,6 +119,14 @@ export class PedidoPendientePage implements OnDestroy {
   /** Identity of the running poll, undefined when none runs. */
   private poll: { expira: boolean } | undefined;
   private invalidAuthShown = false;
+  /** Where the order stands in the lane: read on entry, then once a minute beside the poll. */
+  readonly espera = signal<EsperaPedido | undefined>(undefined);
+  readonly textoEspera = computed(() => {
+    const e = this.espera();
+    return e ? textoEspera(e) : '';
+  });
+  /** Poll checks since the lane was last read. */
+  private checksSinceWait = 0;
 
   ionViewWillEnter(): void {
     void this.entrar();
@@ -160,6 +179,7 @@ export class PedidoPendientePage implements OnDestroy {
       typeof cantidad === 'number' || typeof cantidad === 'string' ? cantidad : undefined,
     );
     this.cargado.set(true);
+    if (statusOf(pedido) === 'pendiente') void this.readWait(entrada);
     const user = text(pedido.user);
     this.id.set(user);
     if (user !== '') void this.getUser(user, entrada);
@@ -327,8 +347,21 @@ export class PedidoPendientePage implements OnDestroy {
     }
   }
 
+  /** Those ahead, the wait and the pickup code: not a second read a second, one a minute. */
+  private async readWait(entrada: number): Promise<void> {
+    this.checksSinceWait = 0;
+    try {
+      const espera = leerEspera(await this.service.getEsperaPedido(text(this.pedido_id)));
+      if (espera && !this.stale(entrada)) this.espera.set(espera);
+    } catch (error) {
+      if (!this.stale(entrada))
+        this.log.error('pedido pendiente: the wait could not be read', error);
+    }
+  }
+
   /** One poll check: the expiry, else a read that is not waited for. */
   private timeChecker(poll: { expira: boolean }): void {
+    if (++this.checksSinceWait >= WAIT_READ_CHECKS) void this.readWait(this.entrada);
     if (poll.expira && this.counter <= 1) {
       this.stopPoll();
       void this.anularPedido(1);
@@ -383,6 +416,7 @@ export class PedidoPendientePage implements OnDestroy {
     this.minutoAvisado = undefined;
     this.cargado.set(false);
     this.lecturaFallida.set(false);
+    this.espera.set(undefined);
   }
 
   private failEntry(overlay: LoadingHandle): void {
