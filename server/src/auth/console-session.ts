@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import { prepared } from '../db/statements.js';
 
 /**
  * The attendant's console sessions. The cookie holds 256 random bits; the
@@ -37,14 +38,13 @@ export class ConsoleSessions {
     };
     this.db
       .transaction(() => {
-        this.db
-          .prepare('DELETE FROM console_sessions WHERE expires_at <= ?')
-          .run(now.toISOString());
-        this.db
-          .prepare(
-            'INSERT INTO console_sessions (token_hash, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(session.tokenHash, session.csrf, now.toISOString(), session.expiresAt);
+        prepared(this.db, 'DELETE FROM console_sessions WHERE expires_at <= ?').run(
+          now.toISOString(),
+        );
+        prepared(
+          this.db,
+          'INSERT INTO console_sessions (token_hash, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(session.tokenHash, session.csrf, now.toISOString(), session.expiresAt);
       })
       .immediate();
     return { cookie, session };
@@ -52,18 +52,17 @@ export class ConsoleSessions {
 
   find(cookie: string | undefined): ConsoleSession | null {
     if (!cookie || !/^[A-Za-z0-9_-]{43}$/.test(cookie)) return null;
-    const row = this.db
-      .prepare(
-        'SELECT token_hash, csrf_token, expires_at FROM console_sessions WHERE token_hash = ?',
-      )
-      .get(sha256(cookie)) as
+    const row = prepared(
+      this.db,
+      'SELECT token_hash, csrf_token, expires_at FROM console_sessions WHERE token_hash = ?',
+    ).get(sha256(cookie)) as
       { token_hash: string; csrf_token: string; expires_at: string } | undefined;
     if (!row || row.expires_at <= this.now().toISOString()) return null;
     return { tokenHash: row.token_hash, csrf: row.csrf_token, expiresAt: row.expires_at };
   }
 
   end(session: ConsoleSession): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(session.tokenHash);
+    prepared(this.db, 'DELETE FROM console_sessions WHERE token_hash = ?').run(session.tokenHash);
   }
 
   static csrfMatches(session: ConsoleSession, given: unknown): boolean {

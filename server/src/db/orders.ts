@@ -3,6 +3,7 @@ import { newId, systemClock, type Clock } from './ids.js';
 import { nextDaySameLocalTime } from './local-time.js';
 import type { RefundRepository } from './refunds.js';
 import type { CarRow } from './users.js';
+import { prepared } from './statements.js';
 
 export type OrderStatus = 'sin_pagar' | 'pendiente' | 'servido' | 'anulado' | 'caducado';
 
@@ -195,9 +196,11 @@ export class OrderRepository {
                @descontar_bp, @descuento_id, @descuento_cantidad, @fecha_hora, @fecha_limite, @importe_cents,
                @fecha_hora)`,
     );
-    // After an order leaves "pendiente": the flag follows whether one is still pending.
+    // After an order leaves "pendiente": the flag follows whether one is still pending. The
+    // unary + keeps SQLite on the user's own orders (orders_user_paid): by the status index it
+    // would walk every pending order of the station on each serve and cancel.
     this.syncUserFlag = db.prepare(
-      `UPDATE users SET con_pedido = EXISTS (SELECT 1 FROM orders WHERE user_id = users.id AND status = 'pendiente'),
+      `UPDATE users SET con_pedido = EXISTS (SELECT 1 FROM orders WHERE user_id = users.id AND +status = 'pendiente'),
                         updated_at = ?
        WHERE id = ? AND id IN (SELECT user_id FROM orders WHERE id = ?)`,
     );
@@ -263,22 +266,20 @@ export class OrderRepository {
         const now = this.now();
         if (now.getTime() >= Date.parse(order.fecha_limite))
           return { ok: false, reason: 'expired' };
-        const user = this.db.prepare('SELECT con_pedido FROM users WHERE id = ?').get(userId) as
+        const user = prepared(this.db, 'SELECT con_pedido FROM users WHERE id = ?').get(userId) as
           { con_pedido: number } | undefined;
         if (!user) return { ok: false, reason: 'not_found' };
         if (user.con_pedido === 1) return { ok: false, reason: 'in_progress' };
         const at = now.toISOString();
-        this.db
-          .prepare(
-            `UPDATE orders SET status = 'pendiente', paid_at = ?, payment_ref = ?, updated_at = ?
+        prepared(
+          this.db,
+          `UPDATE orders SET status = 'pendiente', paid_at = ?, payment_ref = ?, updated_at = ?
              WHERE id = ? AND status = 'sin_pagar'`,
-          )
-          .run(at, paymentRef ?? null, at, orderId);
-        this.db
-          .prepare(
-            'UPDATE users SET con_pedido = 1, pedido_ultimo = ?, updated_at = ? WHERE id = ?',
-          )
-          .run(orderId, at, userId);
+        ).run(at, paymentRef ?? null, at, orderId);
+        prepared(
+          this.db,
+          'UPDATE users SET con_pedido = 1, pedido_ultimo = ?, updated_at = ? WHERE id = ?',
+        ).run(orderId, at, userId);
         return { ok: true, order: this.byId.get(orderId)!, again: false };
       })
       .immediate();
@@ -309,13 +310,12 @@ export class OrderRepository {
           return { ok: false, reason: 'bad_amount' };
         }
         const at = this.now().toISOString();
-        this.db
-          .prepare(
-            `UPDATE orders SET status = 'servido', served_at = ?, served_cents = ?, litros = ?, refund_cents = ?,
+        prepared(
+          this.db,
+          `UPDATE orders SET status = 'servido', served_at = ?, served_cents = ?, litros = ?, refund_cents = ?,
                                closed_at = ?, updated_at = ?
              WHERE id = ?`,
-          )
-          .run(at, served, litros ?? null, order.importe_cents - served, at, at, orderId);
+        ).run(at, served, litros ?? null, order.importe_cents - served, at, at, orderId);
         this.syncUserFlag.run(at, order.user_id, orderId);
         this.refunds?.owe(
           orderId,
@@ -350,11 +350,10 @@ export class OrderRepository {
   }
 
   private close(order: OrderRow, status: 'anulado' | 'caducado', at: string): void {
-    this.db
-      .prepare(
-        'UPDATE orders SET status = ?, refund_cents = ?, closed_at = ?, updated_at = ? WHERE id = ?',
-      )
-      .run(status, order.paid_at !== null ? order.importe_cents : null, at, at, order.id);
+    prepared(
+      this.db,
+      'UPDATE orders SET status = ?, refund_cents = ?, closed_at = ?, updated_at = ? WHERE id = ?',
+    ).run(status, order.paid_at !== null ? order.importe_cents : null, at, at, order.id);
     this.syncUserFlag.run(at, order.user_id, order.id);
     if (order.paid_at !== null)
       this.refunds?.owe(order.id, order.payment_ref ?? '', order.importe_cents, status, at);
@@ -368,14 +367,17 @@ export class OrderRepository {
         const order = this.byIdForUser.get(orderId, userId);
         if (!order) return { ok: false, reason: 'not_found' };
         if (order.paid_at === null) return { ok: false, reason: 'not_paid' };
-        const user = this.db.prepare('SELECT pedido_ultimo FROM users WHERE id = ?').get(userId) as
-          { pedido_ultimo: string | null } | undefined;
+        const user = prepared(this.db, 'SELECT pedido_ultimo FROM users WHERE id = ?').get(
+          userId,
+        ) as { pedido_ultimo: string | null } | undefined;
         if (user?.pedido_ultimo !== orderId) return { ok: false, reason: 'not_last' };
         if (order.confirmed_at === null) {
           const at = this.now().toISOString();
-          this.db
-            .prepare('UPDATE orders SET confirmed_at = ?, updated_at = ? WHERE id = ?')
-            .run(at, at, orderId);
+          prepared(this.db, 'UPDATE orders SET confirmed_at = ?, updated_at = ? WHERE id = ?').run(
+            at,
+            at,
+            orderId,
+          );
         }
         return { ok: true, order: this.byId.get(orderId)! };
       })
@@ -392,11 +394,10 @@ export class OrderRepository {
       .transaction(() => {
         const now = this.now();
         const cutoff = new Date(now.getTime() - SWEEP_GRACE_MS).toISOString();
-        const due = this.db
-          .prepare(
-            `SELECT * FROM orders WHERE status IN ('sin_pagar', 'pendiente') AND fecha_limite <= ?`,
-          )
-          .all(cutoff) as OrderRow[];
+        const due = prepared(
+          this.db,
+          `SELECT * FROM orders WHERE status IN ('sin_pagar', 'pendiente') AND fecha_limite <= ?`,
+        ).all(cutoff) as OrderRow[];
         const at = now.toISOString();
         for (const order of due) this.close(order, 'caducado', at);
         return due.length;
@@ -406,27 +407,24 @@ export class OrderRepository {
 
   /** Orders paid and waiting in the lane, oldest first. */
   inProgress(): OrderInProgress[] {
-    return this.db
-      .prepare(
-        `SELECT orders.*, users.name AS user_name, users.mail AS user_mail
+    return prepared(
+      this.db,
+      `SELECT orders.*, users.name AS user_name, users.mail AS user_mail
          FROM orders JOIN users ON users.id = orders.user_id
          WHERE orders.status = 'pendiente' ORDER BY orders.paid_at`,
-      )
-      .all() as OrderInProgress[];
+    ).all() as OrderInProgress[];
   }
 
   /** A user's orders (in a given state), newest first. */
   listForUser(userId: string, status?: OrderStatus, limit = 100): OrderRow[] {
     return status
-      ? (this.db
-          .prepare(
-            'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY fecha_hora DESC, rowid DESC LIMIT ?',
-          )
-          .all(userId, status, limit) as OrderRow[])
-      : (this.db
-          .prepare(
-            'SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora DESC, rowid DESC LIMIT ?',
-          )
-          .all(userId, limit) as OrderRow[]);
+      ? (prepared(
+          this.db,
+          'SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY fecha_hora DESC, rowid DESC LIMIT ?',
+        ).all(userId, status, limit) as OrderRow[])
+      : (prepared(
+          this.db,
+          'SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora DESC, rowid DESC LIMIT ?',
+        ).all(userId, limit) as OrderRow[]);
   }
 }

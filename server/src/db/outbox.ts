@@ -2,6 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { JobQueue } from '../background/jobs.js';
 import { deliveredCopy, isPrivateMail } from '../mail/account-mails.js';
 import { newId, systemClock, type Clock } from './ids.js';
+import { prepared } from './statements.js';
 
 export interface OutboxRow {
   id: string;
@@ -81,21 +82,20 @@ export class OutboxRepository {
   insert(mail: NewMail): OutboxRow | undefined {
     const id = newId();
     const queued = this.db.transaction(() => {
-      const done = this.db
-        .prepare(
-          `INSERT INTO outbox (id, user_id, recipient, kind, subject, body, created_at, order_id)
+      const done = prepared(
+        this.db,
+        `INSERT INTO outbox (id, user_id, recipient, kind, subject, body, created_at, order_id)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        )
-        .run(
-          id,
-          mail.userId,
-          mail.recipient,
-          mail.kind,
-          mail.subject,
-          mail.body,
-          this.clock().toISOString(),
-          mail.orderId ?? null,
-        );
+      ).run(
+        id,
+        mail.userId,
+        mail.recipient,
+        mail.kind,
+        mail.subject,
+        mail.body,
+        this.clock().toISOString(),
+        mail.orderId ?? null,
+      );
       if (done.changes === 0) return false;
       this.jobs.enqueue({ kind: MAIL_JOB, key: `mail:${id}`, payload: { mail: id } });
       return true;
@@ -109,9 +109,10 @@ export class OutboxRepository {
 
   /** The newest mails first. */
   list(limit = 100, offset = 0): OutboxRow[] {
-    return this.db
-      .prepare('SELECT * FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?')
-      .all(limit, offset) as OutboxRow[];
+    return prepared(
+      this.db,
+      'SELECT * FROM outbox ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
+    ).all(limit, offset) as OutboxRow[];
   }
 
   /**
@@ -120,11 +121,10 @@ export class OutboxRepository {
    */
   countFor(recipient: string, since: Date): number {
     return (
-      this.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ? AND order_id IS NULL',
-        )
-        .get(recipient, since.toISOString()) as { n: number }
+      prepared(
+        this.db,
+        'SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? COLLATE NOCASE AND created_at > ? AND order_id IS NULL',
+      ).get(recipient, since.toISOString()) as { n: number }
     ).n;
   }
 
@@ -156,8 +156,10 @@ export class OutboxRepository {
     if (!row || !isPrivateMail(row.kind) || (row.sent_at === null && row.failed_at === null))
       return;
     const copy = deliveredCopy(row);
-    this.db
-      .prepare('UPDATE outbox SET recipient = ?, body = ? WHERE id = ?')
-      .run(copy.recipient, copy.body, row.id);
+    prepared(this.db, 'UPDATE outbox SET recipient = ?, body = ? WHERE id = ?').run(
+      copy.recipient,
+      copy.body,
+      row.id,
+    );
   }
 }

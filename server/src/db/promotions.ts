@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { newId, systemClock, type Clock } from './ids.js';
+import { prepared } from './statements.js';
 
 export interface PromotionRow {
   id: string;
@@ -48,21 +49,23 @@ export class PromotionRepository {
   ) {}
 
   list(): PromotionRow[] {
-    return this.db
-      .prepare('SELECT * FROM promotions ORDER BY created_at DESC, rowid DESC')
-      .all() as PromotionRow[];
+    return prepared(
+      this.db,
+      'SELECT * FROM promotions ORDER BY created_at DESC, rowid DESC',
+    ).all() as PromotionRow[];
   }
 
   get(id: string): PromotionRow | undefined {
-    return this.db.prepare('SELECT * FROM promotions WHERE id = ?').get(id) as
+    return prepared(this.db, 'SELECT * FROM promotions WHERE id = ?').get(id) as
       PromotionRow | undefined;
   }
 
   /** The active promotions, the most recently switched on first (normally one). */
   active(): PromotionRow[] {
-    return this.db
-      .prepare('SELECT * FROM promotions WHERE activo = 1 ORDER BY updated_at DESC, rowid DESC')
-      .all() as PromotionRow[];
+    return prepared(
+      this.db,
+      'SELECT * FROM promotions WHERE activo = 1 ORDER BY updated_at DESC, rowid DESC',
+    ).all() as PromotionRow[];
   }
 
   create(input: PromotionInput): PromotionRow {
@@ -71,15 +74,15 @@ export class PromotionRepository {
     this.db
       .transaction(() => {
         if (input.activo)
-          this.db
-            .prepare('UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1')
-            .run(at);
-        this.db
-          .prepare(
-            `INSERT INTO promotions (id, titulo, texto, cantidad, activo, created_at, updated_at)
+          prepared(
+            this.db,
+            'UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1',
+          ).run(at);
+        prepared(
+          this.db,
+          `INSERT INTO promotions (id, titulo, texto, cantidad, activo, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(id, input.titulo, input.texto, input.cantidad, input.activo ? 1 : 0, at, at);
+        ).run(id, input.titulo, input.texto, input.cantidad, input.activo ? 1 : 0, at, at);
       })
       .immediate();
     return this.get(id)!;
@@ -90,19 +93,17 @@ export class PromotionRepository {
     return this.db
       .transaction(() => {
         if (input.activo) {
-          this.db
-            .prepare(
-              'UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1 AND id <> ?',
-            )
-            .run(at, id);
+          prepared(
+            this.db,
+            'UPDATE promotions SET activo = 0, updated_at = ? WHERE activo = 1 AND id <> ?',
+          ).run(at, id);
         }
         return (
-          this.db
-            .prepare(
-              'UPDATE promotions SET titulo = ?, texto = ?, cantidad = ?, activo = ?, updated_at = ? WHERE id = ?',
-            )
-            .run(input.titulo, input.texto, input.cantidad, input.activo ? 1 : 0, at, id)
-            .changes === 1
+          prepared(
+            this.db,
+            'UPDATE promotions SET titulo = ?, texto = ?, cantidad = ?, activo = ?, updated_at = ? WHERE id = ?',
+          ).run(input.titulo, input.texto, input.cantidad, input.activo ? 1 : 0, at, id).changes ===
+          1
         );
       })
       .immediate();
@@ -117,6 +118,6 @@ export class PromotionRepository {
 
   /** Orders keep a copy of the promotion they were made with, so deleting one loses nothing. */
   delete(id: string): boolean {
-    return this.db.prepare('DELETE FROM promotions WHERE id = ?').run(id).changes === 1;
+    return prepared(this.db, 'DELETE FROM promotions WHERE id = ?').run(id).changes === 1;
   }
 }

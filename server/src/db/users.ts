@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { newId, systemClock, type Clock } from './ids.js';
+import { prepared } from './statements.js';
 
 export interface UserRow {
   id: string;
@@ -259,9 +260,12 @@ export class UserRepository {
   updateProfile(id: string, name: string, mail: string): boolean {
     try {
       return (
-        this.db
-          .prepare('UPDATE users SET name = ?, mail = ?, updated_at = ? WHERE id = ?')
-          .run(name, mail, this.now(), id).changes === 1
+        prepared(this.db, 'UPDATE users SET name = ?, mail = ?, updated_at = ? WHERE id = ?').run(
+          name,
+          mail,
+          this.now(),
+          id,
+        ).changes === 1
       );
     } catch (error) {
       if (isUniqueViolation(error)) throw new MailTakenError();
@@ -271,28 +275,31 @@ export class UserRepository {
 
   setFacturacion(id: string, f: Facturacion): boolean {
     return (
-      this.db
-        .prepare(
-          'UPDATE users SET facturacion = ?, dni = ?, direccion = ?, telefono = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(f.facturacion ? 1 : 0, f.dni, f.direccion, f.telefono, this.now(), id).changes === 1
+      prepared(
+        this.db,
+        'UPDATE users SET facturacion = ?, dni = ?, direccion = ?, telefono = ?, updated_at = ? WHERE id = ?',
+      ).run(f.facturacion ? 1 : 0, f.dni, f.direccion, f.telefono, this.now(), id).changes === 1
     );
   }
 
   /** Stores the loyalty card number ('' removes it). */
   setLoyaltyCard(id: string, card: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE users SET card = ?, updated_at = ? WHERE id = ?')
-        .run(card, this.now(), id).changes === 1
+      prepared(this.db, 'UPDATE users SET card = ?, updated_at = ? WHERE id = ?').run(
+        card,
+        this.now(),
+        id,
+      ).changes === 1
     );
   }
 
   setPasswordHash(id: string, passwordHash: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(passwordHash, this.now(), id).changes === 1
+      prepared(this.db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+        passwordHash,
+        this.now(),
+        id,
+      ).changes === 1
     );
   }
 
@@ -301,8 +308,10 @@ export class UserRepository {
   }
 
   car(userId: string, carId: string): CarRow | undefined {
-    return this.db.prepare('SELECT * FROM cars WHERE id = ? AND user_id = ?').get(carId, userId) as
-      CarRow | undefined;
+    return prepared(this.db, 'SELECT * FROM cars WHERE id = ? AND user_id = ?').get(
+      carId,
+      userId,
+    ) as CarRow | undefined;
   }
 
   /** Adds a vehicle at the end of the user's list; throws LimitReachedError past MAX_CARS. */
@@ -310,9 +319,9 @@ export class UserRepository {
     const id = newId();
     this.db
       .transaction(() => {
-        const { n } = this.db
-          .prepare('SELECT COUNT(*) AS n FROM cars WHERE user_id = ?')
-          .get(userId) as { n: number };
+        const { n } = prepared(this.db, 'SELECT COUNT(*) AS n FROM cars WHERE user_id = ?').get(
+          userId,
+        ) as { n: number };
         if (n >= MAX_CARS) throw new LimitReachedError(`At most ${MAX_CARS} vehicles per user`);
         this.insertCar.run({ id, user_id: userId, ...car, at: this.now() });
       })
@@ -322,7 +331,7 @@ export class UserRepository {
 
   deleteCar(userId: string, carId: string): boolean {
     return (
-      this.db.prepare('DELETE FROM cars WHERE id = ? AND user_id = ?').run(carId, userId)
+      prepared(this.db, 'DELETE FROM cars WHERE id = ? AND user_id = ?').run(carId, userId)
         .changes === 1
     );
   }
@@ -332,16 +341,18 @@ export class UserRepository {
   }
 
   paymentCard(userId: string, cardId: string): PaymentCardRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM payment_cards WHERE id = ? AND user_id = ?')
-      .get(cardId, userId) as PaymentCardRow | undefined;
+    return prepared(this.db, 'SELECT * FROM payment_cards WHERE id = ? AND user_id = ?').get(
+      cardId,
+      userId,
+    ) as PaymentCardRow | undefined;
   }
 
   /** The card a payment page names by its reference, when it belongs to that user. */
   paymentCardByCodigo(userId: string, codigo: string): PaymentCardRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM payment_cards WHERE codigo = ? AND user_id = ?')
-      .get(codigo, userId) as PaymentCardRow | undefined;
+    return prepared(this.db, 'SELECT * FROM payment_cards WHERE codigo = ? AND user_id = ?').get(
+      codigo,
+      userId,
+    ) as PaymentCardRow | undefined;
   }
 
   /** Registers a payment card reference; throws LimitReachedError past MAX_PAYMENT_CARDS. */
@@ -349,9 +360,10 @@ export class UserRepository {
     const id = newId();
     this.db
       .transaction(() => {
-        const { n } = this.db
-          .prepare('SELECT COUNT(*) AS n FROM payment_cards WHERE user_id = ?')
-          .get(userId) as {
+        const { n } = prepared(
+          this.db,
+          'SELECT COUNT(*) AS n FROM payment_cards WHERE user_id = ?',
+        ).get(userId) as {
           n: number;
         };
         if (n >= MAX_PAYMENT_CARDS)
@@ -364,9 +376,11 @@ export class UserRepository {
 
   setPaymentCardAlias(userId: string, cardId: string, alias: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE payment_cards SET alias = ? WHERE id = ? AND user_id = ?')
-        .run(alias, cardId, userId).changes === 1
+      prepared(this.db, 'UPDATE payment_cards SET alias = ? WHERE id = ? AND user_id = ?').run(
+        alias,
+        cardId,
+        userId,
+      ).changes === 1
     );
   }
 
@@ -375,7 +389,7 @@ export class UserRepository {
     return this.db
       .transaction(() => {
         const card = this.paymentCard(userId, cardId);
-        if (card) this.db.prepare('DELETE FROM payment_cards WHERE id = ?').run(cardId);
+        if (card) prepared(this.db, 'DELETE FROM payment_cards WHERE id = ?').run(cardId);
         return card;
       })
       .immediate();

@@ -8,6 +8,7 @@ import type {
   GatewayFields,
   GatewayRedirect,
 } from './acquirer.js';
+import { prepared } from '../db/statements.js';
 
 /**
  * Charging an order, at most once.
@@ -77,29 +78,26 @@ export class Payments {
 
   /** The live attempt of an order, if any. */
   liveAttempt(orderId: string): Attempt | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
+    return prepared(
+      this.db,
+      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
          WHERE order_id = ? AND status IN ('iniciado', 'desafio', 'aprobado')`,
-      )
-      .get(orderId) as Attempt | undefined;
+    ).get(orderId) as Attempt | undefined;
   }
 
   attempt(id: string): Attempt | undefined {
-    return this.db
-      .prepare(
-        'SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts WHERE id = ?',
-      )
-      .get(id) as Attempt | undefined;
+    return prepared(
+      this.db,
+      'SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts WHERE id = ?',
+    ).get(id) as Attempt | undefined;
   }
 
   attempts(orderId: string): Attempt[] {
-    return this.db
-      .prepare(
-        `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
+    return prepared(
+      this.db,
+      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
          WHERE order_id = ? ORDER BY created_at, rowid`,
-      )
-      .all(orderId) as Attempt[];
+    ).all(orderId) as Attempt[];
   }
 
   /** The step waiting for the cardholder (3-D Secure, the gateway's page), to show it again. */
@@ -155,12 +153,11 @@ export class Payments {
             reason: null,
           };
           try {
-            this.db
-              .prepare(
-                `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
+            prepared(
+              this.db,
+              `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
                VALUES (?, ?, ?, ?, ?, 'iniciado', ?, ?)`,
-              )
-              .run(attempt.id, orderId, userId, codigo, attempt.amount_cents, at, at);
+            ).run(attempt.id, orderId, userId, codigo, attempt.amount_cents, at, at);
           } catch (error) {
             // Another order of this customer is being charged at this very moment.
             if (isUniqueViolation(error)) return { kind: 'en_curso' };
@@ -222,9 +219,10 @@ export class Payments {
 
   /** Voids what a previous process left half done; answers how many attempts it closed. */
   async recoverInterrupted(): Promise<number> {
-    const stale = this.db
-      .prepare(`SELECT id FROM payment_attempts WHERE status = 'iniciado'`)
-      .all() as Array<{
+    const stale = prepared(
+      this.db,
+      `SELECT id FROM payment_attempts WHERE status = 'iniciado'`,
+    ).all() as Array<{
       id: string;
     }>;
     for (const { id } of stale) {
@@ -292,7 +290,7 @@ export class Payments {
 
   private statusOf(id: string): AttemptStatus | undefined {
     return (
-      this.db.prepare('SELECT status FROM payment_attempts WHERE id = ?').get(id) as
+      prepared(this.db, 'SELECT status FROM payment_attempts WHERE id = ?').get(id) as
         { status: AttemptStatus } | undefined
     )?.status;
   }
@@ -306,11 +304,10 @@ export class Payments {
   ): boolean {
     const placeholders = from.map(() => '?').join(', ');
     return (
-      this.db
-        .prepare(
-          `UPDATE payment_attempts SET status = ?, reason = ?, updated_at = ? WHERE id = ? AND status IN (${placeholders})`,
-        )
-        .run(to, reason, this.now().toISOString(), id, ...from).changes === 1
+      prepared(
+        this.db,
+        `UPDATE payment_attempts SET status = ?, reason = ?, updated_at = ? WHERE id = ? AND status IN (${placeholders})`,
+      ).run(to, reason, this.now().toISOString(), id, ...from).changes === 1
     );
   }
 }

@@ -22,6 +22,7 @@ import {
   type PaymentLedger,
   type Refusal,
 } from '../../payments/charging.js';
+import { prepared } from '../../db/statements.js';
 import { Notifications } from '../../mail/notifications.js';
 import { PasswordChanges } from '../../auth/password-change.js';
 import { passwordPages } from './contrasena.js';
@@ -474,9 +475,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     try {
       const saved = db
         .transaction(() => {
-          const used = db
-            .prepare('SELECT card_id FROM card_form_nonces WHERE nonce = ?')
-            .get(nonce) as { card_id: string } | undefined;
+          const used = prepared(db, 'SELECT card_id FROM card_form_nonces WHERE nonce = ?').get(
+            nonce,
+          ) as { card_id: string } | undefined;
           if (used)
             return { repeated: true, tarjeta: repos.users.paymentCard(userId, used.card_id) };
           const card = vault();
@@ -486,8 +487,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
             caducidad: card.caducidad,
             codigo: card.codigo,
           });
-          db.prepare('DELETE FROM card_form_nonces WHERE expires_at <= ?').run(now.toISOString());
-          db.prepare(
+          prepared(db, 'DELETE FROM card_form_nonces WHERE expires_at <= ?').run(now.toISOString());
+          prepared(
+            db,
             'INSERT INTO card_form_nonces (nonce, card_id, expires_at) VALUES (?, ?, ?)',
           ).run(
             nonce,
