@@ -5,23 +5,28 @@
 //  1. Saturation with one worker: autocannon (worker threads) drives the bare route, the
 //     station's /api/health and its order read in turns, several rounds; the ratios of the
 //     station's reads per second to the bare route's are the figures.
-//  2. Scale-out: the order read with VELQUOR_WORKERS=1, 4 and auto, in turns.
+//  2. Scale-out: the order read with VELQUOR_WORKERS=1 and 4, in turns.
 //  3. Phones: N phones (several generator processes, a connection each) read their order once
-//     a second at a random phase; latency from the moment each read was due.
+//     a second at a random phase; latency from the moment each read was due. With the
+//     station's default settings (the goal) and then with each other setting asked for.
 //
 //   npx tsx bench/poll.ts [--phones 10000] [--seconds 20] [--rounds 3] [--only saturation|scale|phones]
-//                         [--phone-workers auto]
+//                         [--phone-workers default,1]
 //
-// The machine is shared: the CPU each side used is printed, so a starved run shows as one.
+// The database is of a real station's size (10,000 customers, 100,000 orders) and the reads
+// go to all of its customers. Server and generator run on separate cores where the machine
+// has enough; the machine is shared, so the CPU each side used is printed and a starved run
+// shows as one.
 import { fork } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { seedPhones, type Phone } from './poll/seed.js';
 import type { PhonesResult, PhonesTask } from './poll/phones.js';
 import { startStation, stationEnv } from '../server/test/support/station-process.js';
-import { cpuSeconds, startBare, type Served } from './support/processes.js';
+import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
+import { cpuSeconds, settled, startBare, type Served } from './support/processes.js';
+import { REALISTIC, seedStation, type Phone } from './support/station-data.js';
 import { saturate, type LoadShape, type Saturation } from './poll/saturate.js';
 import { Goals } from './support/goals.js';
 
@@ -31,14 +36,13 @@ const { values: args } = parseArgs({
     seconds: { type: 'string', default: '20' },
     rounds: { type: 'string', default: '3' },
     only: { type: 'string' },
-    'phone-workers': { type: 'string', default: 'auto' },
+    'phone-workers': { type: 'string', default: 'default,1' },
   },
 });
 const PHONES = Math.max(1, Number(args.phones) || 10_000);
 const PHONE_SECONDS = Math.max(5, Number(args.seconds) || 20);
 const ROUNDS = Math.max(1, Number(args.rounds) || 3);
 const CORES = availableParallelism();
-const SATURATION_PHONES = 1000;
 const PHONES_PER_GENERATOR = 2500;
 
 const GOALS = {
@@ -88,19 +92,23 @@ function dataFolder(seeded: string, name: string): string {
 async function station(
   seeded: string,
   name: string,
-  workers: string,
+  workers: string | undefined,
   env: Record<string, string> = {},
 ): Promise<Served> {
-  const served = await startStation(
-    stationEnv(dataFolder(seeded, name), { VELQUOR_WORKERS: workers, ...env }),
-  );
+  const settings = stationEnv(dataFolder(seeded, name), env);
+  // Unset, VELQUOR_WORKERS is the station's own default, not the tests' one process.
+  if (workers === undefined) delete settings.VELQUOR_WORKERS;
+  else settings.VELQUOR_WORKERS = workers;
+  const served = await startStation(settings);
   stations.push(served);
+  pinServer(served.child.pid!);
   return served;
 }
 
 async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape): Promise<void> {
   const bare = await startBare();
   stations.push(bare);
+  pinServer(bare.child.pid!);
   const one = await station(seeded, 'one', '1');
   // The same station with its metrics listener on: what the per-request figures cost.
   const measured = await station(seeded, 'metrics', '1', { VELQUOR_METRICS_PORT: '0' });
@@ -164,11 +172,11 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
 }
 
 async function scalePart(seeded: string, phones: Phone[], shape: LoadShape): Promise<void> {
-  const counts = ['1', '4', String(CORES)];
+  const counts = ['1', '4'];
   const served = new Map<string, Served>();
   for (const workers of counts) served.set(workers, await station(seeded, `w${workers}`, workers));
   console.log(
-    `\n2. Scale-out of /api/pedido/{id}: VELQUOR_WORKERS=${counts.join(', ')} (auto = ${CORES}), ${shape.connections} connections, ${shape.threads} autocannon threads, ${ROUNDS} rounds`,
+    `\n2. Scale-out of /api/pedido/{id}: VELQUOR_WORKERS=${counts.join(' and ')}, ${shape.connections} connections, ${shape.threads} autocannon threads, ${ROUNDS} rounds`,
   );
   const target = (workers: string) => ({
     label: `workers=${workers}`,
@@ -226,14 +234,19 @@ function startGenerator(task: Omit<PhonesTask, 'startAt'>): {
   return { connected: ready, start: (startAt) => child.send({ startAt }), result };
 }
 
-async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
-  const workers = args['phone-workers'] ?? 'auto';
-  const served = await station(seeded, 'phones', workers);
+/** `setting` "default" leaves VELQUOR_WORKERS unset: the station as it ships. */
+async function phonesPart(seeded: string, phones: Phone[], setting: string): Promise<void> {
+  const workers = setting === 'default' ? undefined : setting;
+  const served = await station(seeded, `phones-${setting}`, workers);
   const generators = Math.ceil(phones.length / PHONES_PER_GENERATOR);
   const url = new URL(served.base);
   const warmup = 3;
+  const label =
+    workers === undefined
+      ? 'the default settings (VELQUOR_WORKERS unset)'
+      : `VELQUOR_WORKERS=${workers}`;
   console.log(
-    `\n3. Phones: ${phones.length} phones, one read a second each at a random phase, ${PHONE_SECONDS} s timed after ${warmup} s of warm-up; VELQUOR_WORKERS=${workers}${workers === 'auto' ? ` (${CORES})` : ''}; ${generators} generator processes`,
+    `\n3. Phones, ${label}: ${phones.length} phones, one read a second each at a random phase, ${PHONE_SECONDS} s timed after ${warmup} s of warm-up; ${generators} generator processes`,
   );
   const started = Date.now();
   const generatorsRunning = Array.from({ length: generators }, (_v, g) =>
@@ -277,7 +290,9 @@ async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
       `  (the generators themselves ran up to ${generatorLate.toFixed(0)} ms late at p99: on this machine the latency figure measures the load generator as much as the server)`,
     );
   console.log(
-    `  p99 ${p99.toFixed(1)} ms   goal <= ${GOALS.phonesP99Ms} ms with no errors   ${goals.judge(`${phones.length} phones, VELQUOR_WORKERS=${workers}: p99 and errors`, p99 <= GOALS.phonesP99Ms && errorCount === 0)}`,
+    workers === undefined
+      ? `  p99 ${p99.toFixed(1)} ms   goal <= ${GOALS.phonesP99Ms} ms with no errors   ${goals.judge(`${phones.length} phones with the default settings: p99 and errors`, p99 <= GOALS.phonesP99Ms && errorCount === 0)}`
+      : `  p99 ${p99.toFixed(1)} ms (information: the goal is set for the default settings)`,
   );
   await served.stop();
 }
@@ -285,20 +300,26 @@ async function phonesPart(seeded: string, phones: Phone[]): Promise<void> {
 async function main(): Promise<void> {
   const seeded = join(work, 'seed', 'velquor.sqlite');
   const wanted = args.only;
-  const phones = await seedPhones(seeded, Math.max(PHONES, SATURATION_PHONES));
+  pinGenerator();
+  const seedStarted = Date.now();
+  const size = { ...REALISTIC, customers: Math.max(PHONES, REALISTIC.customers) };
+  const phones = await seedStation(seeded, size);
   console.log(
-    `Poll benchmark (${CORES} processors, Node ${process.version}); ${phones.length} customers with a paid order each`,
+    `Poll benchmark (${CORES} processors, Node ${process.version}; load average ${loadavg()[0]!.toFixed(1)}, the machine is shared); ` +
+      `${size.customers} customers with ${size.customers * size.ordersPerCustomer} orders, one paid and waiting each ` +
+      `(seeded in ${((Date.now() - seedStarted) / 1000).toFixed(0)} s); ${CORE_PLAN.summary}`,
   );
   const shape: LoadShape = { connections: 100, seconds: 5, threads: 3 };
-  if (!wanted || wanted === 'saturation')
-    await saturationPart(seeded, phones.slice(0, SATURATION_PHONES), shape);
+  if (!wanted || wanted === 'saturation') await saturationPart(seeded, phones, shape);
   if (!wanted || wanted === 'scale')
-    await scalePart(seeded, phones.slice(0, SATURATION_PHONES), {
+    await scalePart(seeded, phones, {
       connections: 200,
       seconds: 5,
       threads: 6,
     });
-  if (!wanted || wanted === 'phones') await phonesPart(seeded, phones.slice(0, PHONES));
+  if (!wanted || wanted === 'phones')
+    for (const setting of (args['phone-workers'] ?? 'default').split(','))
+      await phonesPart(seeded, phones.slice(0, PHONES), setting.trim());
 }
 
 main()

@@ -4,7 +4,7 @@
 // slow server (or a slow generator) shows in the figures instead of hiding in them.
 import { connect, type Socket } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { Phone } from './seed.js';
+import type { Phone } from '../support/station-data.js';
 
 export interface PhonesTask {
   host: string;

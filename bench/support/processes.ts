@@ -15,7 +15,7 @@ export function startBare(nodeArgs: string[] = []): Promise<Served> {
 const TICKS = 100; // USER_HZ on Linux
 
 /** The process and every descendant of it, from /proc (Linux); just the process elsewhere. */
-function tree(pid: number): number[] {
+export function processTree(pid: number): number[] {
   const all = [pid];
   try {
     for (const task of [pid]) {
@@ -24,7 +24,7 @@ function tree(pid: number): number[] {
         .split(/\s+/)
         .filter(Boolean)
         .map(Number);
-      for (const child of children) all.push(...tree(child));
+      for (const child of children) all.push(...processTree(child));
     }
   } catch {
     // not Linux, or the process is gone
@@ -35,7 +35,7 @@ function tree(pid: number): number[] {
 /** CPU seconds (user + system) spent so far by a process and its descendants (Linux). */
 export function cpuSeconds(pid: number): number {
   let ticks = 0;
-  for (const p of tree(pid)) {
+  for (const p of processTree(pid)) {
     try {
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -45,4 +45,19 @@ export function cpuSeconds(pid: number): number {
     }
   }
   return ticks / TICKS;
+}
+
+/**
+ * Resolves once the process (and its workers) has been idle for half a second: a station
+ * starts with work of its own (the first backup of a large database, its check), which
+ * would otherwise be measured as the first turn's reads.
+ */
+export async function settled(served: Served, timeoutMs = 60_000): Promise<void> {
+  const pid = served.child.pid!;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const before = cpuSeconds(pid);
+    await new Promise((r) => setTimeout(r, 500));
+    if ((cpuSeconds(pid) - before) / 0.5 < 0.05 || Date.now() > until) return;
+  }
 }
