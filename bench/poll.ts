@@ -102,6 +102,7 @@ async function station(
   const served = await startStation(settings);
   stations.push(served);
   pinServer(served.child.pid!);
+  await settled(served);
   return served;
 }
 

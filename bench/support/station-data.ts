@@ -26,7 +26,11 @@ export interface StationSize {
 /** What the goals are set at: 10,000 customers, 100,000 orders. */
 export const REALISTIC: StationSize = { customers: 10_000, ordersPerCustomer: 10 };
 
-/** The customer's past orders: paid, then served in full or cancelled (refund owed). */
+/**
+ * The customer's past orders: paid and served in full, and now and then one left unpaid and
+ * cancelled. (A paid order cancelled would leave a refund owed to an acquirer that never saw
+ * the charge: the station would spend the benchmark retrying it.)
+ */
 function pastOrders(repos: Repositories, customer: SeededCustomer, count: number): void {
   const car = repos.users.cars(customer.userId)[0]!;
   const card = repos.users.paymentCards(customer.userId)[0]!._id;
@@ -39,11 +43,11 @@ function pastOrders(repos: Repositories, customer: SeededCustomer, count: number
       descontarBp: false,
       descuento: null,
     });
-    payOrder(repos, { userId: customer.userId, orderId: order.id });
-    const closed =
-      k % 4 === 3
-        ? repos.orders.cancel(order.id, customer.userId, 'anulado')
-        : repos.orders.serve(order.id);
+    const abandoned = k % 4 === 3;
+    if (!abandoned) payOrder(repos, { userId: customer.userId, orderId: order.id });
+    const closed = abandoned
+      ? repos.orders.cancel(order.id, customer.userId, 'anulado')
+      : repos.orders.serve(order.id);
     if (!closed.ok) throw new Error(`could not close a past order (${closed.reason})`);
   }
 }

@@ -34,6 +34,9 @@ function keepToOwner(file: string): void {
   }
 }
 
+/** Room for a station's database to grow into (about 130 MB at 10,000 customers). */
+const MMAP_BYTES = 1024 * 1024 * 1024;
+
 /**
  * Opens (creating when missing) the station database and brings its schema up to
  * date. WAL with synchronous=FULL: a committed payment survives a power cut.
@@ -49,6 +52,10 @@ export function openDatabase(file: string | ':memory:'): Database {
     db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
+    // Pages read straight from the file's mapping instead of copied in by a system call each:
+    // with a station's thousands of customers most pages of a read are outside SQLite's own
+    // cache, and every commit of another process empties that cache anyway.
+    if (file !== ':memory:') db.pragma(`mmap_size = ${MMAP_BYTES}`);
     applyMigrations(db);
     return db;
   } catch (error) {

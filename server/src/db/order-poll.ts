@@ -22,14 +22,17 @@ export class OrderPollRepository {
 
   constructor(db: Database, clock: Clock = systemClock) {
     // Positional parameters and rows as arrays: binding by name and building a row object
-    // of 19 properties cost more than the three key lookups.
+    // of 19 properties cost more than the three key lookups. The token and the user are read
+    // from covering indexes (migration 175); SQLite would otherwise prefer the unique key
+    // indexes and read the table rows too.
     this.read = db
       .prepare<[string | null, string, string], PollRow>(
         `SELECT users.id, users.mail,
               o.id, o.user_id, o.status, o.card, o.coche, o.matricula, o.combustible, o.marca, o.modelo,
               o.cantidad, o.descontar_bp, o.descuento_id, o.fecha_hora, o.fecha_limite, o.importe_cents,
               o.served_cents, o.refund_cents
-       FROM tokens JOIN users ON users.id = tokens.user_id
+       FROM tokens INDEXED BY tokens_live_owner
+         JOIN users INDEXED BY users_id_mail ON users.id = tokens.user_id
        LEFT JOIN orders AS o ON o.id = ? AND o.user_id = tokens.user_id
        WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
       )

@@ -46,9 +46,11 @@ export class TokenRepository {
     this.insert = db.prepare(
       'INSERT INTO tokens (token_hash, user_id, remember, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     );
-    // The once-a-second poll's identity check: one primary-key lookup in each table.
+    // Every authenticated request's identity check: one covering index in each table.
     this.ownerOf = db.prepare(
-      `SELECT users.id, users.mail FROM tokens JOIN users ON users.id = tokens.user_id
+      `SELECT users.id, users.mail
+       FROM tokens INDEXED BY tokens_live_owner
+         JOIN users INDEXED BY users_id_mail ON users.id = tokens.user_id
        WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
     );
     this.deleteOne = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
