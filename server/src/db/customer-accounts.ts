@@ -7,6 +7,7 @@ import { toPedidoHistorial, type OrderRow, type PedidoHistorial } from './orders
 import { mailState, type MailState, type OutboxRow } from './outbox.js';
 import type { RefundRow } from './refunds.js';
 import type { UserRow } from './users.js';
+import { prepared } from './statements.js';
 
 /** Everything the station holds about one customer, as the customer downloads it. */
 export interface DatosCliente {
@@ -120,23 +121,26 @@ export class CustomerAccountRepository {
   /** The customer's data, or undefined for an unknown or deleted account. */
   exportData(userId: string): DatosCliente | undefined {
     const read = this.db.transaction((): DatosCliente | undefined => {
-      const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
+      const user = prepared(this.db, 'SELECT * FROM users WHERE id = ?').get(userId) as
         UserRow | undefined;
       if (!user || user.deleted_at !== null) return undefined;
-      const cars = this.db
-        .prepare('SELECT * FROM cars WHERE user_id = ? ORDER BY seq')
-        .all(userId) as Array<Record<string, string>>;
-      const cards = this.db
-        .prepare('SELECT * FROM payment_cards WHERE user_id = ? ORDER BY seq')
-        .all(userId) as Array<Record<string, string>>;
-      const orders = this.db
-        .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora, rowid')
-        .all(userId) as OrderRow[];
+      const cars = prepared(this.db, 'SELECT * FROM cars WHERE user_id = ? ORDER BY seq').all(
+        userId,
+      ) as Array<Record<string, string>>;
+      const cards = prepared(
+        this.db,
+        'SELECT * FROM payment_cards WHERE user_id = ? ORDER BY seq',
+      ).all(userId) as Array<Record<string, string>>;
+      const orders = prepared(
+        this.db,
+        'SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora, rowid',
+      ).all(userId) as OrderRow[];
       const attempts = this.attemptsOf.all(userId);
       const refunds = new Map(this.refundsOf.all(userId).map((r) => [r.order_id, r]));
-      const mails = this.db
-        .prepare('SELECT * FROM outbox WHERE user_id = ? ORDER BY created_at, rowid')
-        .all(userId) as OutboxRow[];
+      const mails = prepared(
+        this.db,
+        'SELECT * FROM outbox WHERE user_id = ? ORDER BY created_at, rowid',
+      ).all(userId) as OutboxRow[];
       return {
         generado: this.clock().toISOString(),
         perfil: {
@@ -215,39 +219,37 @@ export class CustomerAccountRepository {
   close(userId: string): Closure {
     return this.db
       .transaction((): Closure => {
-        const user = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
+        const user = prepared(this.db, 'SELECT * FROM users WHERE id = ?').get(userId) as
           UserRow | undefined;
         if (!user || user.deleted_at !== null) return { ok: false, reason: 'desconocido' };
         if (this.inFlight.get(userId, userId)!.n > 0) return { ok: false, reason: 'en_curso' };
         const now = this.clock().toISOString();
         const cardCodes = (
-          this.db
-            .prepare('SELECT codigo FROM payment_cards WHERE user_id = ?')
-            .all(userId) as Array<{
+          prepared(this.db, 'SELECT codigo FROM payment_cards WHERE user_id = ?').all(
+            userId,
+          ) as Array<{
             codigo: string;
           }>
         ).map((c) => c.codigo);
-        this.db
-          .prepare(
-            `UPDATE orders SET matricula = '', marca = '', modelo = '', coche = '', card = ''
+        prepared(
+          this.db,
+          `UPDATE orders SET matricula = '', marca = '', modelo = '', coche = '', card = ''
              WHERE user_id = ?`,
-          )
-          .run(userId);
+        ).run(userId);
         // The card reference of a forgotten card names nothing any more.
-        this.db.prepare("UPDATE payment_attempts SET codigo = '' WHERE user_id = ?").run(userId);
+        prepared(this.db, "UPDATE payment_attempts SET codigo = '' WHERE user_id = ?").run(userId);
         for (const table of ['cars', 'payment_cards', 'tokens', 'password_resets', 'outbox'])
-          this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+          prepared(this.db, `DELETE FROM ${table} WHERE user_id = ?`).run(userId);
         clearAccountThrottles(this.loginFailures, userId);
-        this.db
-          .prepare(
-            `UPDATE users SET name = '', mail = ?, password_hash = '', facturacion = 0, dni = '',
+        prepared(
+          this.db,
+          `UPDATE users SET name = '', mail = ?, password_hash = '', facturacion = 0, dni = '',
                direccion = '', telefono = '', card = '', con_pedido = 0, pedido_ultimo = NULL,
                updated_at = ?, deleted_at = ?
              WHERE id = ?`,
-          )
-          .run(placeholderMail(userId), now, now, userId);
+        ).run(placeholderMail(userId), now, now, userId);
         // The emptied billing fields would owe a billing mail.
-        this.db.prepare('DELETE FROM owed_mails WHERE user_id = ?').run(userId);
+        prepared(this.db, 'DELETE FROM owed_mails WHERE user_id = ?').run(userId);
         return { ok: true, name: user.name, mail: user.mail, cardCodes };
       })
       .immediate();

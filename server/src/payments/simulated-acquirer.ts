@@ -16,6 +16,7 @@ import {
 } from './acquirer.js';
 import { monthIndex, type ValidCard } from './card-data.js';
 import { behaviourOf, type CardBehaviour } from './test-cards.js';
+import { prepared } from '../db/statements.js';
 
 /**
  * The simulated acquirer: the station's test mode, moving no real money. It plays the
@@ -112,17 +113,16 @@ export class SimulatedAcquirer implements Acquirer {
   /** Vaults a card and answers its reference (the merchant's `codigo`). */
   enrol(card: ValidCard): string {
     const codigo = randomBytes(16).toString('hex');
-    this.db
-      .prepare(
-        'INSERT INTO acquirer_cards (codigo, behaviour, caducidad, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(codigo, behaviourOf(card.digits), card.caducidad, this.now().toISOString());
+    prepared(
+      this.db,
+      'INSERT INTO acquirer_cards (codigo, behaviour, caducidad, created_at) VALUES (?, ?, ?, ?)',
+    ).run(codigo, behaviourOf(card.digits), card.caducidad, this.now().toISOString());
     return codigo;
   }
 
   /** Forgets a vaulted card (the merchant removed it). */
   forget(codigo: string): Promise<void> {
-    this.db.prepare('DELETE FROM acquirer_cards WHERE codigo = ?').run(codigo);
+    prepared(this.db, 'DELETE FROM acquirer_cards WHERE codigo = ?').run(codigo);
     return Promise.resolve();
   }
 
@@ -136,11 +136,13 @@ export class SimulatedAcquirer implements Acquirer {
       .transaction((): AuthoriseResult => {
         const existing = this.operation(key);
         if (existing) return this.resultOf(existing);
-        const card = this.db
-          .prepare('SELECT codigo, behaviour, caducidad FROM acquirer_cards WHERE codigo = ?')
-          .get(codigo) as CardRow | undefined;
+        const card = prepared(
+          this.db,
+          'SELECT codigo, behaviour, caducidad FROM acquirer_cards WHERE codigo = ?',
+        ).get(codigo) as CardRow | undefined;
         const at = this.now().toISOString();
-        const insert = this.db.prepare(
+        const insert = prepared(
+          this.db,
           `INSERT INTO acquirer_operations
              (operation_key, codigo, amount_cents, status, decline_reason, challenge_code, challenge_tries,
               challenge_expires_at, created_at, updated_at, hold)
@@ -194,13 +196,12 @@ export class SimulatedAcquirer implements Acquirer {
           reason: DeclineReason | null,
           tries: number,
         ) =>
-          this.db
-            .prepare(
-              `UPDATE acquirer_operations SET status = ?, decline_reason = ?, challenge_tries = ?,
+          prepared(
+            this.db,
+            `UPDATE acquirer_operations SET status = ?, decline_reason = ?, challenge_tries = ?,
                  challenge_code = CASE WHEN ? = 'autenticacion' THEN challenge_code ELSE NULL END, updated_at = ?
                WHERE operation_key = ?`,
-            )
-            .run(status, reason, tries, status, at, key);
+          ).run(status, reason, tries, status, at, key);
         if (op.challenge_expires_at !== null && op.challenge_expires_at < at) {
           setStatus('denegada', 'autenticacion', op.challenge_tries);
           return { status: 'denegada', reason: 'autenticacion' };
@@ -253,23 +254,21 @@ export class SimulatedAcquirer implements Acquirer {
         const at = this.now().toISOString();
         const op = this.operation(key);
         if (!op) {
-          this.db
-            .prepare(
-              `INSERT INTO acquirer_operations
+          prepared(
+            this.db,
+            `INSERT INTO acquirer_operations
                  (operation_key, codigo, amount_cents, status, decline_reason, challenge_tries, created_at, updated_at)
                VALUES (?, '', 0, 'anulada', 'anulada', 0, ?, ?)`,
-            )
-            .run(key, at, at);
+          ).run(key, at, at);
         } else if (
           (op.status === 'autorizada' || op.status === 'autenticacion') &&
           !this.closingStep(key)
         ) {
-          this.db
-            .prepare(
-              `UPDATE acquirer_operations SET status = 'anulada', decline_reason = 'anulada', challenge_code = NULL,
+          prepared(
+            this.db,
+            `UPDATE acquirer_operations SET status = 'anulada', decline_reason = 'anulada', challenge_code = NULL,
                  updated_at = ? WHERE operation_key = ?`,
-            )
-            .run(at, key);
+          ).run(at, key);
         }
       })
       .immediate();
@@ -350,11 +349,10 @@ export class SimulatedAcquirer implements Acquirer {
           return { status: 'rechazada', reason: 'importe' };
         if (refuse) return { status: 'rechazada', reason: 'rechazo_pasarela' };
         const at = this.now().toISOString();
-        this.db
-          .prepare(
-            'INSERT INTO acquirer_refunds (refund_key, operation_key, amount_cents, created_at) VALUES (?, ?, ?, ?)',
-          )
-          .run(key, chargeKey, amountCents, at);
+        prepared(
+          this.db,
+          'INSERT INTO acquirer_refunds (refund_key, operation_key, amount_cents, created_at) VALUES (?, ?, ?, ?)',
+        ).run(key, chargeKey, amountCents, at);
         return { status: 'devuelta', amountCents, at };
       })
       .immediate();
@@ -370,29 +368,28 @@ export class SimulatedAcquirer implements Acquirer {
   /** What has been refunded of charge `chargeKey`, in cents. */
   refundedCents(chargeKey: string): number {
     return (
-      this.db
-        .prepare(
-          'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM acquirer_refunds WHERE operation_key = ?',
-        )
-        .get(chargeKey) as { n: number }
+      prepared(
+        this.db,
+        'SELECT COALESCE(SUM(amount_cents), 0) AS n FROM acquirer_refunds WHERE operation_key = ?',
+      ).get(chargeKey) as { n: number }
     ).n;
   }
 
   /** What has been captured of hold `authorisationKey`, in cents. */
   capturedCents(authorisationKey: string): number {
     return (
-      this.db
-        .prepare(
-          `SELECT COALESCE(SUM(amount_cents), 0) AS n FROM acquirer_steps
+      prepared(
+        this.db,
+        `SELECT COALESCE(SUM(amount_cents), 0) AS n FROM acquirer_steps
            WHERE operation_key = ? AND kind = 'captura'`,
-        )
-        .get(authorisationKey) as { n: number }
+      ).get(authorisationKey) as { n: number }
     ).n;
   }
 
   operation(key: string): OperationRow | undefined {
-    return this.db.prepare('SELECT * FROM acquirer_operations WHERE operation_key = ?').get(key) as
-      OperationRow | undefined;
+    return prepared(this.db, 'SELECT * FROM acquirer_operations WHERE operation_key = ?').get(
+      key,
+    ) as OperationRow | undefined;
   }
 
   // ---- test switches ------------------------------------------------------------
@@ -400,21 +397,21 @@ export class SimulatedAcquirer implements Acquirer {
   /** Makes `step` refuse or fail transiently, `times` times (null: until turned off). */
   setSwitch(step: SimulatedStep, mode: SwitchMode | null, times: number | null = null): void {
     if (mode === null) {
-      this.db.prepare('DELETE FROM acquirer_test_switches WHERE step = ?').run(step);
+      prepared(this.db, 'DELETE FROM acquirer_test_switches WHERE step = ?').run(step);
       return;
     }
-    this.db
-      .prepare(
-        `INSERT INTO acquirer_test_switches (step, mode, remaining) VALUES (?, ?, ?)
+    prepared(
+      this.db,
+      `INSERT INTO acquirer_test_switches (step, mode, remaining) VALUES (?, ?, ?)
          ON CONFLICT (step) DO UPDATE SET mode = excluded.mode, remaining = excluded.remaining`,
-      )
-      .run(step, mode, times);
+    ).run(step, mode, times);
   }
 
   switches(): TestSwitch[] {
-    return this.db
-      .prepare('SELECT step, mode, remaining FROM acquirer_test_switches ORDER BY step')
-      .all() as TestSwitch[];
+    return prepared(
+      this.db,
+      'SELECT step, mode, remaining FROM acquirer_test_switches ORDER BY step',
+    ).all() as TestSwitch[];
   }
 
   /**
@@ -424,16 +421,18 @@ export class SimulatedAcquirer implements Acquirer {
   private useSwitch(step: SimulatedStep): boolean {
     const mode = this.db
       .transaction((): SwitchMode | null => {
-        const row = this.db
-          .prepare('SELECT mode, remaining FROM acquirer_test_switches WHERE step = ?')
-          .get(step) as { mode: SwitchMode; remaining: number | null } | undefined;
+        const row = prepared(
+          this.db,
+          'SELECT mode, remaining FROM acquirer_test_switches WHERE step = ?',
+        ).get(step) as { mode: SwitchMode; remaining: number | null } | undefined;
         if (!row) return null;
         if (row.remaining !== null && row.remaining <= 1)
-          this.db.prepare('DELETE FROM acquirer_test_switches WHERE step = ?').run(step);
+          prepared(this.db, 'DELETE FROM acquirer_test_switches WHERE step = ?').run(step);
         else if (row.remaining !== null)
-          this.db
-            .prepare('UPDATE acquirer_test_switches SET remaining = remaining - 1 WHERE step = ?')
-            .run(step);
+          prepared(
+            this.db,
+            'UPDATE acquirer_test_switches SET remaining = remaining - 1 WHERE step = ?',
+          ).run(step);
         return row.mode;
       })
       .immediate();
@@ -442,23 +441,24 @@ export class SimulatedAcquirer implements Acquirer {
   }
 
   private refundOf(key: string): { amount_cents: number; created_at: string } | undefined {
-    return this.db
-      .prepare('SELECT amount_cents, created_at FROM acquirer_refunds WHERE refund_key = ?')
-      .get(key) as { amount_cents: number; created_at: string } | undefined;
+    return prepared(
+      this.db,
+      'SELECT amount_cents, created_at FROM acquirer_refunds WHERE refund_key = ?',
+    ).get(key) as { amount_cents: number; created_at: string } | undefined;
   }
 
   // ---- holds --------------------------------------------------------------------
 
   private step(key: string): StepRow | undefined {
-    return this.db.prepare('SELECT * FROM acquirer_steps WHERE step_key = ?').get(key) as
+    return prepared(this.db, 'SELECT * FROM acquirer_steps WHERE step_key = ?').get(key) as
       StepRow | undefined;
   }
 
   /** The capture or release that closed hold `authorisationKey`, if any. */
   private closingStep(authorisationKey: string): StepRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM acquirer_steps WHERE operation_key = ?')
-      .get(authorisationKey) as StepRow | undefined;
+    return prepared(this.db, 'SELECT * FROM acquirer_steps WHERE operation_key = ?').get(
+      authorisationKey,
+    ) as StepRow | undefined;
   }
 
   /** Null when `authorisationKey` is a hold still open, else why it cannot be captured or released. */
@@ -479,12 +479,11 @@ export class SimulatedAcquirer implements Acquirer {
     releasedCents: number,
   ): StepRow {
     const at = this.now().toISOString();
-    this.db
-      .prepare(
-        `INSERT INTO acquirer_steps (step_key, operation_key, kind, amount_cents, released_cents, created_at)
+    prepared(
+      this.db,
+      `INSERT INTO acquirer_steps (step_key, operation_key, kind, amount_cents, released_cents, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(key, authorisationKey, kind, amountCents, releasedCents, at);
+    ).run(key, authorisationKey, kind, amountCents, releasedCents, at);
     return this.step(key)!;
   }
 

@@ -17,6 +17,7 @@ import {
   type VerifiedNotification,
 } from '../acquirer.js';
 import { EURO, TRANSACTION, signedFields, type RedsysGateway } from './redsys-gateway.js';
+import { prepared as statement } from '../../db/statements.js';
 
 /**
  * The card gateway seam on Redsys TPV Virtual. The customer leaves for Redsys's pages with
@@ -178,19 +179,17 @@ export class RedsysAcquirer implements Acquirer {
     const at = this.now().toISOString();
     if (!trip) {
       // Nothing went to Redsys under this key; the tombstone keeps it that way.
-      this.db
-        .prepare(
-          `INSERT OR IGNORE INTO redsys_trips (station_key, purpose, amount_cents, status, response, created_at, decided_at)
+      statement(
+        this.db,
+        `INSERT OR IGNORE INTO redsys_trips (station_key, purpose, amount_cents, status, response, created_at, decided_at)
            VALUES (?, 'autorizacion', 0, 'anulada', 'anulada', ?, ?)`,
-        )
-        .run(key, at, at);
+      ).run(key, at, at);
     } else if (trip.status === 'enviada') {
-      this.db
-        .prepare(
-          `UPDATE redsys_trips SET status = 'anulada', response = 'anulada', decided_at = ?
+      statement(
+        this.db,
+        `UPDATE redsys_trips SET status = 'anulada', response = 'anulada', decided_at = ?
            WHERE station_key = ? AND status = 'enviada'`,
-        )
-        .run(at, key);
+      ).run(at, key);
     } else if (trip.status === 'autorizada' && trip.purpose === 'autorizacion') {
       // Authorised, but it never paid an order: the hold goes back (a captured one stays).
       await this.releaseUnused(key);
@@ -240,7 +239,7 @@ export class RedsysAcquirer implements Acquirer {
   // ---- trips to Redsys's pages -------------------------------------------------------
 
   private trip(key: string): TripRow | undefined {
-    return this.db.prepare('SELECT * FROM redsys_trips WHERE station_key = ?').get(key) as
+    return statement(this.db, 'SELECT * FROM redsys_trips WHERE station_key = ?').get(key) as
       TripRow | undefined;
   }
 
@@ -261,12 +260,11 @@ export class RedsysAcquirer implements Acquirer {
       ...params,
     } as Parameters<RedsysGateway['redirectForm']>[0]);
     const redirect: GatewayRedirect = { url: form.url, method: 'POST', fields: { ...form.fields } };
-    this.db
-      .prepare(
-        `INSERT INTO redsys_trips (station_key, ds_order, purpose, amount_cents, redirect, status, created_at)
+    statement(
+      this.db,
+      `INSERT INTO redsys_trips (station_key, ds_order, purpose, amount_cents, redirect, status, created_at)
          VALUES (?, ?, ?, ?, ?, 'enviada', ?)`,
-      )
-      .run(key, dsOrder, purpose, amountCents, JSON.stringify(redirect), this.now().toISOString());
+    ).run(key, dsOrder, purpose, amountCents, JSON.stringify(redirect), this.now().toISOString());
     return redirect;
   }
 
@@ -309,8 +307,9 @@ export class RedsysAcquirer implements Acquirer {
     const p = verified.params;
     const dsOrder = typeof p.Ds_Order === 'string' ? p.Ds_Order : '';
     const response = String(p.Ds_Response ?? '');
-    const trip = this.db.prepare('SELECT * FROM redsys_trips WHERE ds_order = ?').get(dsOrder) as
-      TripRow | undefined;
+    const trip = statement(this.db, 'SELECT * FROM redsys_trips WHERE ds_order = ?').get(
+      dsOrder,
+    ) as TripRow | undefined;
     if (!trip) return this.ignored(via, 'desconocido', dsOrder);
     const type = trip.purpose === 'tarjeta' ? TRANSACTION.payment : TRANSACTION.hold;
     if (String(p.Ds_TransactionType) !== type) return this.ignored(via, 'tipo', dsOrder);
@@ -319,27 +318,25 @@ export class RedsysAcquirer implements Acquirer {
     const approved = approvedCode(response);
     const at = this.now().toISOString();
     const decided =
-      this.db
-        .prepare(
-          `UPDATE redsys_trips SET status = ?, response = ?, authorisation_code = ?, reference = ?, last_four = ?,
+      statement(
+        this.db,
+        `UPDATE redsys_trips SET status = ?, response = ?, authorisation_code = ?, reference = ?, last_four = ?,
              caducidad = ?, decided_at = ?
            WHERE station_key = ? AND status = 'enviada'`,
-        )
-        .run(...this.decision(trip, p, approved, response), at, trip.station_key).changes === 1;
+      ).run(...this.decision(trip, p, approved, response), at, trip.station_key).changes === 1;
     if (!decided) {
       // A trip given up before Redsys answered: an authorisation that arrives now is released.
       if (trip.status === 'anulada' && approved && trip.purpose === 'autorizacion') {
-        this.db
-          .prepare(
-            `UPDATE redsys_trips SET response = ?, authorisation_code = ?, decided_at = ?
+        statement(
+          this.db,
+          `UPDATE redsys_trips SET response = ?, authorisation_code = ?, decided_at = ?
              WHERE station_key = ? AND status = 'anulada'`,
-          )
-          .run(
-            response,
-            typeof p.Ds_AuthorisationCode === 'string' ? p.Ds_AuthorisationCode : null,
-            at,
-            trip.station_key,
-          );
+        ).run(
+          response,
+          typeof p.Ds_AuthorisationCode === 'string' ? p.Ds_AuthorisationCode : null,
+          at,
+          trip.station_key,
+        );
         this.log.warn({ via, dsOrder }, 'Redsys authorised a payment given up: releasing its hold');
         void this.releaseUnused(trip.station_key);
         return null;
@@ -424,9 +421,10 @@ export class RedsysAcquirer implements Acquirer {
             trip.status === 'anulada' && trip.response !== null && approvedCode(trip.response);
           if (trip.status !== 'autorizada' && !(unusedHold && type === '9'))
             return { refused: 'cargo_no_autorizado' };
-          const steps = this.db
-            .prepare('SELECT * FROM redsys_steps WHERE trip_key = ? AND status != ?')
-            .all(tripKey, 'rechazada') as StepRow[];
+          const steps = statement(
+            this.db,
+            'SELECT * FROM redsys_steps WHERE trip_key = ? AND status != ?',
+          ).all(tripKey, 'rechazada') as StepRow[];
           const sum = (t: string) =>
             steps.filter((s) => s.transaction_type === t).reduce((n, s) => n + s.amount_cents, 0);
           // A step whose outcome is unknown comes first: nothing else goes to Redsys meanwhile.
@@ -448,12 +446,11 @@ export class RedsysAcquirer implements Acquirer {
             )
               return { refused: 'importe' };
           }
-          this.db
-            .prepare(
-              `INSERT INTO redsys_steps (step_key, trip_key, transaction_type, amount_cents, status, created_at)
+          statement(
+            this.db,
+            `INSERT INTO redsys_steps (step_key, trip_key, transaction_type, amount_cents, status, created_at)
              VALUES (?, ?, ?, ?, 'enviada', ?)`,
-            )
-            .run(key, tripKey, type, amountCents, this.now().toISOString());
+          ).run(key, tripKey, type, amountCents, this.now().toISOString());
           return { row: this.stepRow(key)!, trip, send: true };
         },
       )
@@ -475,11 +472,10 @@ export class RedsysAcquirer implements Acquirer {
     }
     const response =
       outcome.status === 'aceptada' ? String(outcome.params.Ds_Response ?? '') : outcome.code;
-    this.db
-      .prepare(
-        `UPDATE redsys_steps SET status = ?, response = ?, answered_at = ? WHERE step_key = ? AND status = 'enviada'`,
-      )
-      .run(outcome.status, response, this.now().toISOString(), key);
+    statement(
+      this.db,
+      `UPDATE redsys_steps SET status = ?, response = ?, answered_at = ? WHERE step_key = ? AND status = 'enviada'`,
+    ).run(outcome.status, response, this.now().toISOString(), key);
     if (outcome.status === 'rechazada') {
       this.log.warn({ dsOrder: trip.ds_order, type, response }, 'Redsys refused a step');
       return { refused: 'rechazo_pasarela' };
@@ -488,7 +484,7 @@ export class RedsysAcquirer implements Acquirer {
   }
 
   private stepRow(key: string): StepRow | undefined {
-    return this.db.prepare('SELECT * FROM redsys_steps WHERE step_key = ?').get(key) as
+    return statement(this.db, 'SELECT * FROM redsys_steps WHERE step_key = ?').get(key) as
       StepRow | undefined;
   }
 }
