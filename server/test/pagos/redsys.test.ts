@@ -172,7 +172,10 @@ describe('Redsys: card registration by redirection', () => {
     const follow = new URL(unescape(/data-seguir="([^"]+)"/.exec(start)![1]!), `${base}pagos/`);
     const waiting = await (await fetch(follow)).text();
     expect(waiting).toContain('Registro de tarjeta en curso');
-    expect(waiting).toMatch(/http-equiv="refresh"/);
+    const refresh = /http-equiv="refresh"\s+content="3; url=([^"]+)"/.exec(waiting)![1]!;
+    expect(new URL(unescape(refresh), follow).href).toBe(follow.href);
+    const styles = await fetch(new URL('estilos.css', follow));
+    expect(styles.headers.get('content-type')).toContain('text/css');
     const { page } = await trip(start);
     expect(page).toContain('Tarjeta registrada');
     expect(await (await fetch(follow)).text()).toContain('Tarjeta registrada');

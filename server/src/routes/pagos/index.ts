@@ -157,6 +157,8 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
   }
   registerStylesheet(app);
+  // The card return pages live one folder down (tarjeta/retorno) and ask for it beside them.
+  await app.register(async (folder) => registerStylesheet(folder), { prefix: '/tarjeta' });
   registerGatewayScript(app);
 
   const show = (reply: FastifyReply, document: Parameters<typeof sendPage>[1], status = 200) =>
@@ -542,7 +544,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
       return show(
         reply,
         cardWaiting(
-          `tarjeta/retorno?${query([
+          `retorno?${query([
             ['id', user.id],
             ['clave', key],
           ])}`,

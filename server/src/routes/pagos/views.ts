@@ -324,7 +324,7 @@ export function gatewayRedirect(view: {
   });
 }
 
-/** A card registration whose outcome the gateway has not told yet. */
+/** A card registration whose outcome the gateway has not told yet; `refreshTo` is relative to tarjeta/. */
 export function cardWaiting(refreshTo: string): Html {
   return page({
     title: 'Registro de tarjeta en curso',
