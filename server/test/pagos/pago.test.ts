@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import {
   buttons,
@@ -526,5 +526,42 @@ describe('order payment page', () => {
         count(t.db, `SELECT COUNT(*) AS n FROM acquirer_operations WHERE status = 'autorizada'`),
       ).toBe(1);
     });
+  });
+});
+
+describe('the charge of a card removed meanwhile', () => {
+  it('is refused inside the charge, before the gateway is asked', async () => {
+    const codigo = await registerCard(t.app, t.repos, ana.user.id);
+    const o = order(t.repos, ana, 30, codigo);
+    const card = t.repos.users.paymentCardByCodigo(ana.user.id, codigo)!;
+    // A 3-D Secure step of an earlier press that lapsed: this press first gives it up, and
+    // while the gateway voids it the customer removes the card from the app.
+    const at = new Date().toISOString();
+    t.db
+      .prepare(
+        `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
+         VALUES ('caducado-3ds', ?, ?, ?, 3000, 'desafio', ?, ?)`,
+      )
+      .run(o.id, ana.user.id, codigo, at, at);
+    const acquirer = t.app.velquor.acquirer;
+    const voidAuthorisation = acquirer.cancelAuthorisation.bind(acquirer);
+    vi.spyOn(acquirer, 'waitingStep').mockReturnValue(null);
+    vi.spyOn(acquirer, 'cancelAuthorisation').mockImplementation(async (key) => {
+      expect(t.repos.users.deletePaymentCard(ana.user.id, card.id)).toBeDefined();
+      return voidAuthorisation(key);
+    });
+    const authorise = vi.spyOn(acquirer, 'authorise');
+
+    const res = await pay(t.app, ana.user.id, codigo, o.id);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain(
+      'Esta tarjeta no está registrada en su cuenta. Elija otra tarjeta en la app.',
+    );
+    expect(acquirer.cancelAuthorisation).toHaveBeenCalledWith('caducado-3ds');
+    expect(authorise).not.toHaveBeenCalled();
+    expectUnpaid(o.id);
+    expect(count(t.db, `SELECT COUNT(*) AS n FROM payment_attempts WHERE order_id = ?`, o.id)).toBe(
+      1,
+    );
   });
 });
