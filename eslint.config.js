@@ -10,6 +10,8 @@ module.exports = tseslint.config(
       '.angular/**',
       'server/node_modules/**',
       'test-results/**',
+      'reports/**',
+      '.stryker-tmp/**',
     ],
   },
   {
