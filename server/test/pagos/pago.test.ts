@@ -545,7 +545,7 @@ describe('the charge of a card removed meanwhile', () => {
       .run(o.id, ana.user.id, codigo, at, at);
     const acquirer = t.app.velquor.acquirer;
     const voidAuthorisation = acquirer.cancelAuthorisation.bind(acquirer);
-    vi.spyOn(acquirer, 'waitingStep').mockReturnValue(null);
+    vi.spyOn(acquirer, 'waitingStep').mockReturnValue(undefined);
     vi.spyOn(acquirer, 'cancelAuthorisation').mockImplementation(async (key) => {
       expect(t.repos.users.deletePaymentCard(ana.user.id, card.id)).toBeDefined();
       return voidAuthorisation(key);
