@@ -173,18 +173,13 @@ export interface UnpaidOrder {
   headers: Record<string, string>;
 }
 
-/**
- * A card registered on the real card page and an unpaid order of `cantidad` euros created
- * with it, as the ordering flow does before the payment page opens.
- */
-export async function unpaidOrder(
+/** A test card registered for the customer on the real card page, under `alias`. */
+export async function registerCard(
   request: APIRequestContext,
   customer: Customer,
-  cantidad = 20,
   station = STATION_URL,
   alias = 'Para el pedido',
-): Promise<UnpaidOrder> {
-  const api = `${station}api/`;
+): Promise<void> {
   const userId = customer.user._id;
   const form = await (
     await request.get(`${station}pagos/?funcion=tarjeta&id=${encodeURIComponent(userId)}`)
@@ -203,6 +198,22 @@ export async function unpaidOrder(
     station,
   );
   expect(saved).toContain('Tarjeta registrada');
+}
+
+/**
+ * A card registered on the real card page and an unpaid order of `cantidad` euros created
+ * with it, as the ordering flow does before the payment page opens.
+ */
+export async function unpaidOrder(
+  request: APIRequestContext,
+  customer: Customer,
+  cantidad = 20,
+  station = STATION_URL,
+  alias = 'Para el pedido',
+): Promise<UnpaidOrder> {
+  const api = `${station}api/`;
+  const userId = customer.user._id;
+  await registerCard(request, customer, station, alias);
 
   const headers = identity(customer.mail, await apiLogin(request, customer, api));
   const user = (await (await request.get(`${api}user/${userId}`, { headers })).json()) as {

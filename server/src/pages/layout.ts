@@ -182,10 +182,10 @@ body.consola main { max-width: 90rem; }
 .pedidos-lista table, .pedidos-lista tbody { display: block; margin: 0; }
 .pedidos-lista caption { display: block; }
 .pedidos-lista tbody { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 19rem), 1fr)); gap: 1rem; }
-.pedidos-lista tr { display: grid; grid-template-columns: auto 1fr; grid-template-areas:
+.pedidos-lista tr { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); grid-template-areas:
   "codigo vehiculo" "cantidad combustible" "cliente cliente" "pagado restante" "bp promo" "acciones acciones";
   gap: .25rem .75rem; align-items: baseline; border: 2px solid #c9c9c9; border-radius: 10px; padding: .75rem; background: #fff; }
-.pedidos-lista td { display: block; border: 0; padding: 0; min-width: 0; overflow-wrap: anywhere; }
+.pedidos-lista td { display: block; border: 0; padding: 0; min-width: 0; overflow-wrap: break-word; }
 .pedidos-lista td[data-etiqueta]::before { content: attr(data-etiqueta) ": "; color: var(--suave); font-size: 1rem; }
 .pedidos-lista td.codigo::before { content: none; }
 .pedidos-lista td.vehiculo { grid-area: vehiculo; }
