@@ -31,7 +31,8 @@ import { registerMailSending } from './mail/sending.js';
 import type { SenderOptions } from './mail/sender.js';
 import type { ServerSettings } from './settings.js';
 import type { AppContext } from './context.js';
-import { LOGIN_POLICIES } from './auth/login-throttle.js';
+import { ADDRESS_LIMITS, LOGIN_POLICIES } from './auth/login-throttle.js';
+import { HashingGate, hashingSlots } from './auth/hashing-gate.js';
 
 export type LoggerOption = boolean | { stream: Writable; level?: string };
 
@@ -132,6 +133,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     acquirer,
     refunding,
     changeFeed,
+    hashing: new HashingGate(hashingSlots(settings.workers)),
   };
 
   const app = Fastify({
@@ -235,6 +237,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         repos.tokens.purgeExpired();
         repos.loginFailures.purgeOld(LOGIN_POLICIES);
         repos.passwordResets.purgeOld();
+        repos.addressAttempts.purgeOld(ADDRESS_LIMITS);
+        repos.loginDevices.purgeOld();
       },
     });
     const backups = options.backups;

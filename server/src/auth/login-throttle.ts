@@ -1,14 +1,16 @@
 import { isIPv4, isIPv6 } from 'node:net';
+import type { AddressLimit } from '../db/address-attempts.js';
 import type { LoginFailureRepository, ThrottlePolicy } from '../db/login-failures.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 /**
- * Customer logins: after 5 failures of one account from one address that pair waits a
- * minute, doubling with each further failure up to an hour. The owner, from another
- * address, is not held back by those failures; but the account as a whole takes at most
- * 50 failures an hour from all addresses together, which caps guessing spread over many.
+ * Customer logins from a client without the device cookie of the account: after 5
+ * failures of one account from one address that pair waits a minute, doubling with each
+ * further failure up to an hour; and the account as a whole takes at most 50 such
+ * failures an hour from all addresses together, which caps guessing spread over many.
+ * Strangers can fill that cap, so it holds back only clients the account does not know.
  */
 export const CUSTOMER_LOGINS: ThrottlePolicy = {
   scope: 'cliente',
@@ -18,6 +20,29 @@ export const CUSTOMER_LOGINS: ThrottlePolicy = {
   windowMs: 24 * HOUR,
   accountCap: { failures: 50, windowMs: HOUR },
 };
+
+/**
+ * Customer logins from a device that logged in to the account before (its device cookie):
+ * judged by that device's own failures only, from whatever address it comes, with the
+ * waits of the pair above. Failures of strangers never reach it.
+ */
+export const DEVICE_LOGINS: ThrottlePolicy = {
+  scope: 'dispositivo',
+  freeFailures: 5,
+  firstLockMs: MINUTE,
+  maxLockMs: HOUR,
+  windowMs: 24 * HOUR,
+};
+
+/**
+ * Logins to addresses nobody registered, and registrations: each costs a password hash
+ * with no account to count it against, so each client address may make 5 at once and at
+ * most 10 in any minute; every further 5 within the hour doubles the wait, up to an hour.
+ */
+const PER_ADDRESS = { burst: 5, spanMs: 30_000, maxWaitMs: HOUR, memoryMs: HOUR } as const;
+export const UNKNOWN_ADDRESS_LOGINS: AddressLimit = { scope: 'login', ...PER_ADDRESS };
+export const REGISTRATIONS: AddressLimit = { scope: 'registro', ...PER_ADDRESS };
+export const ADDRESS_LIMITS = [UNKNOWN_ADDRESS_LOGINS, REGISTRATIONS] as const;
 
 /**
  * The console: per client address only, 5 failures and then a wait of 2 s doubling up to
@@ -33,13 +58,14 @@ export const CONSOLE_LOGINS: ThrottlePolicy = {
   windowMs: 15 * MINUTE,
 };
 
-export const LOGIN_POLICIES = [CUSTOMER_LOGINS, CONSOLE_LOGINS] as const;
+export const LOGIN_POLICIES = [CUSTOMER_LOGINS, DEVICE_LOGINS, CONSOLE_LOGINS] as const;
 
 /** The policies that count failures of a customer account. */
-const CUSTOMER_ACCOUNT_POLICIES = [CUSTOMER_LOGINS] as const;
+const CUSTOMER_ACCOUNT_POLICIES = [CUSTOMER_LOGINS, DEVICE_LOGINS] as const;
 
 /**
- * Lifts every login throttle of one customer account (its user id), from every address:
+ * Lifts every login throttle of one customer account (its user id), from every address and
+ * device:
  * once the owner has proved who they are some other way (a password reset, say), the
  * failures strangers piled up against the account no longer hold anyone back.
  */

@@ -3,8 +3,11 @@ import { systemClock, type Clock } from './ids.js';
 
 /** How one kind of login is slowed down. */
 export interface ThrottlePolicy {
-  scope: 'cliente' | 'consola';
-  /** Failures of one account from one address before each further attempt must wait. */
+  scope: 'cliente' | 'consola' | 'dispositivo';
+  /**
+   * Failures of one account from one address (for `dispositivo`, from one device) before
+   * each further attempt must wait.
+   */
   freeFailures: number;
   /** The first wait; every further failure doubles it, up to `maxLockMs`. */
   firstLockMs: number;
@@ -18,6 +21,8 @@ export interface ThrottlePolicy {
 /** A login attempt that may go on to verify its password. */
 export interface Reservation {
   ok: true;
+  /** The failure counted for this attempt, until its password is verified. */
+  id: number | bigint;
   scope: ThrottlePolicy['scope'];
   account: string;
   address: string;
@@ -38,6 +43,7 @@ export class LoginFailureRepository {
   private readonly clearPair: Statement<[string, string, string]>;
   private readonly purge: Statement<[string, number]>;
   private readonly clearAccountScope: Statement<[string, string]>;
+  private readonly deleteOne: Statement<[number | bigint]>;
 
   constructor(
     private readonly db: Database,
@@ -59,6 +65,7 @@ export class LoginFailureRepository {
       'DELETE FROM login_failures WHERE scope = ? AND account = ? AND address = ?',
     );
     this.purge = db.prepare('DELETE FROM login_failures WHERE scope = ? AND at <= ?');
+    this.deleteOne = db.prepare('DELETE FROM login_failures WHERE rowid = ?');
     this.clearAccountScope = db.prepare(
       'DELETE FROM login_failures WHERE scope = ? AND account = ?',
     );
@@ -74,8 +81,8 @@ export class LoginFailureRepository {
           this.accountWait(policy, account, now),
         );
         if (wait > 0) return { ok: false, waitMs: wait };
-        this.insert.run(policy.scope, account, address, now);
-        return { ok: true, scope: policy.scope, account, address };
+        const id = this.insert.run(policy.scope, account, address, now).lastInsertRowid;
+        return { ok: true, id, scope: policy.scope, account, address };
       })
       .immediate();
   }
@@ -83,6 +90,11 @@ export class LoginFailureRepository {
   /** The password was right: the account and address start again from no failures. */
   succeeded(reservation: Reservation): void {
     this.clearPair.run(reservation.scope, reservation.account, reservation.address);
+  }
+
+  /** The password could not be verified at all (the station was too busy): no failure. */
+  forget(reservation: Reservation): void {
+    this.deleteOne.run(reservation.id);
   }
 
   /** Forgets every failure of the account under these policies, from every address. */

@@ -2,7 +2,9 @@ import type { Database } from 'better-sqlite3';
 import { JobQueue } from '../background/jobs.js';
 import type { Clock } from './ids.js';
 import { systemClock } from './ids.js';
+import { AddressAttemptRepository } from './address-attempts.js';
 import { LaneRepository } from './lane.js';
+import { LoginDeviceRepository } from './login-devices.js';
 import { LoginFailureRepository } from './login-failures.js';
 import { composeReceipt } from '../mail/receipt.js';
 import { CustomerAccountRepository } from './customer-accounts.js';
@@ -27,6 +29,8 @@ export interface Repositories {
   loginFailures: LoginFailureRepository;
   passwordResets: PasswordResetRepository;
   accounts: CustomerAccountRepository;
+  loginDevices: LoginDeviceRepository;
+  addressAttempts: AddressAttemptRepository;
   outbox: OutboxRepository;
   refunds: RefundRepository;
   stationSettings: StationSettingsRepository;
@@ -40,8 +44,13 @@ export interface RepositoryOptions {
   timeZone: string;
   /** Login token lifetime in days. */
   tokenDays: number;
+  /** How long a device that logged in stays known to its account, in days. */
+  deviceDays?: number;
   clock?: Clock;
 }
+
+/** A device that logged in is known to its account for half a year after its last login. */
+export const DEVICE_DAYS = 180;
 
 /** Every repository over one database, sharing one clock. */
 export function createRepositories(db: Database, options: RepositoryOptions): Repositories {
@@ -77,6 +86,12 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
     loginFailures,
     passwordResets: new PasswordResetRepository(db, clock),
     accounts: new CustomerAccountRepository(db, loginFailures, clock),
+    loginDevices: new LoginDeviceRepository(
+      db,
+      (options.deviceDays ?? DEVICE_DAYS) * 24 * 3600 * 1000,
+      clock,
+    ),
+    addressAttempts: new AddressAttemptRepository(db, clock),
     outbox,
     stationSettings: new StationSettingsRepository(db),
     jobs,

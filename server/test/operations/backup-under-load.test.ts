@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { checkBackupFile } from '../../src/db/backups.js';
 import { databaseFile } from '../../src/db/connection.js';
 import { CARD_YEAR, field } from '../pagos/fixtures.js';
-import { pedidoBody, registroBody } from '../support/api-fixtures.js';
+import { freshClientAddress, pedidoBody, registroBody } from '../support/api-fixtures.js';
 import { acknowledged, postForm } from '../support/http-customer.js';
 import {
   runTool,
@@ -41,7 +41,10 @@ type Ack =
 /** One customer's whole road, each write recorded when its answer arrives. */
 async function customerRoad(base: string, acks: Ack[]): Promise<void> {
   const body = registroBody();
-  const user = await acknowledged(base, 'POST', 'user', body);
+  // Each customer is a client of its own behind the loopback proxy: registrations are
+  // limited per client address.
+  const client = { 'x-forwarded-for': freshClientAddress() };
+  const user = await acknowledged(base, 'POST', 'user', body, client);
   if (user.mail !== body.mail) throw new Error(`registration failed: ${JSON.stringify(user)}`);
   acks.push({ kind: 'user', mail: user.mail, id: user._id });
   const login = await acknowledged(base, 'POST', 'user/login', {
@@ -111,7 +114,7 @@ function missing(file: string, acks: Ack[]): Ack[] {
 describe('backups under a running write load', () => {
   it('each pass their integrity check and, restored, hold every write acknowledged before them', async () => {
     const dataDir = join(root, 'station');
-    const env = stationEnv(dataDir);
+    const env = stationEnv(dataDir, { VELQUOR_TRUSTED_PROXIES: '127.0.0.1,::1' });
     station = await startStation(env);
     const base = station.base;
 

@@ -34,7 +34,7 @@ export async function call(
   app: FastifyInstance,
   method: InjectOptions['method'],
   url: string,
-  options: { body?: unknown; headers?: Record<string, string> } = {},
+  options: { body?: unknown; headers?: Record<string, string>; remoteAddress?: string } = {},
 ): Promise<{
   status: number;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field in tests
@@ -47,6 +47,7 @@ export async function call(
     url,
     headers: { 'content-type': 'application/json', ...options.headers },
     payload: options.body === undefined ? undefined : JSON.stringify(options.body),
+    ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
   });
   let json: unknown;
   try {
@@ -61,16 +62,29 @@ export function identity(mail: string, token: string): Record<string, string> {
   return { AuthorizationMail: mail, Authorization: token };
 }
 
-/** Registers a user through the API and logs in. */
+let clients = 0;
+
+/**
+ * A client address of its own (from 198.18.0.0/15, the block kept for tests): the station
+ * limits registrations per address, and a suite registers many customers.
+ */
+export function freshClientAddress(): string {
+  clients += 1;
+  return `198.${18 + ((clients >> 16) & 1)}.${(clients >> 8) & 255}.${clients & 255}`;
+}
+
+/** Registers a user through the API and logs in, as a client of its own. */
 export async function signUp(
   app: FastifyInstance,
   overrides: Record<string, unknown> = {},
 ): Promise<Account> {
   const body = registroBody(overrides);
-  const created = await call(app, 'POST', '/api/user', { body });
+  const remoteAddress = freshClientAddress();
+  const created = await call(app, 'POST', '/api/user', { body, remoteAddress });
   if (created.json?.mail !== body.mail) throw new Error(`registration failed: ${created.raw}`);
   const login = await call(app, 'POST', '/api/user/login', {
     body: { mail: body.mail, pass1: body.pass1, recordar: true },
+    remoteAddress,
   });
   if (login.json?.message !== 'OK') throw new Error(`login failed: ${login.raw}`);
   const mail = body.mail as string;

@@ -39,6 +39,9 @@ export const REFUSALS = {
   mailNoAscii: 'Por favor, introduzca un email sin tildes, eñes ni otros caracteres especiales',
   limiteCoches: 'Ha alcanzado el máximo de vehículos',
   bloqueado: 'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo',
+  registrosSeguidos:
+    'Demasiados registros desde esta conexión: espere unos minutos antes de volver a intentarlo',
+  ocupado: 'La estación está muy ocupada: inténtelo de nuevo en unos segundos',
   operacion: 'Operación no válida',
   calleCerrada: 'La calle Velquor está cerrada ahora: no se admiten pedidos',
   contrasenaActual: 'La contraseña actual no es correcta',

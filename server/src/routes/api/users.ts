@@ -1,10 +1,24 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { burnVerification, hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { identify, requireIdentity, sameMail, userOf, type SignedIn } from '../../auth/identity.js';
-import { CUSTOMER_LOGINS, clientKey } from '../../auth/login-throttle.js';
+import {
+  deviceCookieHeader,
+  deviceCookieOf,
+  deviceHash,
+  newDeviceCookie,
+} from '../../auth/device-cookie.js';
+import { HashingBusyError } from '../../auth/hashing-gate.js';
+import {
+  CUSTOMER_LOGINS,
+  DEVICE_LOGINS,
+  REGISTRATIONS,
+  UNKNOWN_ADDRESS_LOGINS,
+  clientKey,
+} from '../../auth/login-throttle.js';
 import { normalizeMail, travelsInHeader } from '../../auth/mail-address.js';
 import { isId } from '../../db/ids.js';
+import { DEVICE_DAYS } from '../../db/repositories.js';
 import { LimitReachedError, MailTakenError } from '../../db/users.js';
 import { ANSWERS, DUPLICATE_MAIL_CODE, REFUSALS } from './answers.js';
 import {
@@ -71,9 +85,24 @@ function ownUser(request: FastifyRequest, id: string): SignedIn | undefined {
   return user.id === id ? user : undefined;
 }
 
+/** The answer when the station has no room to hash a password now. */
+const BUSY = { message: REFUSALS.ocupado } as const;
+
 /** Public operations: registration, login and the session check. */
 export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos } = ctx;
+  const { repos, hashing, settings } = ctx;
+  const deviceCookie = {
+    path: `${new URL(settings.publicUrl).pathname}api/user/login`,
+    secure: settings.publicUrl.startsWith('https:'),
+    maxAgeSeconds: DEVICE_DAYS * 24 * 3600,
+  };
+
+  /** The device logged in: it is known to the account from now on, by the cookie it keeps. */
+  const rememberDevice = (reply: FastifyReply, userId: string, cookie: string | undefined) => {
+    const value = cookie ?? newDeviceCookie();
+    repos.loginDevices.remember(deviceHash(value), userId);
+    reply.header('set-cookie', deviceCookieHeader(value, deviceCookie));
+  };
 
   app.post<{ Body: RegistroBody }>('/user', { schema: { body: registroBody } }, async (request) => {
     const b = request.body;
@@ -99,10 +128,20 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
       .check(billing && empty(b.direccion), MESSAGES.facturacion)
       .check(billing && empty(b.dni), MESSAGES.facturacion).message;
     if (refusal) return { message: refusal };
+    // Counted before the address is looked up, so that asking which are taken costs as much.
+    if (!repos.addressAttempts.admit(REGISTRATIONS, clientKey(request.ip)).ok) {
+      return { message: REFUSALS.registrosSeguidos };
+    }
     if (repos.users.findByMail(mail).length > 0) {
       return { code: DUPLICATE_MAIL_CODE, message: REFUSALS.mailOcupado };
     }
-    const passwordHash = await hashPassword(b.pass1);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashing.run(() => hashPassword(b.pass1));
+    } catch (error) {
+      if (error instanceof HashingBusyError) return BUSY;
+      throw error;
+    }
     try {
       const user = repos.users.create({
         name: b.nombre,
@@ -126,20 +165,44 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post<{ Body: { mail: string; pass1: string; recordar?: boolean | '' } }>(
     '/user/login',
     { schema: { body: loginBody } },
-    async (request) => {
+    async (request, reply) => {
       const { pass1, recordar } = request.body;
       const users = repos.users.findByMail(normalizeMail(request.body.mail));
       if (users.length === 0) {
-        await burnVerification(pass1);
+        if (!repos.addressAttempts.admit(UNKNOWN_ADDRESS_LOGINS, clientKey(request.ip)).ok) {
+          return { message: REFUSALS.bloqueado };
+        }
+        try {
+          await hashing.run(() => burnVerification(pass1));
+        } catch (error) {
+          if (error instanceof HashingBusyError) return BUSY;
+          throw error;
+        }
         return { message: ANSWERS.noUser };
       }
       if (users.length > 1) return { message: ANSWERS.moreUser };
       const user = users[0]!;
+      // A device that logged in to this account before counts its own failures only;
+      // any other client is counted by its address and against the account's cap.
+      const cookie = deviceCookieOf(request.headers.cookie);
+      const device = cookie === undefined ? undefined : deviceHash(cookie);
       // Counted as a failure before the password is verified: parallel guesses cannot slip through.
-      const attempt = repos.loginFailures.reserve(CUSTOMER_LOGINS, user.id, clientKey(request.ip));
+      const attempt =
+        device !== undefined && repos.loginDevices.knows(device, user.id)
+          ? repos.loginFailures.reserve(DEVICE_LOGINS, user.id, device)
+          : repos.loginFailures.reserve(CUSTOMER_LOGINS, user.id, clientKey(request.ip));
       if (!attempt.ok) return { message: REFUSALS.bloqueado };
-      if (!(await verifyPassword(user.password_hash, pass1))) return { message: ANSWERS.badPass };
+      let right: boolean;
+      try {
+        right = await hashing.run(() => verifyPassword(user.password_hash, pass1));
+      } catch (error) {
+        if (!(error instanceof HashingBusyError)) throw error;
+        repos.loginFailures.forget(attempt);
+        return BUSY;
+      }
+      if (!right) return { message: ANSWERS.badPass };
       repos.loginFailures.succeeded(attempt);
+      rememberDevice(reply, user.id, cookie);
       return { message: ANSWERS.ok, token: repos.tokens.issue(user.id, recordar === true) };
     },
   );

@@ -9,16 +9,17 @@ import { FULL_TANK, type OrderRow } from '../../db/orders.js';
 import type { PromotionInput } from '../../db/promotions.js';
 import {
   ConsoleSessions,
-  readCookie,
   SESSION_COOKIE,
   SESSION_HOURS,
   type ConsoleSession,
 } from '../../auth/console-session.js';
+import { readCookie } from '../../http/cookies.js';
 import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
 import { euros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { CONSOLE_ACCOUNT, CONSOLE_LOGINS, clientKey } from '../../auth/login-throttle.js';
 import { stationPassword } from '../../auth/station-password.js';
+import { HashingBusyError } from '../../auth/hashing-gate.js';
 import { localDate, localDayBounds, shiftDay } from '../../db/local-time.js';
 import { historyCsv, historyPage } from './history.js';
 import { registerLanePages } from './calle.js';
@@ -298,7 +299,20 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       );
     }
     const password = text(request.body, 'password') ?? '';
-    if (!(await passwordOk(password))) return showLogin(reply, 'Contraseña incorrecta.', 401);
+    let right: boolean;
+    try {
+      right = await options.hashing.run(() => passwordOk(password));
+    } catch (error) {
+      if (!(error instanceof HashingBusyError)) throw error;
+      repos.loginFailures.forget(attempt);
+      reply.header('retry-after', '5');
+      return showLogin(
+        reply,
+        'La estación está muy ocupada. Vuelva a intentarlo en unos segundos.',
+        503,
+      );
+    }
+    if (!right) return showLogin(reply, 'Contraseña incorrecta.', 401);
     repos.loginFailures.succeeded(attempt);
     const { cookie: value } = sessions.create();
     reply.header('set-cookie', cookie(value, SESSION_HOURS * 3600));

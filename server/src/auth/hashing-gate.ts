@@ -1,0 +1,53 @@
+import { availableParallelism } from 'node:os';
+
+/** The gate's queue is full: the station answers at once that it is busy. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super('password hashing is at its limit');
+  }
+}
+
+/** Attempts that may wait for a free slot, per slot: about 0.7 s of hashing at 22 ms each. */
+const QUEUED_PER_SLOT = 32;
+
+/**
+ * Password hashes of one process: at most `slots` at once, at most `queueLimit` waiting
+ * for a slot; beyond that an attempt is refused at once. Hashing is what a stranger can
+ * make the station do by sending requests, so it must never take the processors that the
+ * phones' reads need.
+ */
+export class HashingGate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  readonly queueLimit: number;
+
+  constructor(readonly slots: number) {
+    this.queueLimit = slots * QUEUED_PER_SLOT;
+  }
+
+  /** Runs `work` in a slot; rejects with HashingBusyError when the queue is full. */
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.slots) {
+      if (this.waiting.length >= this.queueLimit) throw new HashingBusyError();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line; `running` stays as it is.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/**
+ * Slots per process so that all the station's processes together hash on at most half the
+ * processors: floor(processors / 2 / processes), at least one each.
+ */
+export function hashingSlots(workers: number, processors = availableParallelism()): number {
+  return Math.max(1, Math.floor(processors / 2 / workers));
+}
