@@ -4,24 +4,13 @@ import { HashingBusyError, HashingGate, hashingSlots } from '../../src/auth/hash
 import { clearAccountThrottles } from '../../src/auth/login-throttle.js';
 import { buildTestApp, type TestApp, type TestAppOptions } from '../support/build-test-app.js';
 import { registroBody, signUp, type Account } from '../support/api-fixtures.js';
+import { hashes, verifications } from '../support/counting-argon2.js';
 
 // Every password hash and verification of the server, counted: the limits are judged by
 // what they let through to argon2, not only by the answers.
-const argon2 = vi.hoisted(() => ({ verify: 0, hash: 0 }));
-vi.mock('@node-rs/argon2', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  return {
-    ...real,
-    verify: (...args: Parameters<typeof real.verify>) => {
-      argon2.verify += 1;
-      return real.verify(...args);
-    },
-    hash: (...args: Parameters<typeof real.hash>) => {
-      argon2.hash += 1;
-      return real.hash(...args);
-    },
-  };
-});
+vi.mock('@node-rs/argon2', () =>
+  import('../support/counting-argon2.js').then((m) => m.countingArgon2()),
+);
 
 const LOCKED = 'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo';
 
@@ -92,7 +81,7 @@ describe('the owner and strangers who fill the account cap', () => {
     const owner = await signUp(t.app);
     const phone: Client = { forwardedFor: '192.0.2.10' };
     expect((await login(phone, owner.mail, owner.password)).message).toBe('OK');
-    argon2.verify = 0;
+    verifications.count = 0;
 
     // 60 parallel guesses from 60 addresses: the account-wide cap (50 an hour) fills up.
     const guesses = await Promise.all(
@@ -100,7 +89,7 @@ describe('the owner and strangers who fill the account cap', () => {
         login({ forwardedFor: `10.9.0.${i + 1}` }, owner.mail, `Mala-${i}`),
       ),
     );
-    expect(argon2.verify).toBe(50);
+    expect(verifications.count).toBe(50);
     expect(guesses.filter((g) => g.message === 'bad_pass')).toHaveLength(50);
     expect(guesses.filter((g) => g.message === LOCKED)).toHaveLength(10);
     expect(guesses.some((g) => g.setCookie)).toBe(false);
@@ -197,7 +186,7 @@ describe('attempts without an account to count them against', () => {
 
   it('verify at most 5 passwords per address for 60 parallel logins to unknown addresses from each', async () => {
     const addresses = Array.from({ length: 6 }, (_, i) => `203.0.113.${i + 1}`);
-    argon2.verify = 0;
+    verifications.count = 0;
     const answers = await Promise.all(
       addresses.flatMap((address) =>
         Array.from({ length: 60 }, (_, i) =>
@@ -205,7 +194,7 @@ describe('attempts without an account to count them against', () => {
         ),
       ),
     );
-    expect(argon2.verify).toBe(5 * addresses.length);
+    expect(verifications.count).toBe(5 * addresses.length);
     expect(answers.filter((a) => a.message === 'no_user')).toHaveLength(5 * addresses.length);
     expect(answers.filter((a) => a.message === LOCKED)).toHaveLength(55 * addresses.length);
   });
@@ -251,11 +240,11 @@ describe('attempts without an account to count them against', () => {
   );
 
   it('refuse parallel registrations past the limit without hashing or storing anything', async () => {
-    argon2.hash = 0;
+    hashes.count = 0;
     const answers = await Promise.all(Array.from({ length: 12 }, () => register('192.0.2.1')));
     const created = answers.filter((a) => (a.json() as { mail?: string }).mail !== undefined);
     expect(created).toHaveLength(5);
-    expect(argon2.hash).toBe(5);
+    expect(hashes.count).toBe(5);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 5 });
   });
 });

@@ -47,6 +47,8 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
     wwwDir: join(tmpdir(), 'velquor-no-www'),
     timeZone: 'Europe/Madrid',
     stationPassword: 'Estacion-de-prueba-1',
+    // One process, as a test app is: the process limits (password hashing) are its own.
+    workers: 1,
     ...options.settings,
   });
   const db = openDatabase(file ?? ':memory:');
