@@ -17,12 +17,11 @@
 // go to all of its customers. Server and generator run on separate cores where the machine
 // has enough; the machine is shared, so the CPU each side used is printed and a starved run
 // shows as one.
-import { fork } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { PhonesResult, PhonesTask } from './poll/phones.js';
+import { startGenerator } from './poll/generator.js';
 import { startStation, stationEnv } from '../server/test/support/station-process.js';
 import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
 import { cpuSeconds, settled, startBare, type Served } from './support/processes.js';
@@ -208,31 +207,6 @@ async function scalePart(seeded: string, phones: Phone[], shape: LoadShape): Pro
     `  4 workers vs 1 (median of rounds): ${goals.atLeast('the order read, 4 workers vs 1', r, GOALS.fourWorkersVsOne, (n) => `${n.toFixed(2)}x`)}`,
   );
   for (const s of served.values()) await s.stop();
-}
-
-/** A generator process: connects its phones, then reads from the start time it is sent. */
-function startGenerator(task: Omit<PhonesTask, 'startAt'>): {
-  connected: Promise<void>;
-  start(startAt: number): void;
-  result: Promise<PhonesResult>;
-} {
-  const child = fork(join(import.meta.dirname, 'poll/phones.ts'), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let connected!: () => void;
-  const ready = new Promise<void>((resolve) => (connected = resolve));
-  const result = new Promise<PhonesResult>((resolvePromise, reject) => {
-    child.on('message', (message: PhonesResult | { connected: true }) => {
-      if ('connected' in message) connected();
-      else resolvePromise(message);
-    });
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`a phone generator ended with ${code}`));
-    });
-  });
-  child.send({ ...task, startAt: 0 });
-  return { connected: ready, start: (startAt) => child.send({ startAt }), result };
 }
 
 /** `setting` "default" leaves VELQUOR_WORKERS unset: the station as it ships. */

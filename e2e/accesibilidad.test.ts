@@ -1,4 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { closePaymentWindow, loginThroughApp, markWelcomeSeen, paymentFrame } from './support/app';
 import { KO_PEDIDO, TARJETAS } from './support/pago';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 
 import { abrirConsola, anuncios, filaDe, pedidoPorPagar, tonos } from './support/consola';

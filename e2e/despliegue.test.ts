@@ -1,4 +1,5 @@
-import { ConsoleMessage, Page, chromium, devices, expect, test } from '@playwright/test';
+import { ConsoleMessage, Page, chromium, devices } from '@playwright/test';
+import { expect, test } from './support/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { captureLoginToken, loginThroughApp, markWelcomeSeen } from './support/app';
 import {
@@ -231,6 +231,30 @@ test.describe('welcome, registration and login', () => {
     await expect(page.getByText('Inicia sesión para empezar a usar la app')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);
     expect(await todoLoGuardado(page)).not.toContain(customer.password);
+  });
+
+  test('a login through the app leaves a device cookie that only the login route gets back', async ({
+    page,
+    request,
+  }) => {
+    const customer = await registerCustomer(request);
+    await markWelcomeSeen(page);
+    await loginThroughApp(page, customer);
+    const [cookie] = (await page.context().cookies()).filter(
+      (c) => c.name === 'velquor_dispositivo',
+    );
+    expect(cookie).toMatchObject({ path: '/api/user/login', httpOnly: true, sameSite: 'Strict' });
+    expect(await page.evaluate(() => document.cookie)).not.toContain('velquor_dispositivo');
+
+    // Logged out by the reload (not remembered): the next login carries the cookie back.
+    await page.reload();
+    const login = page.waitForRequest((r) => r.url().endsWith('/api/user/login'));
+    const home = page.waitForRequest((r) => r.url().includes('/api/user/mail/'));
+    await loginThroughApp(page, customer);
+    expect(await (await login).headerValue('cookie')).toContain(
+      `velquor_dispositivo=${cookie!.value}`,
+    );
+    expect(await (await home).headerValue('cookie')).toBeNull();
   });
 
   test('the legal screens open from the registration and going back keeps what was typed', async ({

@@ -1,6 +1,6 @@
 // The money trail of a full tank: served for less than 100 € at the console, the customer
 // sees the refund in "Mis repostajes" and receives the receipt by real mail.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { loginThroughApp, markWelcomeSeen } from './support/app';
 import { abrirMisDatos, responderAlerta } from './support/datos';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { captureLoginToken, loginThroughApp, markWelcomeSeen } from './support/app';
 import { registrarLog } from './support/entrada';

@@ -22,6 +22,9 @@ async function main(): Promise<void> {
       VELQUOR_WWW_DIR: wwwDir,
       VELQUOR_PUBLIC_URL: `http://localhost:${port}/`,
       VELQUOR_APP_ORIGINS: `http://localhost:${port}`,
+      // Each journey's browser and API contexts send a client address of their own
+      // (support/test.ts), so the per-address limits hold as for real clients.
+      VELQUOR_TRUSTED_PROXIES: '127.0.0.1,::1',
       // As a station runs by default: the machine's time zone; the password the run names.
       VELQUOR_TIME_ZONE: process.env['VELQUOR_TIME_ZONE'] ?? '',
       VELQUOR_STATION_PASSWORD: process.env['VELQUOR_STATION_PASSWORD'] ?? TEST_STATION_PASSWORD,

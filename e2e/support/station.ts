@@ -3,6 +3,7 @@ import { APIRequestContext, expect } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 
 import { E2E_STATION_PASSWORD, STATION_URL } from './ports';
+import { clientAddress } from './test';
 
 export const API_URL = `${STATION_URL}api/`;
 
@@ -45,7 +46,11 @@ export async function registerCustomer(
     aceptar: true,
     ...overrides,
   };
-  const answer = await request.post(`${api}user`, { data: body });
+  // A client of its own: the station limits registrations per client address.
+  const answer = await request.post(`${api}user`, {
+    data: body,
+    headers: { 'X-Forwarded-For': clientAddress() },
+  });
   expect(answer.ok()).toBeTruthy();
   const user = await answer.json();
   expect(user.mail, JSON.stringify(user)).toBe(body.mail);
