@@ -24,6 +24,7 @@ import { requestChildLogger } from './http/request-log.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { validationMessage } from './http/validation-message.js';
 import apiRoutes from './routes/api/index.js';
+import { REFUSALS } from './routes/api/answers.js';
 import estacionRoutes from './routes/estacion/index.js';
 import facturasRoutes from './routes/facturas/index.js';
 import pagosRoutes from './routes/pagos/index.js';
@@ -32,7 +33,7 @@ import type { SenderOptions } from './mail/sender.js';
 import type { ServerSettings } from './settings.js';
 import type { AppContext } from './context.js';
 import { ADDRESS_LIMITS, LOGIN_POLICIES } from './auth/login-throttle.js';
-import { HashingGate, hashingSlots } from './auth/hashing-gate.js';
+import { HashingBusyError, hashingSlots, passwordHashing } from './auth/hashing-gate.js';
 
 export type LoggerOption = boolean | { stream: Writable; level?: string };
 
@@ -124,6 +125,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const changeFeed = new ChangeFeed(db);
   const refundEvery = options.refundIntervalMs ?? RUN_EVERY_MS;
   const refunding = new RefundRunner(repos.refunds, acquirer, clock, refundLog, refundEvery);
+  // This process's share of the processors for password hashing.
+  passwordHashing.resize(hashingSlots(settings.workers));
   const context: AppContext = {
     db,
     settings,
@@ -133,7 +136,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     acquirer,
     refunding,
     changeFeed,
-    hashing: new HashingGate(hashingSlots(settings.workers)),
   };
 
   const app = Fastify({
@@ -168,6 +170,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (options.metrics) registerMetrics(app, context, options.metrics);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HashingBusyError) {
+      // No room to hash a password now: an answer the app shows, not a failure of the station.
+      if (request.url.startsWith('/api/'))
+        return reply.code(200).send({ message: REFUSALS.ocupado });
+      reply.header('retry-after', '5');
+      return reply.code(503).type('text/plain; charset=utf-8').send(REFUSALS.ocupado);
+    }
     const status = error.statusCode ?? 500;
     if (error.validation && request.url.startsWith('/api/')) {
       // A body that is JSON but not what the operation takes is a business refusal.

@@ -1,5 +1,4 @@
 import type { Database } from './db/connection.js';
-import type { HashingGate } from './auth/hashing-gate.js';
 import type { Clock } from './db/ids.js';
 import type { Repositories } from './db/repositories.js';
 import type { ChangeFeed } from './live/change-feed.js';
@@ -23,8 +22,6 @@ export interface AppContext {
   acquirer: Acquirer;
   /** Carries out the refunds the order books owe; `kick` it after a change that owes one. */
   refunding: RefundRunner;
-  /** Every password hash and verification of this process goes through it. */
-  hashing: HashingGate;
   /** Changes the live console shows, from whichever process made them. */
   changeFeed: ChangeFeed;
 }

@@ -19,10 +19,16 @@ const QUEUED_PER_SLOT = 32;
 export class HashingGate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
-  readonly queueLimit: number;
 
-  constructor(readonly slots: number) {
-    this.queueLimit = slots * QUEUED_PER_SLOT;
+  constructor(private slots: number) {}
+
+  get queueLimit(): number {
+    return this.slots * QUEUED_PER_SLOT;
+  }
+
+  /** Sets the number of slots (the station does once it knows how many processes it has). */
+  resize(slots: number): void {
+    this.slots = slots;
   }
 
   /** Runs `work` in a slot; rejects with HashingBusyError when the queue is full. */
@@ -36,10 +42,9 @@ export class HashingGate {
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next in line; `running` stays as it is.
-      if (next) next();
-      else this.running -= 1;
+      // The slot passes straight to the next in line, unless a resize took it away.
+      if (this.running > this.slots || this.waiting.length === 0) this.running -= 1;
+      else this.waiting.shift()!();
     }
   }
 }
@@ -51,3 +56,6 @@ export class HashingGate {
 export function hashingSlots(workers: number, processors = availableParallelism()): number {
   return Math.max(1, Math.floor(processors / 2 / workers));
 }
+
+/** The gate of this process, which every password hash and verification goes through. */
+export const passwordHashing = new HashingGate(hashingSlots(1));

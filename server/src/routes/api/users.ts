@@ -8,7 +8,6 @@ import {
   deviceHash,
   newDeviceCookie,
 } from '../../auth/device-cookie.js';
-import { HashingBusyError } from '../../auth/hashing-gate.js';
 import {
   CUSTOMER_LOGINS,
   DEVICE_LOGINS,
@@ -85,12 +84,9 @@ function ownUser(request: FastifyRequest, id: string): SignedIn | undefined {
   return user.id === id ? user : undefined;
 }
 
-/** The answer when the station has no room to hash a password now. */
-const BUSY = { message: REFUSALS.ocupado } as const;
-
 /** Public operations: registration, login and the session check. */
 export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos, hashing, settings } = ctx;
+  const { repos, settings } = ctx;
   const deviceCookie = {
     path: `${new URL(settings.publicUrl).pathname}api/user/login`,
     secure: settings.publicUrl.startsWith('https:'),
@@ -135,13 +131,8 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
     if (repos.users.findByMail(mail).length > 0) {
       return { code: DUPLICATE_MAIL_CODE, message: REFUSALS.mailOcupado };
     }
-    let passwordHash: string;
-    try {
-      passwordHash = await hashing.run(() => hashPassword(b.pass1));
-    } catch (error) {
-      if (error instanceof HashingBusyError) return BUSY;
-      throw error;
-    }
+    // With no room to hash now, the station's error handler answers that it is busy.
+    const passwordHash = await hashPassword(b.pass1);
     try {
       const user = repos.users.create({
         name: b.nombre,
@@ -172,12 +163,7 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
         if (!repos.addressAttempts.admit(UNKNOWN_ADDRESS_LOGINS, clientKey(request.ip)).ok) {
           return { message: REFUSALS.bloqueado };
         }
-        try {
-          await hashing.run(() => burnVerification(pass1));
-        } catch (error) {
-          if (error instanceof HashingBusyError) return BUSY;
-          throw error;
-        }
+        await burnVerification(pass1);
         return { message: ANSWERS.noUser };
       }
       if (users.length > 1) return { message: ANSWERS.moreUser };
@@ -194,11 +180,11 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
       if (!attempt.ok) return { message: REFUSALS.bloqueado };
       let right: boolean;
       try {
-        right = await hashing.run(() => verifyPassword(user.password_hash, pass1));
+        right = await verifyPassword(user.password_hash, pass1);
       } catch (error) {
-        if (!(error instanceof HashingBusyError)) throw error;
+        // Not verified (no room to hash now), so not a failure; the error handler answers.
         repos.loginFailures.forget(attempt);
-        return BUSY;
+        throw error;
       }
       if (!right) return { message: ANSWERS.badPass };
       repos.loginFailures.succeeded(attempt);

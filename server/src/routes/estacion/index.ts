@@ -19,7 +19,7 @@ import { euros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { CONSOLE_ACCOUNT, CONSOLE_LOGINS, clientKey } from '../../auth/login-throttle.js';
 import { stationPassword } from '../../auth/station-password.js';
-import { HashingBusyError } from '../../auth/hashing-gate.js';
+import { HashingBusyError, passwordHashing } from '../../auth/hashing-gate.js';
 import { localDate, localDayBounds, shiftDay } from '../../db/local-time.js';
 import { historyCsv, historyPage } from './history.js';
 import { registerLanePages } from './calle.js';
@@ -301,7 +301,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     const password = text(request.body, 'password') ?? '';
     let right: boolean;
     try {
-      right = await options.hashing.run(() => passwordOk(password));
+      right = await passwordHashing.run(() => passwordOk(password));
     } catch (error) {
       if (!(error instanceof HashingBusyError)) throw error;
       repos.loginFailures.forget(attempt);
