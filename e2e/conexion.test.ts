@@ -1,7 +1,8 @@
 // The shell's connection notice and the startup's resume, in a real Chromium against the real
 // station. The station "goes away" by the browser's connection to its API being refused, and
 // "comes back" when that ends.
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { SIN_CONEXION } from '../src/app/connection/connection-notice';
 import { loginThroughApp, markWelcomeSeen } from './support/app';
