@@ -1,7 +1,7 @@
 // The customer's own account: a forgotten password through a real mail, changing the
 // password, downloading what the station holds, and deleting the account.
 import { readFile } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { sinViolaciones } from './support/accesibilidad';
 import { loginThroughApp, markWelcomeSeen } from './support/app';

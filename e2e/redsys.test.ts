@@ -1,7 +1,7 @@
 // The customer's journeys on a station that takes cards and holds through Redsys, against
 // the Redsys double of the tests' support: its pages refuse to be framed, so from the app's
 // payment window they open in a window of their own while the framed page follows the trip.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { closePaymentWindow, paymentFrame } from './support/app';
 import { elegirYContinuar, irAlPago, pantallaPago, tarjeta } from './support/pago';
