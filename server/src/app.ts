@@ -241,13 +241,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       everyMs: every,
       clock,
       onError: failed('maintenance failed'),
-      work: () => {
+      work: async () => {
         if (repos.orders.sweep() > 0) refunding.kick();
         repos.tokens.purgeExpired();
         repos.loginFailures.purgeOld(LOGIN_POLICIES);
         repos.passwordResets.purgeOld();
         repos.addressAttempts.purgeOld(ADDRESS_LIMITS);
         repos.loginDevices.purgeOld();
+        await acquirer.tidy?.();
       },
     });
     const backups = options.backups;

@@ -155,6 +155,13 @@ export interface Acquirer {
   /** Gives back `amountCents` of what `chargeKey` charged (a capture, or a charge made before holds). */
   refund(key: string, chargeKey: string, amountCents: number): Promise<RefundResult>;
 
+  /**
+   * The gateway's own catching up, run by the station's sweep in one process at a time
+   * (Redsys: releasing a hold that arrived for a try already given up, when Redsys did not
+   * answer the first release).
+   */
+  tidy?(): Promise<void>;
+
   /** The gateway's notification, verified before anything in it is read; null when it does not verify. */
   verifyNotification(fields: GatewayFields): Promise<VerifiedNotification | null>;
 }

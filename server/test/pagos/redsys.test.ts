@@ -330,16 +330,30 @@ describe('Redsys: paying an order with a hold', () => {
     );
   });
 
-  it('releases a hold Redsys authorises after the try was given up', async () => {
+  it('releases a hold Redsys authorises after the try was given up, at once or from the sweep', async () => {
     const { who, codigo } = await customerWithCard();
-    const pedido = order(station.repos, who, 40, codigo);
-    const gatewayPage = await pay(who, codigo, pedido.id);
-    const key = attemptOf(pedido.id)!;
-    await station.app.velquor.acquirer.cancelAuthorisation(key);
-    await trip(gatewayPage, { number: DOUBLE_CARDS.frictionless });
-    const dsOrder = double.notifications.at(-1)!.params.Ds_Order!;
-    await expect.poll(() => double.operation(dsOrder)?.released).toBe(true);
-    expect(station.repos.orders.get(pedido.id)?.status).toBe('sin_pagar');
+    const acquirer = station.app.velquor.acquirer;
+    const givenUp = async (redsysDown: boolean) => {
+      const pedido = order(station.repos, who, 40, codigo);
+      const gatewayPage = await pay(who, codigo, pedido.id);
+      await acquirer.cancelAuthorisation(attemptOf(pedido.id)!);
+      // Down for the release after the notification and the one after the return.
+      if (redsysDown) double.failNext('9', 'caida', 2);
+      await trip(gatewayPage, { number: DOUBLE_CARDS.frictionless });
+      expect(station.repos.orders.get(pedido.id)?.status).toBe('sin_pagar');
+      return double.notifications.at(-1)!.params.Ds_Order!;
+    };
+    const atOnce = await givenUp(false);
+    await expect.poll(() => double.operation(atOnce)?.released).toBe(true);
+
+    const later = await givenUp(true);
+    expect(double.operation(later)?.released).toBe(false);
+    await acquirer.tidy!();
+    expect(double.operation(later)?.released).toBe(true);
+    // Released once: the sweep finds nothing more to do.
+    const asked = double.restRequests.length;
+    await acquirer.tidy!();
+    expect(double.restRequests.length).toBe(asked);
   });
 });
 

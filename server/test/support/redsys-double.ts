@@ -102,8 +102,15 @@ export interface RedsysDouble {
   restRequests: Array<{ params: Params; answer: Params | { errorCode: string } }>;
   /** The state of a payment the double knows. */
   operation(order: string): Readonly<Operation> | undefined;
-  /** The next REST request of `type` is answered with this: a SIS error, a decline, a 503, or no answer at all. */
-  failNext(type: RestType, how: 'sis' | 'denegada' | 'caida' | 'sin_respuesta'): void;
+  /**
+   * The next `times` REST requests of `type` are answered with this: a SIS error, a decline,
+   * a 503, or no answer at all.
+   */
+  failNext(
+    type: RestType,
+    how: 'sis' | 'denegada' | 'caida' | 'sin_respuesta',
+    times?: number,
+  ): void;
   /** Posts a notification again, as it was first sent, to the same address. */
   repost(order: string): Promise<number>;
   /** Posts whatever `body` says to `url`, as a notification is posted. */
@@ -161,7 +168,10 @@ export async function startRedsysDouble(
   const cards = new Map<string, StoredCard>();
   const sessions = new Map<string, Session>();
   const sentNotifications = new Map<string, { url: string; body: SignedMessage }>();
-  const failures = new Map<RestType, 'sis' | 'denegada' | 'caida' | 'sin_respuesta'>();
+  const failures = new Map<
+    RestType,
+    { how: 'sis' | 'denegada' | 'caida' | 'sin_respuesta'; times: number }
+  >();
   const notifications: NotificationRecord[] = [];
   const restRequests: RedsysDouble['restRequests'] = [];
 
@@ -448,8 +458,9 @@ export async function startRedsysDouble(
     if (typeof checked === 'string')
       return send(response, 200, JSON.stringify({ errorCode: checked }), 'application/json');
     const type = checked.DS_MERCHANT_TRANSACTIONTYPE as RestType;
-    const failure = failures.get(type);
-    failures.delete(type);
+    const planned = failures.get(type);
+    if (planned && --planned.times <= 0) failures.delete(type);
+    const failure = planned?.how;
     if (failure === 'caida')
       return send(response, 503, '{"error":"no disponible"}', 'application/json');
     if (failure === 'sis') {
@@ -493,7 +504,7 @@ export async function startRedsysDouble(
     notifications,
     restRequests,
     operation: (order) => operations.get(order),
-    failNext: (type, how) => void failures.set(type, how),
+    failNext: (type, how, times = 1) => void failures.set(type, { how, times }),
     async repost(order) {
       const sent = sentNotifications.get(order);
       if (!sent) throw new Error(`no notification was sent for ${order}`);

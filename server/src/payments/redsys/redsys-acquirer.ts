@@ -191,9 +191,31 @@ export class RedsysAcquirer implements Acquirer {
            WHERE station_key = ? AND status = 'enviada'`,
       ).run(at, key);
     } else if (trip.status === 'autorizada' && trip.purpose === 'autorizacion') {
-      // Authorised, but it never paid an order: the hold goes back (a captured one stays).
+      // Authorised, but it never paid an order: given up first, so that it can no longer be
+      // captured, then its hold goes back (now, or from tidy() until Redsys answers).
+      statement(
+        this.db,
+        `UPDATE redsys_trips SET status = 'anulada', decided_at = ? WHERE station_key = ? AND status = 'autorizada'`,
+      ).run(at, key);
       await this.releaseUnused(key);
     }
+  }
+
+  /**
+   * Releases the holds of trips given up after Redsys authorised them whose release has not
+   * been answered yet (Redsys did not answer when they were given up). Run by the station's
+   * sweep, in one process at a time.
+   */
+  async tidy(): Promise<void> {
+    const strays = statement(
+      this.db,
+      `SELECT station_key FROM redsys_trips t
+       WHERE purpose = 'autorizacion' AND status = 'anulada' AND ds_order IS NOT NULL
+         AND response GLOB '00[0-9][0-9]'
+         AND NOT EXISTS (SELECT 1 FROM redsys_steps s WHERE s.trip_key = t.station_key
+                           AND s.transaction_type IN ('2', '9') AND s.status != 'enviada')`,
+    ).all() as Array<{ station_key: string }>;
+    for (const { station_key } of strays) await this.releaseUnused(station_key);
   }
 
   async capture(
