@@ -402,6 +402,14 @@ describe('Redsys: messages that change nothing', () => {
         'desconocido',
       ],
       ['not signed at all', { Ds_Order: openOrder, Ds_Response: '0000' }, 'formato'],
+      [
+        'long parameters from somebody else',
+        signedMessage('Mk9m98IfEblmPfrpsawt7BmxObt98Jev', {
+          ...genuine,
+          Ds_MerchantData: 'x'.repeat(6000),
+        }),
+        'firma',
+      ],
     ];
     for (const [name, body, reason] of cases) {
       station.logs.length = 0;

@@ -43,6 +43,8 @@ import {
 
 /** Form fields are short; a larger body is not a form of ours. */
 const BODY_LIMIT = 4096;
+/** What a card gateway posts back: its signed parameters, base64 JSON. */
+const GATEWAY_BODY_LIMIT = 16_384;
 const NONCE_HOURS = 24;
 
 const REFUSALS: Record<Refusal | 'usuario', { title: string; text: string; status: number }> = {
@@ -567,7 +569,7 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     }));
   };
   app.get('/tarjeta/retorno', cardReturn);
-  app.post('/tarjeta/retorno', { bodyLimit: BODY_LIMIT }, cardReturn);
+  app.post('/tarjeta/retorno', { bodyLimit: GATEWAY_BODY_LIMIT }, cardReturn);
 
   // The browser comes back from the gateway's payment page.
   const paymentReturn = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -578,12 +580,13 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     return renderOutcome(reply, c, await payments.continueWith(c.userId, c.orderId, fields));
   };
   app.get('/retorno', paymentReturn);
-  app.post('/retorno', { bodyLimit: BODY_LIMIT }, paymentReturn);
+  app.post('/retorno', { bodyLimit: GATEWAY_BODY_LIMIT }, paymentReturn);
 
   // The gateway's server-to-server notification: verified before anything in it is read.
   // The station's books follow the gateway's answers to our own requests; a notification
   // only tells that a waiting authorisation has an answer to fetch.
-  app.post('/notificacion', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  // A gateway's signed parameters are a few kilobytes of base64, more than a form of ours.
+  app.post('/notificacion', { bodyLimit: GATEWAY_BODY_LIMIT }, async (request, reply) => {
     const notice = await acquirer.verifyNotification(returnedFields(request));
     if (!notice) {
       request.log.warn({ acquirer: acquirer.kind }, 'card gateway notification refused');
