@@ -16,6 +16,8 @@ import type { RedsysSettings } from './redsys-settings.js';
  * terminal have been checked.
  */
 
+const REST_TIMEOUT_MS = 30_000;
+
 /** Euro, as Redsys numbers currencies. */
 export const EURO = '978';
 /** Spanish, as Redsys numbers languages. */
@@ -91,8 +93,19 @@ export function sameTerminal(a: unknown, b: string): boolean {
 export class RedsysGateway {
   private readonly api: RedsysAPI;
 
-  constructor(private readonly settings: RedsysSettings) {
-    this.api = createRedsysAPI({ secretKey: settings.secretKey.reveal(), urls: settings.urls });
+  constructor(
+    private readonly settings: RedsysSettings,
+    /** How long a REST request may wait for Redsys before its outcome counts as unknown. */
+    timeoutMs = REST_TIMEOUT_MS,
+  ) {
+    // A request Redsys leaves unanswered must not hold its step (and the runner) for ever.
+    const patient: typeof fetch = (input, init) =>
+      fetch(input, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+    this.api = createRedsysAPI({
+      secretKey: settings.secretKey.reveal(),
+      urls: settings.urls,
+      fetch: patient as NonNullable<Parameters<typeof createRedsysAPI>[0]['fetch']>,
+    });
   }
 
   /** The address the customer's browser posts the redirection form to. */
