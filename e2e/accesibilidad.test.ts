@@ -47,11 +47,10 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await expect(form.locator('#registro-mensaje')).toBeInViewport();
     await expect(form.getByLabel('Marca:')).toHaveAttribute('aria-invalid', 'true');
     await expect(form.getByLabel('Marca:')).toHaveAttribute('aria-describedby', 'registro-mensaje');
-    const combustible = form.getByRole('button', { name: /^Tipo de combustible:/ });
+    const combustible = form.getByRole('combobox', { name: 'Tipo de combustible:' });
     await expect(combustible).toHaveAttribute('aria-invalid', 'true');
-    // Inside the select's shadow root: described through an element reference.
     await expect
-      .poll(() => descripcionEnElArbol(page, 'button', 'Tipo de combustible:'))
+      .poll(() => descripcionEnElArbol(page, 'combobox', 'Tipo de combustible:'))
       .toBe('Los datos de facturación son obligatorios si se desea recibir factura mensual');
     await sinViolaciones(page, 'the registration with its errors and the billing fields');
 

@@ -1,6 +1,6 @@
 // Steps of the entry journeys: the registration form, and what the app wrote to its debug log
 // and to the browser's storage.
-import { Locator, Page, expect } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 
 export interface DatosRegistro {
   nombre: string;
@@ -33,15 +33,17 @@ export async function rellenarRegistro(page: Page, datos: Partial<DatosRegistro>
   ];
   for (const [campo, etiqueta] of campos) {
     const valor = datos[campo];
-    if (valor !== undefined) await form.getByLabel(etiqueta, { exact: true }).fill(valor);
+    // Ionic's scroll assist lays a disabled copy of a field over it for a moment while it
+    // scrolls the field into view: the field is the one that is not that copy.
+    const campoReal = form
+      .getByLabel(etiqueta, { exact: true })
+      .and(page.locator(':not(.cloned-input)'));
+    if (valor !== undefined) await campoReal.fill(valor);
   }
   if (datos.combustible !== undefined) {
-    // The select's own button carries its name ("Tipo de combustible:, <shown value>").
-    await expect(form.getByRole('button', { name: /^Tipo de combustible:/ })).toHaveCount(1);
-    await form.locator('ion-select[name="combustible"]').click();
-    const hoja = page.locator('ion-action-sheet');
-    await hoja.getByRole('radio', { name: datos.combustible, exact: true }).click();
-    await expect(hoja).toHaveCount(0);
+    await form
+      .getByRole('combobox', { name: 'Tipo de combustible:', exact: true })
+      .selectOption({ label: datos.combustible });
   }
 }
 

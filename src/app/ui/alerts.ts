@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 
 export interface AlertButtonSpec {
   text: string;
@@ -27,9 +27,9 @@ export interface AlertSpec {
 }
 
 /**
- * Modal alerts. `show` settles once the alert is on screen. Bound here rather than in
- * AppModule, so that Ionic's alert comes with the first screen that can show one and stays
- * out of the first download.
+ * Modal alerts. `show` settles once the alert is on screen. Ionic's alert is fetched when the
+ * first alert is shown, so that it stays out of the first download and out of the screens
+ * that may never show one (the registration shows one only once the account exists).
  */
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicAlerts) })
 export abstract class Alerts {
@@ -40,10 +40,12 @@ export const ACEPTAR: AlertButtonSpec = { text: 'Aceptar' };
 
 @Injectable({ providedIn: 'root' })
 export class IonicAlerts extends Alerts {
-  private readonly controller = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private controller?: Promise<AlertController>;
 
   async show(options: AlertSpec): Promise<void> {
-    const alert = await this.controller.create({
+    const controller = await this.alertController();
+    const alert = await controller.create({
       header: options.header,
       message: options.message,
       backdropDismiss: options.dismissible ?? false,
@@ -63,6 +65,18 @@ export class IonicAlerts extends Alerts {
       })),
     });
     await alert.present();
+  }
+
+  private alertController(): Promise<AlertController> {
+    this.controller ??= import('@ionic/angular/alert-controller').then(
+      ({ AlertController }) => this.injector.get(AlertController),
+      (failure: unknown) => {
+        // A fetch that failed (no connection) is tried again at the next alert.
+        this.controller = undefined;
+        throw failure;
+      },
+    );
+    return this.controller;
   }
 }
 

@@ -566,10 +566,17 @@ describe('RegistroPage on screen', () => {
 
   function field(root: HTMLElement, name: string): HTMLElement {
     const element = root.querySelector<HTMLElement>(
-      ['ion-input', 'ion-select', 'ion-toggle'].map((tag) => `${tag}[name="${name}"]`).join(', '),
+      ['ion-input', 'select', 'ion-toggle'].map((tag) => `${tag}[name="${name}"]`).join(', '),
     );
     if (!element) throw new Error(`no field ${name}`);
     return element;
+  }
+
+  /** Chooses the fuel select's entry at `index` as a person would. */
+  function chooseFuel(root: HTMLElement, index: number): void {
+    const select = field(root, 'combustible') as HTMLSelectElement;
+    select.selectedIndex = index;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
   }
 
   function typeInto(root: HTMLElement, name: string, value: string): void {
@@ -631,8 +638,8 @@ describe('RegistroPage on screen', () => {
   });
 
   it('lists "Selecciona" (value 0) and then the four fuel types by their shown text', async () => {
-    const { root } = await render();
-    const options = Array.from(field(root, 'combustible').querySelectorAll('ion-select-option'));
+    const { root, page } = await render();
+    const options = Array.from(field(root, 'combustible').querySelectorAll('option'));
     expect(options.map((option) => option.textContent?.trim())).toEqual([
       'Selecciona',
       'Sin plomo 95 con tecnología active',
@@ -640,13 +647,12 @@ describe('RegistroPage on screen', () => {
       'Diésel con tecnología active',
       'Diésel ultimate con tecnología active',
     ]);
-    expect(options.map((option) => (option as HTMLElement & { value: unknown }).value)).toEqual([
-      0,
-      'Gasolina 95',
-      'Gasolina 98',
-      'Diesel',
-      'Diesel Plus',
-    ]);
+    // The value each entry gives the form when chosen ("Selecciona" last, after another).
+    const elegidos = [1, 2, 3, 4, 0].map((index) => {
+      chooseFuel(root, index);
+      return page.form.combustible;
+    });
+    expect(elegidos).toEqual(['Gasolina 95', 'Gasolina 98', 'Diesel', 'Diesel Plus', 0]);
   });
 
   it('the billing section shows only while the toggle is on, and hiding it discards what was typed', async () => {
@@ -779,9 +785,7 @@ describe('RegistroPage on screen', () => {
     ]) {
       typeInto(root, name, value);
     }
-    field(root, 'combustible').dispatchEvent(
-      new CustomEvent('ionChange', { detail: { value: 'Diesel' } }),
-    );
+    chooseFuel(root, 3);
     const box = root.querySelector('#registro-aceptar') as HTMLInputElement;
     box.click();
     (root.querySelector('form') as HTMLFormElement).dispatchEvent(

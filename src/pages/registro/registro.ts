@@ -12,8 +12,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
 import { car, chevronDown, eye, eyeOff, mail } from 'ionicons/icons';
@@ -116,17 +114,7 @@ function formularioVacio(): RegistroForm {
 @Component({
   selector: 'page-registro',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonIcon,
-    IonSelect,
-    IonSelectOption,
-    IonToggle,
-    AppHeader,
-    CampoInvalido,
-  ],
+  imports: [IonContent, IonInput, IonButton, IonIcon, IonToggle, AppHeader, CampoInvalido],
   templateUrl: './registro.html',
   styleUrl: './registro.scss',
 })
@@ -158,6 +146,8 @@ export class RegistroPage implements OnDestroy {
   readonly errormodelo = signal(false);
   readonly errormatricula = signal(false);
   readonly errorcombustible = signal(false);
+  /** Whether a fuel type other than "Selecciona" is chosen (the select then shows it in full colour). */
+  readonly combustibleElegido = signal(false);
   readonly errormail = signal(false);
   readonly errorpass1 = signal(false);
   readonly errorpass2 = signal(false);
@@ -217,6 +207,13 @@ export class RegistroPage implements OnDestroy {
   setCombustible(valor: unknown): void {
     this.form.combustible =
       typeof valor === 'string' || typeof valor === 'number' ? valor : undefined;
+    this.combustibleElegido.set(this.form.combustible !== undefined && valor !== SELECCIONA);
+  }
+
+  /** A choice in the fuel select: its first entry, "Selecciona", is the number 0. */
+  elegirCombustible(event: Event): void {
+    const select = event.target as HTMLSelectElement;
+    this.setCombustible(select.selectedIndex <= 0 ? SELECCIONA : select.value);
   }
 
   setAceptar(checked: boolean): void {
