@@ -118,5 +118,6 @@ export async function pedidosEnConsola(
 ): Promise<number> {
   const html = await consolePage(request);
   expect(html).toContain('Pedidos en curso');
-  return html.split(`<strong>${matricula}</strong>`).length - 1;
+  // The plate stands in bold in its order card (with or without a class of its own).
+  return html.split(new RegExp(`<strong[^>]*>${matricula}</strong>`)).length - 1;
 }
