@@ -15,6 +15,7 @@ import {
   pedirEnlace,
 } from './support/cuenta';
 import { abrirMisDatos, responderAlerta, servirPedido } from './support/datos';
+import { YA_ESTA } from './support/pendiente';
 import { paidOrder, registerCustomer, uniqueMail } from './support/station';
 
 const API = `${ESTACION_CUENTA_URL}api/`;
@@ -197,7 +198,11 @@ test('my data as a JSON file, then the account deleted: blocked while an order w
   await responderAlerta(page, 'No se puede eliminar la cuenta');
   await expect(page.getByRole('heading', { name: 'Mis datos', level: 1 })).toBeVisible();
 
+  // Served in the lane: the pending order, under the profile, announces it and leads home.
   await servirPedido(request, paid.pedido._id, ESTACION_CUENTA_URL);
+  await responderAlerta(page, YA_ESTA);
+  await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
+  await abrirMisDatos(page, customer);
   await eliminar('Eliminar');
   await responderAlerta(page, 'Cuenta eliminada');
   await expect(page.getByRole('heading', { name: 'Bienvenido.' })).toBeVisible();
