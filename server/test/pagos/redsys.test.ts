@@ -197,6 +197,31 @@ describe('Redsys: card registration by redirection', () => {
     expect(gateway.headers.get('x-frame-options')).toBe('DENY');
     expect(gateway.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
   });
+
+  it("is answered by a double that checks the merchant's signature as Redsys does", async () => {
+    const who = customer(station.repos);
+    const form = formOf(await cardStart(who), base);
+    const signature = form.fields.Ds_Signature!;
+    const forged = {
+      ...form.fields,
+      Ds_Signature: `${signature.startsWith('A') ? 'B' : 'A'}${signature.slice(1)}`,
+    };
+    expect(await (await post(form.action, forged)).text()).toContain('SIS0042');
+    const rest = await fetch(`${double.url}sis/rest/trataPeticionREST`, {
+      method: 'POST',
+      body: JSON.stringify(
+        signedMessage('Mk9m98IfEblmPfrpsawt7BmxObt98Jev', {
+          DS_MERCHANT_ORDER: '1234ABCDEFGH',
+          DS_MERCHANT_MERCHANTCODE: DOUBLE_MERCHANT,
+          DS_MERCHANT_TERMINAL: DOUBLE_TERMINAL,
+          DS_MERCHANT_TRANSACTIONTYPE: '9',
+          DS_MERCHANT_AMOUNT: '2000',
+          DS_MERCHANT_CURRENCY: '978',
+        }),
+      ),
+    });
+    expect(await rest.json()).toEqual({ errorCode: 'SIS0042' });
+  });
 });
 
 describe('Redsys: paying an order with a hold', () => {
