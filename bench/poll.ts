@@ -47,6 +47,8 @@ const PHONES_PER_GENERATOR = 2500;
 const GOALS = {
   pedidoVsBare: 0.7,
   healthVsBare: 0.9,
+  /** The public lane read that every phone may make: never dearer than the order read. */
+  estacionVsPedido: 1,
   fourWorkersVsOne: 2.5,
   phonesP99Ms: 25,
 };
@@ -132,6 +134,12 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
       requests: phones,
       expect: '"status":"pendiente"',
     },
+    {
+      label: 'station /api/estacion',
+      served: one,
+      requests: [{ path: '/api/estacion' }],
+      expect: '"abierta":',
+    },
   ];
   console.log(
     `\n1. One worker, saturated: ${shape.connections} connections, ${shape.threads} autocannon threads, ${shape.seconds} s a turn, ${ROUNDS} rounds`,
@@ -140,18 +148,21 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   const health: number[] = [];
   const pedido: number[] = [];
   const metrics: number[] = [];
+  const estacion: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    const [b, h, p, m] = [
+    const [b, h, p, m, e] = [
       await saturate(targets[0]!, shape),
       await saturate(targets[1]!, shape),
       await saturate(targets[2]!, shape),
       await saturate(targets[3]!, shape),
+      await saturate(targets[4]!, shape),
     ];
     console.log(` round ${round}`);
-    for (const s of [b!, h!, p!, m!]) console.log(row(s));
+    for (const s of [b!, h!, p!, m!, e!]) console.log(row(s));
     health.push(h!.readsPerSecond / b!.readsPerSecond);
     pedido.push(p!.readsPerSecond / b!.readsPerSecond);
     metrics.push(m!.readsPerSecond / p!.readsPerSecond);
+    estacion.push(e!.readsPerSecond / p!.readsPerSecond);
     if (b!.generatorCores > shape.threads * 0.85)
       console.log('  (the generator was near its limit this round: the bare figure may be low)');
   }
@@ -165,6 +176,9 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   );
   console.log(
     `  the order read with metrics on vs off (median of rounds): ${median(metrics).toFixed(2)} (information, no goal)`,
+  );
+  console.log(
+    `  /api/estacion vs /api/pedido/{id} (median of rounds): ${goals.atLeast('/api/estacion vs the order read', median(estacion), GOALS.estacionVsPedido)}`,
   );
   await bare.stop();
   await one.stop();

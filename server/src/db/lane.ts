@@ -23,6 +23,8 @@ const CODE_TRIES = 20;
  * what the customers see of the line: how many paid orders wait, and the pace of recent serves.
  */
 export class LaneRepository {
+  /** Moves on with every change this process makes to the lane, its hours or its prices. */
+  version = 0;
   private readonly readState: Statement<[], { abierta: number; motivo: string }>;
   private readonly writeState: Statement<[number, string, string]>;
   private readonly readHours: Statement<[], DayHours>;
@@ -85,6 +87,7 @@ export class LaneRepository {
 
   setState(state: LaneState): void {
     this.writeState.run(state.abierta ? 1 : 0, state.motivo, this.clock().toISOString());
+    this.version++;
   }
 
   hours(): DayHours[] {
@@ -97,6 +100,7 @@ export class LaneRepository {
         for (const h of hours) this.writeHours.run(h.abre, h.cierra, h.dia);
       })
       .immediate();
+    this.version++;
   }
 
   /** The price each fuel has now (fuels never priced are missing). */
@@ -117,6 +121,7 @@ export class LaneRepository {
         for (const p of prices) this.insertPrice.run(p.combustible, p.milesimas, desde, at);
       })
       .immediate();
+    this.version++;
   }
 
   setPrice(price: FuelPrice): void {

@@ -19,11 +19,14 @@ export interface EstacionAnswer extends LaneStatus {
 const PUBLIC_MAX_AGE_S = 5;
 /** Each process works the answer out again at least this often. */
 const REFRESH_MS = 1000;
+/** How stale another process's change may be when this one answers. */
+const SEQ_CHECK_MS = 100;
 
 /** The lane's state, prices and line as one answer, worked out at most once a second. */
 export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body(): string } {
   const { repos, clock, settings } = ctx;
-  let kept: { at: number; seq: number; answer: EstacionAnswer; body: string } | undefined;
+  let kept:
+    { at: number; seq: number; version: number; answer: EstacionAnswer; body: string } | undefined;
   const answer = (): EstacionAnswer => {
     const now = clock();
     const hours = repos.lane.hours();
@@ -41,15 +44,28 @@ export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body
       espera_min: waitMinutes(waiting + 1, serviceMinutes(repos.lane.recentServe())),
     };
   };
-  // Kept until something it shows changes (an order paid or served, the lane, its hours or
-  // prices: any process moves the change counter) or a second has passed (hours and prices
-  // begin at their time).
+  // Kept until something it shows changes or a second has passed (hours and prices begin at
+  // their time). A change made by this process is seen at once; one made by another process
+  // moves the shared change counter, which is looked at no more than every SEQ_CHECK_MS.
+  let seqCheckedAt = -Infinity;
+  let seq = -1;
   const fresh = () => {
     const at = clock().getTime();
-    const seq = ctx.changeFeed.current();
-    if (!kept || kept.seq !== seq || at - kept.at >= REFRESH_MS || at < kept.at) {
+    const tick = performance.now();
+    if (tick - seqCheckedAt >= SEQ_CHECK_MS) {
+      seq = ctx.changeFeed.current();
+      seqCheckedAt = tick;
+    }
+    const version = repos.lane.version;
+    if (
+      !kept ||
+      kept.seq !== seq ||
+      kept.version !== version ||
+      at - kept.at >= REFRESH_MS ||
+      at < kept.at
+    ) {
       const a = answer();
-      kept = { at, seq, answer: a, body: JSON.stringify(a) };
+      kept = { at, seq, version, answer: a, body: JSON.stringify(a) };
     }
     return kept;
   };
