@@ -98,11 +98,28 @@ describe('changing the password', () => {
     expect((await login(ana.mail, ana.password)).json.message).toBe('OK');
   });
 
-  it('counts wrong current passwords as failed logins', async () => {
+  it("counts the session's wrong current passwords, and only them", async () => {
+    // Strangers filling the account's cap from many addresses do not hold the session back.
+    for (let i = 0; i < 50; i++) {
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        remoteAddress: `198.51.100.${i + 1}`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ mail: ana.mail, pass1: 'Mala-Clave-1', recordar: false }),
+      });
+    }
+    // The same account signed in on a phone.
+    const phone = t.repos.tokens.issue(ana.user._id, true);
     for (let i = 0; i < 5; i++)
       await change({ actual: 'Mala-Clave-1', pass1: NEW_PASSWORD, pass2: NEW_PASSWORD });
     const held = await change({ actual: ana.password, pass1: NEW_PASSWORD, pass2: NEW_PASSWORD });
     expect(held.json.message).toMatch(/^Demasiados intentos fallidos/);
+    const other = await change(
+      { actual: ana.password, pass1: NEW_PASSWORD, pass2: NEW_PASSWORD },
+      { AuthorizationMail: ana.mail, Authorization: phone },
+    );
+    expect(other.json).toEqual({ message: 'Password updated!' });
   });
 
   it("is only for the signed-in user's own account", async () => {

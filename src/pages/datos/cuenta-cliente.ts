@@ -61,6 +61,7 @@ const PASSWORD_REFUSALS: ReadonlySet<string> = new Set([
   PASSWORDS_DISTINTAS,
   RELLENE,
   'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo',
+  'La estación está muy ocupada: inténtelo de nuevo en unos segundos',
 ]);
 
 /** The password change form; a field never typed in has no value. */

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { credentialsOf, requireIdentity, userOf } from '../../auth/identity.js';
-import { CUSTOMER_LOGINS, clientKey } from '../../auth/login-throttle.js';
+import { DEVICE_LOGINS } from '../../auth/login-throttle.js';
 import { PasswordChanges } from '../../auth/password-change.js';
 import { verifyPassword } from '../../auth/passwords.js';
+import { tokenHash } from '../../db/tokens.js';
 import { composeCuentaEliminada } from '../../mail/account-mails.js';
 import { ANSWERS, REFUSALS } from './answers.js';
 import { MESSAGES, empty, newPasswordRefusal } from './rules.js';
@@ -15,7 +16,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   const changes = new PasswordChanges(db, repos, settings.publicUrl);
   app.addHook('preValidation', requireIdentity(repos));
 
-  // The current password is a login: it counts against the account's throttle like one.
+  // The current password is a login: a signed-in session counts its own wrong tries, like a
+  // device that logged in before, so strangers' failures never hold the owner back.
   app.put<{ Params: { id: string }; Body: { actual: string; pass1: string; pass2: string } }>(
     '/user/password/:id',
     { schema: { body: passwordChangeBody } },
@@ -26,13 +28,25 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
       // The current password is checked last, as the form checks it.
       const refusal = empty(actual) ? MESSAGES.rellenar : newPasswordRefusal(pass1, pass2);
       if (refusal) return { message: refusal };
-      const attempt = repos.loginFailures.reserve(CUSTOMER_LOGINS, user.id, clientKey(request.ip));
+      const token = credentialsOf(request)!.token;
+      const attempt = repos.loginFailures.reserve(
+        DEVICE_LOGINS,
+        user.id,
+        `sesion:${tokenHash(token)}`,
+      );
       if (!attempt.ok) return { message: REFUSALS.bloqueado };
       const stored = repos.users.live(user.id);
-      if (!stored || !(await verifyPassword(stored.password_hash, actual)))
-        return { message: REFUSALS.contrasenaActual };
+      let right: boolean;
+      try {
+        right = stored !== undefined && (await verifyPassword(stored.password_hash, actual));
+      } catch (error) {
+        // Not verified (no room to hash now), so not a failure; the error handler answers.
+        repos.loginFailures.forget(attempt);
+        throw error;
+      }
+      if (!right) return { message: REFUSALS.contrasenaActual };
       repos.loginFailures.succeeded(attempt);
-      await changes.bySignedIn(user.id, pass1, credentialsOf(request)!.token);
+      await changes.bySignedIn(user.id, pass1, token);
       return { message: ANSWERS.passwordUpdated };
     },
   );

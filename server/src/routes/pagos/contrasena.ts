@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FormTokens } from '../../auth/form-token.js';
+import { HashingBusyError } from '../../auth/hashing-gate.js';
 import { clientKey } from '../../auth/login-throttle.js';
 import type { PasswordChanges } from '../../auth/password-change.js';
 import { tokenHash } from '../../db/tokens.js';
@@ -88,7 +89,24 @@ export function passwordPages(app: FastifyInstance, options: PasswordPagesOption
         422,
       );
     }
-    if (!(await changes.throughLink(clave, pass1!))) return show(reply, linkNotValid(), 410);
+    let chosen: boolean;
+    try {
+      chosen = await changes.throughLink(clave, pass1!);
+    } catch (error) {
+      if (!(error instanceof HashingBusyError)) throw error;
+      // Nothing changed and the link still works: the same form, to send again in a moment.
+      reply.header('retry-after', '5');
+      return show(
+        reply,
+        newPasswordForm({
+          clave,
+          token: tokens.issue('contrasena-nueva', bound(clave)),
+          error: 'La estación está muy ocupada. Vuelva a intentarlo en unos segundos.',
+        }),
+        503,
+      );
+    }
+    if (!chosen) return show(reply, linkNotValid(), 410);
     return show(reply, passwordChosen());
   });
 }
