@@ -6,7 +6,7 @@ import type { LoginFailureRepository } from './login-failures.js';
 import { toPedidoHistorial, type OrderRow, type PedidoHistorial } from './orders.js';
 import { mailState, type MailState, type OutboxRow } from './outbox.js';
 import type { RefundRow } from './refunds.js';
-import type { UserRow } from './users.js';
+import type { CarRow, PaymentCardRow, UserRow } from './users.js';
 import { prepared } from './statements.js';
 
 /** Everything the station holds about one customer, as the customer downloads it. */
@@ -156,19 +156,19 @@ export class CustomerAccountRepository {
           actualizado: user.updated_at,
         },
         vehiculos: cars.map((c) => ({
-          _id: c.id!,
-          marca: c.marca!,
-          modelo: c.modelo!,
-          matricula: c.matricula!,
-          combustible: c.combustible!,
-          alta: c.created_at!,
+          _id: c.id,
+          marca: c.marca,
+          modelo: c.modelo,
+          matricula: c.matricula,
+          combustible: c.combustible,
+          alta: c.created_at,
         })),
         tarjetas: cards.map((c) => ({
-          _id: c.id!,
-          alias: c.alias!,
-          ultimas_cifras: c.mostrar!.replace(/\D/g, '').slice(-4),
-          caducidad: c.caducidad!,
-          alta: c.created_at!,
+          _id: c.id,
+          alias: c.alias,
+          ultimas_cifras: c.mostrar.replace(/\D/g, '').slice(-4),
+          caducidad: c.caducidad,
+          alta: c.created_at,
         })),
         pedidos: orders.map((o) => {
           const refund = refunds.get(o.id);
