@@ -53,6 +53,8 @@ export class Goals {
       console.log(`\n${this.benchmark}: goals not met (${this.missed.length} of ${this.judged}):`);
       for (const figure of this.missed) console.log(`  - ${figure}`);
       process.exitCode = 1;
+    } else if (process.exitCode) {
+      console.log(`\n${this.benchmark}: stopped before every figure was judged`);
     } else if (this.judged === 0) {
       console.log(`\n${this.benchmark}: no figure was judged against its goal`);
       process.exitCode = 1;
