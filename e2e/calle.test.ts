@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 
 import { sinViolaciones } from './support/accesibilidad';
 import { closePaymentWindow, loginThroughApp, markWelcomeSeen } from './support/app';
