@@ -14,7 +14,7 @@
 //
 // Server and generators on separate cores where the machine has enough (bench/support/cores).
 //
-//   npx tsx bench/logins.ts [--phones 2000] [--seconds 12] [--rounds 3]
+//   npx tsx bench/logins.ts [--phones 2000] [--seconds 12] [--rounds 3] [--only one|spread]
 import { Agent, request } from 'node:http';
 import { mkdirSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ const { values: args } = parseArgs({
     phones: { type: 'string', default: '2000' },
     seconds: { type: 'string', default: '12' },
     rounds: { type: 'string', default: '3' },
+    only: { type: 'string' },
   },
 });
 const PHONES = Math.min(REALISTIC.customers, Math.max(1, Number(args.phones) || 2000));
@@ -43,6 +44,8 @@ const FLOOD_CONNECTIONS = 8;
 const WARMUP_SECONDS = 2;
 
 const GOALS = { phonesP99Ms: 25 };
+// Read before this process is pinned to the generator's cores.
+const CORES = availableParallelism();
 
 const work = mkdtempSync(join(tmpdir(), 'velquor-bench-logins-'));
 const stations: Served[] = [];
@@ -232,14 +235,17 @@ async function main(): Promise<void> {
   const seedStarted = Date.now();
   const phones = (await seedStation(seeded, REALISTIC)).slice(0, PHONES);
   console.log(
-    `Logins benchmark (${availableParallelism()} processors, Node ${process.version}; load average ${loadavg()[0]!.toFixed(1)}, the machine is shared); ` +
+    `Logins benchmark (${CORES} processors, Node ${process.version}; load average ${loadavg()[0]!.toFixed(1)}, the machine is shared); ` +
       `${REALISTIC.customers} customers with ${REALISTIC.customers * REALISTIC.ordersPerCustomer} orders (seeded in ${((Date.now() - seedStarted) / 1000).toFixed(0)} s); ` +
       `${phones.length} phones polling once a second; ${FLOOD_PER_SECOND} unknown-address logins a second on ${FLOOD_CONNECTIONS} connections; ` +
       `${SECONDS} s a turn after ${WARMUP_SECONDS} s of warm-up, ${ROUNDS} rounds; ${CORE_PLAN.summary}`,
   );
-  const plain = await station(seeded, 'default');
-  await part('1. The flood from one address, default settings', plain, phones, false);
-  await plain.stop();
+  if (args.only !== 'spread') {
+    const plain = await station(seeded, 'default');
+    await part('1. The flood from one address, default settings', plain, phones, false);
+    await plain.stop();
+  }
+  if (args.only === 'one') return;
   const proxied = await station(seeded, 'proxied', { VELQUOR_TRUSTED_PROXIES: '127.0.0.1,::1' });
   await part(
     '2. Every login from an address of its own, behind a trusted proxy',

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { withoutFlush } from './connection.js';
 import { systemClock, type Clock } from './ids.js';
 
 /**
@@ -18,8 +19,9 @@ export type AdmitOutcome = { ok: true } | { ok: false; waitMs: number };
 
 /**
  * Attempts let through per client address, shared by every server process. The check and
- * the count are one BEGIN IMMEDIATE transaction, so parallel attempts cannot slip past it;
- * an address that already has to wait is answered from a plain read, without the lock.
+ * the count are one BEGIN IMMEDIATE transaction, so parallel attempts cannot slip past it,
+ * committed without a flush to disk; an address that already has to wait is answered from
+ * a plain read, without the lock.
  */
 export class AddressAttemptRepository {
   private readonly recent: Statement<[string, string, number, number], { at: number }>;
@@ -47,15 +49,17 @@ export class AddressAttemptRepository {
   admit(limit: AddressLimit, address: string): AdmitOutcome {
     const waiting = this.wait(limit, address, this.clock().getTime());
     if (waiting > 0) return { ok: false, waitMs: waiting };
-    return this.db
-      .transaction((): AdmitOutcome => {
-        const now = this.clock().getTime();
-        const wait = this.wait(limit, address, now);
-        if (wait > 0) return { ok: false, waitMs: wait };
-        this.insert.run(limit.scope, address, now);
-        return { ok: true };
-      })
-      .immediate();
+    return withoutFlush(this.db, () =>
+      this.db
+        .transaction((): AdmitOutcome => {
+          const now = this.clock().getTime();
+          const wait = this.wait(limit, address, now);
+          if (wait > 0) return { ok: false, waitMs: wait };
+          this.insert.run(limit.scope, address, now);
+          return { ok: true };
+        })
+        .immediate(),
+    );
   }
 
   /** Forgets attempts that no longer count; answers how many. */

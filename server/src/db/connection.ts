@@ -64,6 +64,23 @@ export function openDatabase(file: string | ':memory:'): Database {
   }
 }
 
+/**
+ * Runs `work` (one transaction) with a commit that does not wait for the disk. For counts
+ * written on every login attempt (the throttles): losing the last moments of them to a power
+ * cut costs nothing, while a flush per attempt holds the process (and the write lock every
+ * process shares) for milliseconds each. WAL keeps the commit atomic all the same; the next
+ * ordinary commit flushes it along with its own.
+ */
+export function withoutFlush<T>(db: Database, work: () => T): T {
+  const previous = db.pragma('synchronous', { simple: true }) as number;
+  db.pragma('synchronous = NORMAL');
+  try {
+    return work();
+  } finally {
+    db.pragma(`synchronous = ${previous}`);
+  }
+}
+
 /** `PRAGMA integrity_check` answers the single row "ok" on a sound file. */
 export function integrityOk(db: Database): boolean {
   const rows = db.pragma('integrity_check') as Array<{ integrity_check: string }>;

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { withoutFlush } from './connection.js';
 import { systemClock, type Clock } from './ids.js';
 
 /** How one kind of login is slowed down. */
@@ -33,8 +34,9 @@ export type ReserveOutcome = Reservation | { ok: false; waitMs: number };
 /**
  * Failed logins in the database, shared by every server process. `reserve` counts an
  * attempt as a failure before its password is verified, in one BEGIN IMMEDIATE
- * transaction with the check, so N parallel guesses are N failures however they
- * interleave; `succeeded` takes the count of that account and address back to zero.
+ * transaction with the check (committed without a flush to disk), so N parallel guesses
+ * are N failures however they interleave; `succeeded` takes the count of that account and
+ * address back to zero.
  */
 export class LoginFailureRepository {
   private readonly pairCount: Statement<[string, string, string, number], PairRow>;
@@ -73,18 +75,20 @@ export class LoginFailureRepository {
 
   /** Counts the attempt, or answers how long this account and address must still wait. */
   reserve(policy: ThrottlePolicy, account: string, address: string): ReserveOutcome {
-    return this.db
-      .transaction((): ReserveOutcome => {
-        const now = this.clock().getTime();
-        const wait = Math.max(
-          this.pairWait(policy, account, address, now),
-          this.accountWait(policy, account, now),
-        );
-        if (wait > 0) return { ok: false, waitMs: wait };
-        const id = this.insert.run(policy.scope, account, address, now).lastInsertRowid;
-        return { ok: true, id, scope: policy.scope, account, address };
-      })
-      .immediate();
+    return withoutFlush(this.db, () =>
+      this.db
+        .transaction((): ReserveOutcome => {
+          const now = this.clock().getTime();
+          const wait = Math.max(
+            this.pairWait(policy, account, address, now),
+            this.accountWait(policy, account, now),
+          );
+          if (wait > 0) return { ok: false, waitMs: wait };
+          const id = this.insert.run(policy.scope, account, address, now).lastInsertRowid;
+          return { ok: true, id, scope: policy.scope, account, address };
+        })
+        .immediate(),
+    );
   }
 
   /** The password was right: the account and address start again from no failures. */
