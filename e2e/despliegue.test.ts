@@ -1,5 +1,6 @@
 import { ConsoleMessage, Page, chromium, devices } from '@playwright/test';
 import { expect, test } from './support/test';
+import { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import { locateChromium } from '../scripts/find-chromium.cjs';
 import { closePaymentWindow, markWelcomeSeen, paymentFrame } from './support/app';
 import { aceptarPolitica, continuarRegistro, rellenarRegistro } from './support/entrada';
 import { TARJETAS, elegirYContinuar, registrarTarjeta } from './support/pago';
+import { arrancarEstacion, pararEstacion } from './support/pedido-inicio';
 import { E2E_PORT } from './support/ports';
 import { registerCustomer, uniqueMail } from './support/station';
 
@@ -256,6 +258,72 @@ test.describe('the installable web app', () => {
     }
   });
 });
+
+test.describe('the installable web app and a station that goes down', () => {
+  test('the station stopped and started again under an open app: the remembered login goes on by itself, with no reload', async ({
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const station = new OwnStation(E2E_PORT + 15);
+    await station.start();
+    try {
+      const customer = await registerCustomer(request, {}, `${station.base}api/`);
+      const { page, close } = await installedApp(station.base);
+      try {
+        await page.getByLabel('Mail:').first().fill(customer.mail);
+        await page.getByLabel('Contraseña:').first().fill(customer.password);
+        await page.getByText('Recuérdame').click();
+        await page.getByRole('button', { name: 'Continuar' }).click();
+        await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible();
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('velquor.secret.token') ?? ''))
+          .not.toBe('');
+
+        // The station goes down: the worker still opens the app, which cannot check the login.
+        await station.stop();
+        await page.reload();
+        await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible();
+        await expect(page.getByRole('status').filter({ hasText: SIN_CONEXION })).toBeVisible();
+
+        // It comes back with its data; the app, untouched, finds it by itself.
+        await station.start();
+        await expect(page.getByText(`Hola, ${customer.nombre}`)).toBeVisible({
+          timeout: 45_000,
+        });
+        await expect(page.getByText(SIN_CONEXION)).toHaveCount(0);
+      } finally {
+        await close();
+      }
+    } finally {
+      await station.remove();
+    }
+  });
+});
+
+/** A station on a port and data folder of its own, which can be stopped and started again. */
+class OwnStation {
+  readonly base: string;
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'velquor-vuelta-'));
+  private running?: ChildProcess;
+
+  constructor(private readonly port: number) {
+    this.base = `http://localhost:${port}/`;
+  }
+
+  async start(): Promise<void> {
+    this.running = await arrancarEstacion(this.port, { VELQUOR_E2E_DATA_DIR: this.dataDir });
+  }
+
+  async stop(): Promise<void> {
+    await pararEstacion(this.running);
+    this.running = undefined;
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
 
 /**
  * The app opened once in a Chromium with a profile of its own (as an installed app keeps its
