@@ -121,11 +121,12 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await coche.getByRole('button', { name: 'Continuar' }).click();
     await expect(coche.locator('.mensaje-error')).toHaveText('Por favor, rellene todos los campos');
     await sinViolaciones(page, 'the vehicle form with its errors');
-    await coche.locator('ion-select[name="combustible"]').click();
-    await expect(page.locator('ion-action-sheet')).toBeVisible();
-    await sinViolaciones(page, 'the fuel choice open');
-    await page.keyboard.press('Escape');
-    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    // The fuel choice is the browser's own select: chosen by keyboard, then checked again.
+    const eleccion = coche.getByRole('combobox', { name: 'Tipo de combustible' });
+    await eleccion.focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(eleccion).not.toHaveValue('0');
+    await sinViolaciones(page, 'the fuel chosen');
     await volver(page, 'page-add-coche');
 
     const matricula = String(customer.user.cars?.[0]?.matricula);

@@ -96,11 +96,9 @@ test.describe('the profile, "Mis datos"', () => {
     await page.getByLabel('Marca:').fill('Renault');
     await page.getByLabel('Modelo:').fill('Clio');
     await page.getByLabel('Matrícula').fill('7777 kkk');
-    await page.locator('ion-select[name="combustible"]').click();
     await page
-      .locator('ion-action-sheet')
-      .getByText('Diésel con tecnología active', { exact: true })
-      .click();
+      .getByRole('combobox', { name: 'Tipo de combustible' })
+      .selectOption({ label: 'Diésel con tecnología active' });
     await page.getByRole('button', { name: 'Continuar' }).click();
     await responderAlerta(page, OK_USUARIO);
 

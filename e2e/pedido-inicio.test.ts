@@ -91,12 +91,9 @@ test.describe('from the home screen to the order summary', () => {
     await formCoche.getByLabel('Marca:').first().fill('Renault');
     await formCoche.getByLabel('Modelo:').first().fill('Clio');
     await formCoche.getByLabel('Matrícula', { exact: true }).first().fill(' 9876 xyz ');
-    await formCoche.locator('ion-select').click();
-    await page
-      .locator('ion-action-sheet')
-      .getByText('Diésel con tecnología active', { exact: true })
-      .click();
-    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await formCoche
+      .getByRole('combobox', { name: 'Tipo de combustible' })
+      .selectOption({ label: 'Diésel con tecnología active' });
     await formCoche.getByRole('button', { name: 'Continuar' }).click();
     await aceptar(page, '¡Información actualizada con éxito!');
     const nuevo = page.getByRole('button', { name: '9876XYZ, Diesel' });

@@ -2,10 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 
 import { Navigation } from '../navigation';
 
@@ -16,14 +13,19 @@ import { Navigation } from '../navigation';
 @Component({
   selector: 'app-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton],
   template: `
     <ion-header class="app-header">
       <ion-toolbar color="primary">
         @if (back()) {
           <ion-buttons slot="start">
             <ion-button (click)="goBack()" aria-label="Volver">
-              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+              <img
+                class="app-header__atras"
+                src="assets/img/icono-atras.svg"
+                alt=""
+                aria-hidden="true"
+              />
             </ion-button>
           </ion-buttons>
         }
@@ -40,16 +42,17 @@ import { Navigation } from '../navigation';
       height: 32px;
       margin: 0 auto;
     }
+    .app-header__atras {
+      display: block;
+      width: 24px;
+      height: 24px;
+    }
   `,
 })
 export class AppHeader {
   private readonly navigation = inject(Navigation);
   /** Shows the back control, which pops exactly this screen. */
   readonly back = input(false);
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   goBack(): void {
     void this.navigation.pop();

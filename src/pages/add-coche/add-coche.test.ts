@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TransportError } from '../../app/service/transport-error';
 import { Deferred, flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
-import { AddCochePage, SELECCIONA } from './add-coche';
+import { SELECCIONA } from '../../app/ui/selector-combustible';
+import { AddCochePage } from './add-coche';
 
 const RELLENE = 'Por favor, rellene todos los campos';
 const FILLED = { marca: 'Seat', modelo: 'Ibiza', matricula: '1234BCD', combustible: 'Gasolina 95' };
@@ -30,17 +31,22 @@ describe('AddCochePage', () => {
 
   it('offers "Selecciona" first, then the fuels in table order, with none chosen', async () => {
     const fixture = await create();
-    const options = [
-      ...fixture.nativeElement.querySelectorAll('ion-select-option'),
-    ] as HTMLIonSelectOptionElement[];
-    expect(options.map((option) => [option.textContent?.trim(), option.value])).toEqual([
+    const select = fixture.nativeElement.querySelector('select[name="combustible"]');
+    const options = [...select.querySelectorAll('option')] as HTMLOptionElement[];
+    expect(fixture.componentInstance.combustible).toBeUndefined();
+    // Each entry's shown text, and the value it gives the form when chosen.
+    const elegidos = [1, 2, 3, 4, 0].map((index) => {
+      select.selectedIndex = index;
+      select.dispatchEvent(new Event('change'));
+      return [options[index].textContent?.trim(), fixture.componentInstance.combustible];
+    });
+    expect([elegidos[4], ...elegidos.slice(0, 4)]).toEqual([
       ['Selecciona', 0],
       ['Sin plomo 95 con tecnología active', 'Gasolina 95'],
       ['Sin plomo 98 ultimate con tecnología active', 'Gasolina 98'],
       ['Diésel con tecnología active', 'Diesel'],
       ['Diésel ultimate con tecnología active', 'Diesel Plus'],
     ]);
-    expect(fixture.componentInstance.combustible).toBeUndefined();
   });
 
   it('sent untouched: all four fields marked, the four codes in order, the message shown', async () => {

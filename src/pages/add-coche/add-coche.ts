@@ -10,8 +10,6 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
 import { normalizarMatricula } from '../../app/forms/matricula';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
@@ -19,15 +17,13 @@ import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
 import { CarBody } from '../../app/service/bodies';
-import { combustibles, isInvalidAuth } from '../../app/service/records';
+import { isInvalidAuth } from '../../app/service/records';
 import { InvalidAuthAlert } from '../../app/session/invalid-auth-alert';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { AppHeader } from '../../app/ui/app-header';
 import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import { Alerts } from '../../app/ui/alerts';
-
-/** The value of the select's first entry, "Selecciona": no fuel chosen. */
-export const SELECCIONA = 0;
+import { SELECCIONA, SelectorCombustible } from '../../app/ui/selector-combustible';
 
 const RELLENE = 'Por favor, rellene todos los campos';
 
@@ -44,8 +40,7 @@ function vacio(valor: unknown): boolean {
     FormsModule,
     IonContent,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    SelectorCombustible,
     IonButton,
     AppHeader,
     CampoInvalido,
@@ -63,9 +58,6 @@ export class AddCochePage {
 
   /** Navigation parameter: the user's `_id`. */
   id = '';
-
-  readonly combustibles = combustibles;
-  readonly SELECCIONA = SELECCIONA;
 
   // The form, as typed.
   marca: string | null | undefined;

@@ -10,11 +10,8 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { addIcons } from 'ionicons';
-import { car, chevronDown, eye, eyeOff, mail } from 'ionicons/icons';
 
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
@@ -25,16 +22,15 @@ import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { AppService } from '../../app/service/app-service';
 import { RegistroBody } from '../../app/service/bodies';
-import { Usuario, combustibles } from '../../app/service/records';
+import { Usuario } from '../../app/service/records';
 import { AppHeader } from '../../app/ui/app-header';
 import { Alerts } from '../../app/ui/alerts';
 import { mostrarMensajeEn } from '../../app/ui/form-errors';
+import { SELECCIONA, SelectorCombustible } from '../../app/ui/selector-combustible';
 import proteccionDatos from '../../assets/legal/proteccion-datos-basica.json';
 
 /** The toggle's form value while it has never been switched. */
 export const TOGGLE_SIN_TOCAR = 'toggle';
-/** The value of the fuel entry "Selecciona". */
-export const SELECCIONA = 0;
 
 /**
  * The registration form as it stands. `pass1` and `combustible` have no value until the user
@@ -114,7 +110,15 @@ function formularioVacio(): RegistroForm {
 @Component({
   selector: 'page-registro',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, IonIcon, IonToggle, AppHeader, CampoInvalido],
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonToggle,
+    AppHeader,
+    CampoInvalido,
+    SelectorCombustible,
+  ],
   templateUrl: './registro.html',
   styleUrl: './registro.scss',
 })
@@ -126,8 +130,6 @@ export class RegistroPage implements OnDestroy {
   private readonly mensaje = viewChild<ElementRef<HTMLElement>>('mensaje');
   private destroyed = false;
 
-  readonly combustibles = combustibles;
-  readonly SELECCIONA = SELECCIONA;
   readonly apartadosProteccion: readonly ApartadoProteccion[] = proteccionDatos.apartados;
 
   readonly form: RegistroForm = formularioVacio();
@@ -146,8 +148,6 @@ export class RegistroPage implements OnDestroy {
   readonly errormodelo = signal(false);
   readonly errormatricula = signal(false);
   readonly errorcombustible = signal(false);
-  /** Whether a fuel type other than "Selecciona" is chosen (the select then shows it in full colour). */
-  readonly combustibleElegido = signal(false);
   readonly errormail = signal(false);
   readonly errorpass1 = signal(false);
   readonly errorpass2 = signal(false);
@@ -173,10 +173,6 @@ export class RegistroPage implements OnDestroy {
     direccion: this.errordireccion,
     telefono: this.errortelefono,
   };
-
-  constructor() {
-    addIcons({ car, chevronDown, eye, eyeOff, mail });
-  }
 
   ngOnDestroy(): void {
     this.destroyed = true;
@@ -207,13 +203,6 @@ export class RegistroPage implements OnDestroy {
   setCombustible(valor: unknown): void {
     this.form.combustible =
       typeof valor === 'string' || typeof valor === 'number' ? valor : undefined;
-    this.combustibleElegido.set(this.form.combustible !== undefined && valor !== SELECCIONA);
-  }
-
-  /** A choice in the fuel select: its first entry, "Selecciona", is the number 0. */
-  elegirCombustible(event: Event): void {
-    const select = event.target as HTMLSelectElement;
-    this.setCombustible(select.selectedIndex <= 0 ? SELECCIONA : select.value);
   }
 
   setAceptar(checked: boolean): void {
