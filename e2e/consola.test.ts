@@ -57,7 +57,7 @@ test.describe('the live console', () => {
     }
   });
 
-  test('a full tank served at 63,45 € refunds 36,55 €: in the history, its totals and the CSV', async ({
+  test('a full tank served at 63,45 € captures 63,45 € and releases 36,55 €: in the history, its totals and the CSV', async ({
     browser,
     request,
   }) => {
@@ -71,7 +71,7 @@ test.describe('the live console', () => {
       await consola.getByLabel('Importe repostado (€)').fill('63,45');
       await consola.getByRole('button', { name: 'Confirmar servicio' }).click();
       await expect(consola.getByRole('status').filter({ hasText: 'servido' })).toContainText(
-        /repostados 63,45\s€, se devuelven 36,55\s€ al cliente/,
+        /repostados 63,45\s€; se cobran 63,45\s€ y se liberan 36,55\s€ de la retención/,
       );
 
       await consola
@@ -79,20 +79,23 @@ test.describe('the live console', () => {
         .getByRole('link', { name: 'Historial' })
         .click();
       await expect(consola.getByRole('heading', { name: 'Historial del día' })).toBeVisible();
-      // The refund is carried out at the acquirer within moments of the serve.
+      // The capture is carried out at the gateway within moments of the serve.
       const enHistorial = consola.locator('tbody tr', { hasText: pedido.matricula });
       await expect(async () => {
         await consola.reload();
-        await expect(enHistorial).toContainText('Devuelto a la tarjeta', { timeout: 500 });
+        await expect(enHistorial).toContainText('Confirmado', { timeout: 500 });
       }).toPass({ timeout: 10_000 });
       const celdas = await enHistorial.locator('td').allTextContents();
-      expect(celdas.slice(4).map((c) => c.replace(/\s/g, ' '))).toEqual([
+      expect(celdas.slice(4).map((c) => c.replace(/\s/g, ' ').trim())).toEqual([
         'LLENO',
         'Servido',
         '100,00 €',
         '63,45 €',
+        '63,45 €',
         '36,55 €',
-        'Devuelto a la tarjeta',
+        '0,00 €',
+        'Confirmado',
+        'Devolver',
       ]);
 
       // The day's totals are the sums of its rows (other journeys share the station).
@@ -102,14 +105,14 @@ test.describe('the live console', () => {
           (sum, t) => sum + Math.round(euros(t) * 100),
           0,
         );
-      const devuelto = await columna(9);
+      const liberado = await columna(10);
       await expect(consola.locator('#totales')).toContainText(
-        `${(devuelto / 100).toFixed(2).replace('.', ',')}`,
+        `${(liberado / 100).toFixed(2).replace('.', ',')}`,
       );
       await expect(consola.locator('tfoot')).toContainText(
-        `${(devuelto / 100).toFixed(2).replace('.', ',')}`,
+        `${(liberado / 100).toFixed(2).replace('.', ',')}`,
       );
-      expect(devuelto).toBeGreaterThanOrEqual(3655);
+      expect(liberado).toBeGreaterThanOrEqual(3655);
 
       const [descarga] = await Promise.all([
         consola.waitForEvent('download'),
@@ -119,8 +122,8 @@ test.describe('the live console', () => {
       expect(csv.startsWith('\uFEFFFecha;Hora;Pedido;Matrícula;')).toBe(true);
       const linea = csv.split('\r\n').find((l) => l.includes(pedido.pedidoId))!;
       expect(linea).toContain(`;${pedido.matricula};`);
-      expect(linea).toContain(';LLENO;Servido;100,00;63,45;36,55;Devuelto a la tarjeta');
-      expect(csv).toMatch(/;Total: \d+ pedidos?;[\d,]+;[\d,]+;[\d,]+;\r\n$/);
+      expect(linea).toContain(';LLENO;Servido;100,00;63,45;63,45;36,55;0,00;Confirmado');
+      expect(csv).toMatch(/;Total: \d+ pedidos?;[\d,]+;[\d,]+;[\d,]+;[\d,]+;[\d,]+;\r\n$/);
     } finally {
       await consola.context().close();
     }

@@ -100,9 +100,10 @@ export async function callAs(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   data?: unknown,
+  api = API_URL,
 ): Promise<unknown> {
-  const token = await apiLogin(request, customer);
-  const answer = await request.fetch(`${API_URL}${path}`, {
+  const token = await apiLogin(request, customer, api);
+  const answer = await request.fetch(`${api}${path}`, {
     method,
     headers: identity(customer.mail, token),
     data: data === undefined ? undefined : JSON.stringify(data),

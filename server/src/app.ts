@@ -14,6 +14,7 @@ import { createRepositories } from './db/repositories.js';
 import { ChangeFeed } from './live/change-feed.js';
 import type { Acquirer } from './payments/acquirer.js';
 import { createAcquirer } from './payments/acquirers.js';
+import { GatewayStepRunner } from './payments/gateway-runner.js';
 import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerContentEncoding } from './http/content-encoding.js';
@@ -46,7 +47,7 @@ export interface BuildOptions {
   announce?: (text: string) => void;
   /** How often the server lapses overdue orders and purges expired tokens; 0 turns it off. */
   sweepIntervalMs?: number;
-  /** How often owed refunds are looked for besides right after each change; 0 turns it off. */
+  /** How often owed gateway steps are looked for besides right after each change; 0 turns it off. */
   refundIntervalMs?: number;
   /** The hourly and daily snapshots, taken by the process that holds the maintenance lease. */
   backups?: BackupSchedule;
@@ -119,12 +120,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     tokenDays: settings.tokenDays,
     clock,
   });
-  // The log exists once Fastify does; the gateway and the runner only need it later.
+  // The log exists once Fastify does; the gateway and the runners only need it later.
   const refundLog = { warn: (details: object, message: string) => app.log.warn(details, message) };
   const acquirer = options.acquirer ?? createAcquirer({ db, settings, now: clock, log: refundLog });
   const changeFeed = new ChangeFeed(db);
   const refundEvery = options.refundIntervalMs ?? RUN_EVERY_MS;
   const refunding = new RefundRunner(repos.refunds, acquirer, clock, refundLog, refundEvery);
+  const gatewaySteps = new GatewayStepRunner(
+    repos.steps,
+    refunding,
+    acquirer,
+    clock,
+    refundLog,
+    refundEvery,
+  );
   // This process's share of the processors for password hashing.
   passwordHashing.resize(hashingSlots(settings.workers));
   const context: AppContext = {
@@ -134,7 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     clock,
     announce,
     acquirer,
-    refunding,
+    gatewaySteps,
     changeFeed,
   };
 
@@ -242,7 +251,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       clock,
       onError: failed('maintenance failed'),
       work: async () => {
-        if (repos.orders.sweep() > 0) refunding.kick();
+        if (repos.orders.sweep() > 0) gatewaySteps.kick();
         repos.tokens.purgeExpired();
         repos.loginFailures.purgeOld(LOGIN_POLICIES);
         repos.passwordResets.purgeOld();
@@ -273,10 +282,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       await backups?.idle();
     });
   }
-  if (refundEvery > 0) app.addHook('onReady', async () => refunding.start());
+  if (refundEvery > 0) app.addHook('onReady', async () => gatewaySteps.start());
   app.addHook('onClose', async () => {
     changeFeed.close();
-    await refunding.stop();
+    await gatewaySteps.stop();
   });
   return app;
 }

@@ -3,7 +3,7 @@ import type { Clock } from './db/ids.js';
 import type { Repositories } from './db/repositories.js';
 import type { ChangeFeed } from './live/change-feed.js';
 import type { Acquirer } from './payments/acquirer.js';
-import type { RefundRunner } from './payments/refunding.js';
+import type { GatewayStepRunner } from './payments/gateway-runner.js';
 import type { ServerSettings } from './settings.js';
 
 /**
@@ -20,8 +20,8 @@ export interface AppContext {
   announce: (text: string) => void;
   /** The card acquirer every payment, refund and card removal goes through. */
   acquirer: Acquirer;
-  /** Carries out the refunds the order books owe; `kick` it after a change that owes one. */
-  refunding: RefundRunner;
+  /** Carries out the gateway steps the books owe; `kick` it after a change that owes one. */
+  gatewaySteps: GatewayStepRunner;
   /** Changes the live console shows, from whichever process made them. */
   changeFeed: ChangeFeed;
 }

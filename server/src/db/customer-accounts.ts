@@ -5,6 +5,7 @@ import { systemClock, type Clock } from './ids.js';
 import type { LoginFailureRepository } from './login-failures.js';
 import { toPedidoHistorial, type OrderRow, type PedidoHistorial } from './orders.js';
 import { mailState, type MailState, type OutboxRow } from './outbox.js';
+import { OrderMoneyReader } from './order-money.js';
 import type { RefundRow } from './refunds.js';
 import type { CarRow, PaymentCardRow, UserRow } from './users.js';
 import { prepared } from './statements.js';
@@ -56,6 +57,14 @@ export interface DatosCliente {
         fecha: string;
         hecha: string | null;
       };
+      /** The steps on the order's hold: capture, release, refunds after a capture. */
+      pasarela: Array<{
+        paso: string;
+        importe: number;
+        estado: string;
+        fecha: string;
+        hecho: string | null;
+      }>;
     }
   >;
   correos: Array<{
@@ -97,6 +106,7 @@ export class CustomerAccountRepository {
   private readonly attemptsOf: Statement<[string], AttemptRow>;
   private readonly refundsOf: Statement<[string], RefundRow>;
   private readonly inFlight: Statement<[string, string], { n: number }>;
+  private readonly money: OrderMoneyReader;
 
   constructor(
     private readonly db: Database,
@@ -107,6 +117,7 @@ export class CustomerAccountRepository {
       `SELECT order_id, amount_cents, status, reason, created_at, updated_at
        FROM payment_attempts WHERE user_id = ? ORDER BY created_at, rowid`,
     );
+    this.money = new OrderMoneyReader(db);
     this.refundsOf = db.prepare(
       `SELECT r.* FROM refunds r JOIN orders o ON o.id = r.order_id WHERE o.user_id = ?`,
     );
@@ -137,6 +148,8 @@ export class CustomerAccountRepository {
       ).all(userId) as OrderRow[];
       const attempts = this.attemptsOf.all(userId);
       const refunds = new Map(this.refundsOf.all(userId).map((r) => [r.order_id, r]));
+      const money = this.money.ofUser(userId, orders);
+      const steps = this.money.stepsOfUser(userId);
       const mails = prepared(
         this.db,
         'SELECT * FROM outbox WHERE user_id = ? ORDER BY created_at, rowid',
@@ -173,7 +186,7 @@ export class CustomerAccountRepository {
         pedidos: orders.map((o) => {
           const refund = refunds.get(o.id);
           return {
-            ...toPedidoHistorial(o),
+            ...toPedidoHistorial(o, money.get(o.id)!),
             pagos: attempts
               .filter((a) => a.order_id === o.id)
               .map((a) => ({
@@ -192,6 +205,13 @@ export class CustomerAccountRepository {
                   hecha: refund.done_at,
                 }
               : null,
+            pasarela: (steps.get(o.id) ?? []).map((step) => ({
+              paso: step.kind,
+              importe: (step.done_cents ?? step.amount_cents) / 100,
+              estado: step.status,
+              fecha: step.created_at,
+              hecho: step.done_at,
+            })),
           };
         }),
         correos: mails.map((m) => ({

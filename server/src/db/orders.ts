@@ -1,6 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { newId, systemClock, type Clock } from './ids.js';
 import { nextDaySameLocalTime } from './local-time.js';
+import type { GatewayStepRepository } from './gateway-steps.js';
+import type { OrderMoney, OrderMoneyReader } from './order-money.js';
 import type { RefundRepository } from './refunds.js';
 import type { CarRow } from './users.js';
 import { prepared } from './statements.js';
@@ -37,11 +39,17 @@ export interface OrderRow {
   served_at: string | null;
   served_cents: number | null;
   litros: number | null;
+  /**
+   * Of the amount paid, what is not charged: released from the hold (refunded, for an
+   * order charged before holds). Set when the order closes.
+   */
   refund_cents: number | null;
   closed_at: string | null;
   updated_at: string;
   /** What the attendant calls the order by while it is open. */
   codigo_recogida: string | null;
+  /** The hold the order was paid with; null when never paid, or charged before holds existed. */
+  hold_cents: number | null;
 }
 
 /** `Pedido` as the API answers it. */
@@ -95,6 +103,10 @@ export type ServeOutcome =
 export type CancelOutcome =
   { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_open' };
 
+export type RefundOutcome =
+  | { ok: true; order: OrderRow; stepKey: string }
+  | { ok: false; reason: 'not_found' | 'not_served' | 'bad_amount' };
+
 export type ConfirmOutcome =
   { ok: true; order: OrderRow } | { ok: false; reason: 'not_found' | 'not_paid' | 'not_last' };
 
@@ -143,30 +155,56 @@ export function toPedido(row: PedidoRow): Pedido {
   return pedido;
 }
 
-/** An order of the customer's history: `Pedido` with the money in euros and its last change of state. */
+/**
+ * An order of the customer's history: `Pedido` with its money in euros, as far as the
+ * gateway confirmed it, and its last change of state.
+ */
 export interface PedidoHistorial extends Pedido {
-  /** Euros charged; 0 for an order never paid. */
+  /** The hold the order was paid with (100 for a full tank); 0 when never held. */
+  retenido: number;
+  /** Captured from the hold (or charged, for an order paid before holds existed). */
   cobrado: number;
-  /** Euros refunded to the card. */
+  /** The part of the hold released. */
+  liberado: number;
+  /** Given back to the card after a capture. */
   reembolsado: number;
+  /** The gateway refused a step of this order and the station is looking into it. */
+  en_revision: boolean;
   /** When the order last changed state (created, paid, served, cancelled or lapsed). */
   actualizado: string;
 }
 
-export function toPedidoHistorial(row: OrderRow): PedidoHistorial {
+export function toPedidoHistorial(row: OrderRow, money: OrderMoney): PedidoHistorial {
   return {
     ...toPedido(row),
-    cobrado: row.paid_at !== null ? row.importe_cents / 100 : 0,
-    reembolsado: (row.refund_cents ?? 0) / 100,
+    retenido: money.heldCents / 100,
+    cobrado: money.chargedCents / 100,
+    liberado: money.releasedCents / 100,
+    reembolsado: money.refundedCents / 100,
+    en_revision: money.underReview,
     actualizado: row.closed_at ?? row.paid_at ?? row.fecha_hora,
   };
+}
+
+/** Where an order's change of state records the money it moves, in the same transaction. */
+export interface OrderBooks {
+  /** The gateway steps on holds: capture, release. */
+  steps?: GatewayStepRepository;
+  /** Refunds of orders charged before holds existed. */
+  refunds?: RefundRepository;
+  /** What an order's money stands at, to know what can still be refunded. */
+  money?: OrderMoneyReader;
+  /** Runs inside the transaction that serves, cancels or lapses an order, with the closed order. */
+  onClosed?: (order: OrderRow) => void;
 }
 
 /**
  * Orders and their states. Every change of state that touches the user's flags runs in
  * one BEGIN IMMEDIATE transaction, so `con_pedido` is true exactly while the user has a
- * "pendiente" order; a change that gives money back records the refund in that same
- * transaction.
+ * "pendiente" order. A paid order holds its amount on the card: serving it owes the
+ * capture of what was dispensed (the rest released with it), cancelling or lapsing owes
+ * the release of the whole hold, each recorded in that same transaction. An order charged
+ * before holds existed is refunded what it was not served, as it always was.
  */
 export class OrderRepository {
   private readonly byId: Statement<[string], OrderRow>;
@@ -179,9 +217,7 @@ export class OrderRepository {
     private readonly db: Database,
     private readonly timeZone: string,
     private readonly clock: Clock = systemClock,
-    private readonly refunds?: RefundRepository,
-    /** Runs inside the transaction that serves, cancels or lapses an order, with the closed order. */
-    private readonly onClosed: (order: OrderRow) => void = () => undefined,
+    private readonly books: OrderBooks = {},
   ) {
     this.byId = db.prepare('SELECT * FROM orders WHERE id = ?');
     this.byIdForUser = db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?');
@@ -273,7 +309,8 @@ export class OrderRepository {
         const at = now.toISOString();
         prepared(
           this.db,
-          `UPDATE orders SET status = 'pendiente', paid_at = ?, payment_ref = ?, updated_at = ?
+          `UPDATE orders SET status = 'pendiente', paid_at = ?, payment_ref = ?, hold_cents = importe_cents,
+                             updated_at = ?
              WHERE id = ? AND status = 'sin_pagar'`,
         ).run(at, paymentRef ?? null, at, orderId);
         prepared(
@@ -287,8 +324,9 @@ export class OrderRepository {
 
   /**
    * The attendant served the order. For a full tank `servedCents` is what was actually
-   * dispensed (0-100 €) and the rest is refunded; other orders are served in full unless
-   * told otherwise.
+   * dispensed (0-100 €): that much of the hold is captured and the rest released (all of
+   * it released when nothing was dispensed). Other orders are served in full unless told
+   * otherwise.
    */
   serve(orderId: string, servedCents?: number, litros?: number): ServeOutcome {
     return this.db
@@ -310,6 +348,7 @@ export class OrderRepository {
           return { ok: false, reason: 'bad_amount' };
         }
         const at = this.now().toISOString();
+        const held = order.hold_cents !== null;
         prepared(
           this.db,
           `UPDATE orders SET status = 'servido', served_at = ?, served_cents = ?, litros = ?, refund_cents = ?,
@@ -317,15 +356,19 @@ export class OrderRepository {
              WHERE id = ?`,
         ).run(at, served, litros ?? null, order.importe_cents - served, at, at, orderId);
         this.syncUserFlag.run(at, order.user_id, orderId);
-        this.refunds?.owe(
-          orderId,
-          order.payment_ref ?? '',
-          order.importe_cents - served,
-          'servido',
-          at,
-        );
+        const authorisation = order.payment_ref ?? '';
+        if (!held)
+          this.books.refunds?.owe(
+            orderId,
+            authorisation,
+            order.importe_cents - served,
+            'servido',
+            at,
+          );
+        else if (served > 0) this.books.steps?.owe(orderId, 'captura', authorisation, served, at);
+        else this.books.steps?.owe(orderId, 'liberacion', authorisation, order.hold_cents!, at);
         const closed = this.byId.get(orderId)!;
-        this.onClosed(closed);
+        this.books.onClosed?.(closed);
         return { ok: true, order: closed };
       })
       .immediate();
@@ -333,7 +376,7 @@ export class OrderRepository {
 
   /**
    * The customer (or the app at the deadline) cancels an order that is still open,
-   * "sin_pagar" or "pendiente". A paid order is refunded in full.
+   * "sin_pagar" or "pendiente". A paid order's hold is released (charged before holds: refunded).
    */
   cancel(orderId: string, userId: string, status: 'anulado' | 'caducado'): CancelOutcome {
     return this.db
@@ -350,14 +393,46 @@ export class OrderRepository {
   }
 
   private close(order: OrderRow, status: 'anulado' | 'caducado', at: string): void {
+    const charged = order.paid_at !== null && order.hold_cents === null;
     prepared(
       this.db,
       'UPDATE orders SET status = ?, refund_cents = ?, closed_at = ?, updated_at = ? WHERE id = ?',
     ).run(status, order.paid_at !== null ? order.importe_cents : null, at, at, order.id);
     this.syncUserFlag.run(at, order.user_id, order.id);
-    if (order.paid_at !== null)
-      this.refunds?.owe(order.id, order.payment_ref ?? '', order.importe_cents, status, at);
-    this.onClosed(this.byId.get(order.id)!);
+    const authorisation = order.payment_ref ?? '';
+    if (charged) this.books.refunds?.owe(order.id, authorisation, order.importe_cents, status, at);
+    else if (order.hold_cents !== null)
+      this.books.steps?.owe(order.id, 'liberacion', authorisation, order.hold_cents, at);
+    this.books.onClosed?.(this.byId.get(order.id)!);
+  }
+
+  /**
+   * The attendant gives back `amountCents` of what a served order was charged (a fuel or
+   * pump fault), with the reason the receipt will give. Refused beyond what is left to
+   * refund (confirmed or on its way).
+   */
+  refundServed(orderId: string, amountCents: number, reason: string): RefundOutcome {
+    return this.db
+      .transaction((): RefundOutcome => {
+        const order = this.byId.get(orderId);
+        if (!order) return { ok: false, reason: 'not_found' };
+        if (order.status !== 'servido' || order.paid_at === null || !this.books.steps)
+          return { ok: false, reason: 'not_served' };
+        const left = this.books.money?.refundable(order) ?? 0;
+        if (!Number.isInteger(amountCents) || amountCents <= 0 || amountCents > left)
+          return { ok: false, reason: 'bad_amount' };
+        const at = this.now().toISOString();
+        const stepKey = this.books.steps.owe(
+          orderId,
+          'reembolso',
+          order.payment_ref ?? '',
+          amountCents,
+          at,
+          reason,
+        );
+        return { ok: true, order, stepKey };
+      })
+      .immediate();
   }
 
   /** The app saved the paid order to its user: accepted for the user's latest paid order only. */

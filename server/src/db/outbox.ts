@@ -30,6 +30,8 @@ export interface NewMail {
   body: string;
   /** The order a receipt is about; a second receipt for the same order is not queued. */
   orderId?: string;
+  /** A receipt of one refund step of the order (its key): one per refund, beside the order's. */
+  receiptOf?: string;
 }
 
 export type MailState = 'pendiente' | 'enviado' | 'fallido';
@@ -84,8 +86,8 @@ export class OutboxRepository {
     const queued = this.db.transaction(() => {
       const done = prepared(
         this.db,
-        `INSERT INTO outbox (id, user_id, recipient, kind, subject, body, created_at, order_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        `INSERT INTO outbox (id, user_id, recipient, kind, subject, body, created_at, order_id, receipt_of)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ).run(
         id,
         mail.userId,
@@ -95,6 +97,7 @@ export class OutboxRepository {
         mail.body,
         this.clock().toISOString(),
         mail.orderId ?? null,
+        mail.receiptOf ?? null,
       );
       if (done.changes === 0) return false;
       this.jobs.enqueue({ kind: MAIL_JOB, key: `mail:${id}`, payload: { mail: id } });

@@ -24,8 +24,9 @@ export interface RefundJobPayload {
 }
 
 /**
- * Refunds the station owes, one per order at most. `owe` runs inside the transaction of
- * the order's change of state; the rest belongs to whoever carries refunds out.
+ * Refunds of orders charged before holds existed, one per order at most. `owe` runs inside
+ * the transaction of the order's change of state; the rest belongs to whoever carries
+ * refunds out. `onDone` (the receipt) runs in the transaction that records a refund done.
  */
 export class RefundRepository {
   private readonly insert: Statement;
@@ -36,9 +37,10 @@ export class RefundRepository {
   private readonly refusals: Statement<[], { n: number; latest: string | null }>;
 
   constructor(
-    db: Database,
+    private readonly db: Database,
     /** The queue each refund's job goes into, in the transaction that owes it. */
     readonly jobs: JobQueue = new JobQueue(db),
+    private readonly onDone: (refund: RefundRow) => void = () => undefined,
   ) {
     this.insert = db.prepare(
       `INSERT INTO refunds (order_id, charge_key, amount_cents, cause, status, next_try_at, created_at)
@@ -90,7 +92,11 @@ export class RefundRepository {
   }
 
   done(orderId: string, at: Date): boolean {
-    return this.finish.run('hecho', null, at.toISOString(), orderId).changes === 1;
+    return this.db.transaction(() => {
+      const changed = this.finish.run('hecho', null, at.toISOString(), orderId).changes === 1;
+      if (changed) this.onDone(this.byOrder.get(orderId)!);
+      return changed;
+    })();
   }
 
   refused(orderId: string, reason: string, at: Date): boolean {

@@ -6,11 +6,13 @@ import { AddressAttemptRepository } from './address-attempts.js';
 import { LaneRepository } from './lane.js';
 import { LoginDeviceRepository } from './login-devices.js';
 import { LoginFailureRepository } from './login-failures.js';
-import { composeReceipt } from '../mail/receipt.js';
+import { composeReceipt, type ReceiptEvent } from '../mail/receipt.js';
 import { CustomerAccountRepository } from './customer-accounts.js';
+import { GatewayStepRepository } from './gateway-steps.js';
+import { OrderMoneyReader } from './order-money.js';
 import { OrderHistory } from './order-history.js';
 import { OrderPollRepository } from './order-poll.js';
-import { OrderRepository, type OrderRow } from './orders.js';
+import { OrderRepository } from './orders.js';
 import { OutboxRepository } from './outbox.js';
 import { PasswordResetRepository } from './password-resets.js';
 import { PromotionRepository } from './promotions.js';
@@ -33,6 +35,8 @@ export interface Repositories {
   addressAttempts: AddressAttemptRepository;
   outbox: OutboxRepository;
   refunds: RefundRepository;
+  steps: GatewayStepRepository;
+  money: OrderMoneyReader;
   stationSettings: StationSettingsRepository;
   /** The background work of every kind: mails, refunds, the periodic sweep and backups. */
   jobs: JobQueue;
@@ -56,14 +60,15 @@ export const DEVICE_DAYS = 180;
 export function createRepositories(db: Database, options: RepositoryOptions): Repositories {
   const clock = options.clock ?? systemClock;
   const jobs = new JobQueue(db, clock);
-  const refunds = new RefundRepository(db, jobs);
   const users = new UserRepository(db, clock);
   const outbox = new OutboxRepository(db, clock, jobs);
   const loginFailures = new LoginFailureRepository(db, clock);
-  // The customer's receipt is queued in the same transaction that closes the order.
-  const queueReceipt = (order: OrderRow) => {
-    const user = users.live(order.user_id);
-    const receipt = user && composeReceipt(order, user, options.timeZone);
+  // The customer's receipt is queued in the same transaction that records what the
+  // gateway confirmed: never before the money moved.
+  const queueReceipt = (orderId: string, event: ReceiptEvent, receiptOf?: string) => {
+    const order = orders.get(orderId);
+    const user = order && users.live(order.user_id);
+    const receipt = order && user && composeReceipt(order, user, options.timeZone, event);
     if (receipt) {
       outbox.insert({
         userId: user.id,
@@ -72,12 +77,54 @@ export function createRepositories(db: Database, options: RepositoryOptions): Re
         kind: receipt.kind,
         subject: receipt.subject,
         body: receipt.body,
+        ...(receiptOf ? { receiptOf } : {}),
       });
     }
   };
+  const refunds = new RefundRepository(db, jobs, (refund) =>
+    queueReceipt(refund.order_id, {
+      kind: 'cargo',
+      refundedCents: refund.amount_cents,
+      at: refund.done_at!,
+    }),
+  );
+  const steps = new GatewayStepRepository(db, jobs, (step) => {
+    if (step.status !== 'hecho') return;
+    const at = step.done_at!;
+    const done = step.done_cents ?? 0;
+    if (step.kind === 'captura')
+      queueReceipt(step.order_id, {
+        kind: 'captura',
+        heldCents: done + (step.released_cents ?? 0),
+        capturedCents: done,
+        releasedCents: step.released_cents ?? 0,
+        at,
+      });
+    else if (step.kind === 'liberacion')
+      queueReceipt(step.order_id, { kind: 'liberacion', releasedCents: done, at });
+    else
+      queueReceipt(
+        step.order_id,
+        { kind: 'reembolso', refundedCents: done, at, reason: step.note },
+        step.step_key,
+      );
+  });
+  const money = new OrderMoneyReader(db);
+  const orders = new OrderRepository(db, options.timeZone, clock, {
+    refunds,
+    steps,
+    money,
+    // An order charged before holds and served in full owes nothing more: its receipt goes now.
+    onClosed: (order) => {
+      if (order.paid_at !== null && order.hold_cents === null && !order.refund_cents)
+        queueReceipt(order.id, { kind: 'cargo', refundedCents: 0, at: order.closed_at! });
+    },
+  });
   return {
     users,
-    orders: new OrderRepository(db, options.timeZone, clock, refunds, queueReceipt),
+    orders,
+    steps,
+    money,
     history: new OrderHistory(db),
     refunds,
     orderPoll: new OrderPollRepository(db, clock),

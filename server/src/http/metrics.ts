@@ -27,6 +27,8 @@ const ORDER_STATES: readonly OrderStatus[] = [
   'caducado',
 ];
 const REFUND_STATES = ['pendiente', 'hecho', 'rechazado'] as const;
+const STEP_KINDS = ['captura', 'liberacion', 'reembolso'] as const;
+const STEP_STATES = ['pendiente', 'hecho', 'rechazado', 'resuelto'] as const;
 const MAIL_STATES: readonly MailState[] = ['pendiente', 'enviado', 'fallido'];
 /** The label of a request that matched no route (a 404), so stray addresses make no series. */
 const NO_ROUTE = '(ninguna)';
@@ -89,7 +91,7 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
   });
   new Counter({
     name: 'velquor_payments_euros_total',
-    help: 'Euros charged for paid orders, before refunds',
+    help: 'Euros held for paid orders (charged in full before holds existed), before captures, releases and refunds',
     registers: [registry],
     aggregator: 'first',
     collect() {
@@ -125,6 +127,41 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
       const rows = readRefunds();
       for (const status of REFUND_STATES)
         this.set({ status }, (rows.get(status)?.cents ?? 0) / 100);
+    },
+  });
+
+  const steps = db.prepare<[], { kind: string; status: string; n: number; cents: number }>(
+    `SELECT kind, status, COUNT(*) AS n, SUM(COALESCE(done_cents, amount_cents)) AS cents
+     FROM gateway_steps GROUP BY kind, status`,
+  );
+  let stepsNow: Map<string, { n: number; cents: number }> | undefined;
+  const readSteps = () =>
+    (stepsNow ??= new Map(steps.all().map((row) => [`${row.kind}/${row.status}`, row])));
+  new Gauge({
+    name: 'velquor_gateway_steps',
+    help: 'Gateway steps on holds (captura, liberacion, reembolso), by state (rechazado: refused, to be dealt with)',
+    labelNames: ['kind', 'status'] as const,
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      stepsNow = undefined;
+      const rows = readSteps();
+      for (const kind of STEP_KINDS)
+        for (const status of STEP_STATES)
+          this.set({ kind, status }, rows.get(`${kind}/${status}`)?.n ?? 0);
+    },
+  });
+  new Gauge({
+    name: 'velquor_gateway_steps_euros',
+    help: 'Euros of the gateway steps (as confirmed once done), by kind and state',
+    labelNames: ['kind', 'status'] as const,
+    registers: [registry],
+    aggregator: 'first',
+    collect() {
+      const rows = readSteps();
+      for (const kind of STEP_KINDS)
+        for (const status of STEP_STATES)
+          this.set({ kind, status }, (rows.get(`${kind}/${status}`)?.cents ?? 0) / 100);
     },
   });
 

@@ -1,5 +1,6 @@
 import { FULL_TANK, type OrderRow } from '../db/orders.js';
 import { euros } from '../pages/html.js';
+import { BANK_DELAY, capturedText, releasedText } from '../payments/money-words.js';
 import { greeting, line, SIGNATURE } from './compose.js';
 
 export interface ComposedReceipt {
@@ -26,23 +27,52 @@ function when(iso: string, timeZone: string): string {
   return `${part('day')}/${part('month')}/${part('year')} a las ${part('hour')}:${part('minute')}`;
 }
 
+/** What the gateway confirmed, that a receipt tells. */
+export type ReceiptEvent =
+  /** What was dispensed was captured; the rest of the hold was released with it. */
+  | { kind: 'captura'; heldCents: number; capturedCents: number; releasedCents: number; at: string }
+  /** The whole hold was released: nothing was charged. */
+  | { kind: 'liberacion'; releasedCents: number; at: string }
+  /** Money given back after a capture, with the attendant's reason. */
+  | { kind: 'reembolso'; refundedCents: number; at: string; reason: string | null }
+  /** An order charged before holds existed: served in full, or its refund carried out. */
+  | { kind: 'cargo'; refundedCents: number; at: string };
+
 /**
- * The receipt of a paid order that was served, cancelled or lapsed, written from the
- * stored order alone: plate, fuel, what was charged, what was dispensed (a full tank)
- * and what went back to the card, and when. Undefined for an order that was never
- * paid or is still open: there is no money to account for.
+ * The receipt of a paid order, written from the stored order and what the gateway
+ * confirmed: it is composed only once the capture, the release or the refund went
+ * through, so it never says money moved before it did. Undefined for an order that
+ * was never paid or is still open.
  */
 export function composeReceipt(
   order: OrderRow,
   user: { name?: string; mail: string },
   timeZone: string,
+  event: ReceiptEvent,
 ): ComposedReceipt | undefined {
   if (!CLOSED.has(order.status) || order.paid_at === null || order.closed_at === null)
     return undefined;
   const plate = line(order.matricula, 20);
   const fullTank = order.cantidad === FULL_TANK;
-  const refund = order.refund_cents ?? 0;
   const body = [greeting(user), ''];
+  if (event.kind === 'reembolso') {
+    body.push(
+      `Te hemos devuelto ${euros(event.refundedCents)} a tu tarjeta el ${when(event.at, timeZone)}.`,
+      ...(event.reason ? [`Motivo: ${line(event.reason, 200)}`] : []),
+      BANK_DELAY,
+      '',
+      `  Pedido: ${order.id}`,
+      `  Matrícula: ${plate}`,
+      `  Combustible: ${line(order.combustible, 40)}`,
+      ...SIGNATURE,
+    );
+    return {
+      kind: 'recibo',
+      to: user.mail,
+      subject: `Devolución de su repostaje (${plate})`,
+      body: body.join('\n'),
+    };
+  }
   body.push(
     order.status === 'servido'
       ? `Su repostaje en la calle Velquor se ha servido el ${when(order.closed_at, timeZone)}.`
@@ -54,8 +84,9 @@ export function composeReceipt(
     `  Matrícula: ${plate}`,
     `  Combustible: ${line(order.combustible, 40)}`,
     `  Importe: ${fullTank ? 'LLENO' : euros(order.importe_cents)}`,
-    `  Cobrado: ${euros(order.importe_cents)}`,
   );
+  if (event.kind === 'cargo') body.push(`  Cobrado: ${euros(order.importe_cents)}`);
+  if (event.kind === 'captura') body.push(`  Cobrado: ${euros(event.capturedCents)}`);
   if (order.status === 'servido' && fullTank && order.served_cents !== null) {
     body.push(`  Repostado: ${euros(order.served_cents)}`);
   }
@@ -63,13 +94,21 @@ export function composeReceipt(
     body.push(`  Litros: ${order.litros.toLocaleString('es-ES', { maximumFractionDigits: 2 })}`);
   }
   body.push('');
-  if (refund > 0) {
-    body.push(
-      `Se han devuelto ${euros(refund)} a su tarjeta el ${when(order.closed_at, timeZone)}.`,
-      'Según su banco, la devolución puede tardar unos días en verse en su cuenta.',
-    );
-  } else {
-    body.push('No hay ningún importe que devolver.');
+  switch (event.kind) {
+    case 'captura':
+      body.push(capturedText(event.capturedCents, event.heldCents), BANK_DELAY);
+      break;
+    case 'liberacion':
+      body.push(releasedText(event.releasedCents), BANK_DELAY);
+      break;
+    case 'cargo':
+      if (event.refundedCents > 0)
+        body.push(
+          `Se han devuelto ${euros(event.refundedCents)} a su tarjeta el ${when(event.at, timeZone)}.`,
+          'Según su banco, la devolución puede tardar unos días en verse en su cuenta.',
+        );
+      else body.push('No hay ningún importe que devolver.');
+      break;
   }
   body.push(...SIGNATURE);
   const subject =

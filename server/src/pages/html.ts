@@ -49,6 +49,13 @@ export function query(pairs: ReadonlyArray<readonly [string, string]>): string {
 }
 
 /** Euros from whole cents, Spanish style: "1.234,50 €". */
+/** "63,45", "63.45", "63" → 6345 cents; null for anything else. */
+export function parseEuros(value: string | undefined): number | null {
+  const m = /^\s*(\d{1,3})(?:[.,](\d{1,2}))?\s*(?:€)?\s*$/.exec(value ?? '');
+  if (!m) return null;
+  return Number(m[1]) * 100 + Number((m[2] ?? '0').padEnd(2, '0'));
+}
+
 export function euros(cents: number): string {
   const formatted = new Intl.NumberFormat('es-ES', {
     minimumFractionDigits: 2,

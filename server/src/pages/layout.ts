@@ -50,6 +50,8 @@ ${options.body}
 `;
 }
 
+const MAIN_START = '<main id="contenido">';
+
 export interface SecurityOptions {
   /** Origins that may frame the page besides its own; null: nobody may frame it. */
   frameAncestors: readonly string[] | null;
@@ -57,6 +59,8 @@ export interface SecurityOptions {
   ownScripts?: boolean;
   /** Origins a form of the page may post to besides its own (a card gateway's page). */
   formTargets?: readonly string[];
+  /** A line shown above the content of every page (the card gateway's test mode). */
+  banner?: string;
 }
 
 export function contentSecurityPolicy(options: SecurityOptions): string {
@@ -92,7 +96,13 @@ export function sendPage(
   status = 200,
 ): FastifyReply {
   setPageHeaders(reply, options);
-  return reply.code(status).type('text/html; charset=utf-8').send(document.text);
+  const text = options.banner
+    ? document.text.replace(
+        MAIN_START,
+        `${MAIN_START}\n${html`<p class="aviso-pruebas" role="note">${options.banner}</p>`.text}`,
+      )
+    : document.text;
+  return reply.code(status).type('text/html; charset=utf-8').send(text);
 }
 
 /** Stylesheet shared by every page (served as estilos.css under each prefix). */
@@ -101,6 +111,8 @@ export const STYLESHEET = `
   --primario: #00613a; --primario-texto: #ffffff; --error: #a8001c; --exito: #0b5a2a; --borde: #6b6b6b; }
 * { box-sizing: border-box; }
 [hidden] { display: none !important; }
+.aviso-pruebas { margin: 0 0 1rem; padding: .5rem .75rem; border: 2px dashed #7a4d00; background: #fff4e0;
+  color: #4a2f00; font-weight: 600; }
 html { font-size: 100%; -webkit-text-size-adjust: 100%; }
 body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, Arial, sans-serif;
   font-size: 1.125rem; line-height: 1.5; color: var(--texto); background: var(--fondo); }

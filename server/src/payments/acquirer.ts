@@ -166,6 +166,9 @@ export interface Acquirer {
   verifyNotification(fields: GatewayFields): Promise<VerifiedNotification | null>;
 }
 
+/** What every payment page and the console say while the gateway moves no real money. */
+export const TEST_MODE_BANNER = 'Modo de pruebas: no se cobra dinero real';
+
 /** The gateway did not answer, or answered that it cannot decide now: try again with the same key. */
 export class AcquirerUnavailableError extends Error {
   constructor(message = 'the card gateway is not answering') {

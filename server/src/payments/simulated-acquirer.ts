@@ -86,8 +86,6 @@ export interface AcquirerOptions {
   now?: () => Date;
   /** Calendar on which a card's MM/YY month ends. */
   timeZone?: string;
-  /** Authorisations are holds (captured or released later) rather than charges. */
-  holds?: boolean;
 }
 
 export class SimulatedAcquirer implements Acquirer {
@@ -97,7 +95,6 @@ export class SimulatedAcquirer implements Acquirer {
   private readonly pauses: Partial<Record<SimulatedStep, number>>;
   private readonly now: () => Date;
   private readonly timeZone: string;
-  private readonly holds: boolean;
 
   constructor(
     private readonly db: Database,
@@ -106,7 +103,6 @@ export class SimulatedAcquirer implements Acquirer {
     this.pauses = options.pauses ?? {};
     this.now = options.now ?? (() => new Date());
     this.timeZone = options.timeZone ?? 'UTC';
-    this.holds = options.holds ?? false;
     this.cards = { entry: 'pagina_propia', enrol: (card) => this.enrol(card) };
   }
 
@@ -146,7 +142,7 @@ export class SimulatedAcquirer implements Acquirer {
           `INSERT INTO acquirer_operations
              (operation_key, codigo, amount_cents, status, decline_reason, challenge_code, challenge_tries,
               challenge_expires_at, created_at, updated_at, hold)
-           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ${this.holds ? 1 : 0})`,
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, 1)`,
         );
         const decline = (reason: DeclineReason): AuthoriseResult => {
           insert.run(key, codigo, amountCents, 'denegada', reason, null, null, at, at);

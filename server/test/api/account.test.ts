@@ -139,9 +139,10 @@ describe('changing the password', () => {
 });
 
 describe('the data download', () => {
-  it('holds the profile, vehicles, cards, orders with their payments and refunds, and the mails; no secret', async () => {
+  it('holds the profile, vehicles, cards, orders with their payments, gateway steps and refunds, and the mails; no secret', async () => {
     const { ana, card, orderId } = await customerWithHistory();
     expect(t.repos.orders.serve(orderId, 3_550).ok).toBe(true);
+    await t.app.velquor.gatewaySteps.runDue();
     const res = await t.app.inject({
       method: 'GET',
       url: `/api/user/datos/${ana.user._id}`,
@@ -169,9 +170,12 @@ describe('the data download', () => {
     expect(data.pedidos[0]).toMatchObject({
       _id: orderId,
       status: 'servido',
-      cobrado: 100,
+      retenido: 100,
+      cobrado: 35.5,
+      liberado: 64.5,
       pagos: [expect.objectContaining({ estado: 'aprobado', importe: 100 })],
-      devolucion: expect.objectContaining({ importe: 64.5, causa: 'servido' }),
+      pasarela: [expect.objectContaining({ paso: 'captura', importe: 35.5, estado: 'hecho' })],
+      devolucion: null,
     });
     expect(data.correos.map((m: { tipo: string }) => m.tipo)).toEqual(['registro', 'recibo']);
 
@@ -231,7 +235,9 @@ describe('deleting the account', () => {
     // The order stays for the accounts, with its money and without the customer.
     const kept = t.repos.orders.get(orderId)!;
     expect(kept).toMatchObject({ status: 'servido', importe_cents: 10_000, served_cents: 3_550 });
-    expect(t.repos.refunds.get(orderId)?.amount_cents).toBe(6_450);
+    expect(t.repos.steps.forOrder(orderId)).toMatchObject([
+      { kind: 'captura', amount_cents: 3_550 },
+    ]);
 
     // The goodbye is queued; once it went out, nothing personal is left anywhere.
     const goodbye = t.repos.outbox.list().find((m) => m.kind === 'cuenta_eliminada')!;

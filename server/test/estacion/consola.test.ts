@@ -217,7 +217,7 @@ describe('orders in progress', () => {
     expect(again.headers.location).toBe('./?aviso=no-pendiente');
   });
 
-  it('serves a full tank with the amount dispensed and records the refund', async () => {
+  it('serves a full tank with the amount dispensed and owes its capture', async () => {
     const ana = customer(t.repos);
     const o = paidOrder(ana, 100);
     const s = await session();
@@ -250,7 +250,7 @@ describe('orders in progress', () => {
       headers: { cookie: s.cookie },
     });
     expect(shown.body.replace(/\u00a0/g, ' ')).toContain(
-      'repostados 63,45 €, se devuelven 36,55 € al cliente',
+      'repostados 63,45 €; se cobran 63,45 € y se liberan 36,55 € de la retención.',
     );
     expect(t.repos.users.get(ana.user.id)?.con_pedido).toBe(0);
   });

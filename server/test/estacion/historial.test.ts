@@ -3,6 +3,7 @@ import type { ClosedOrder } from '../../src/db/order-history.js';
 import { historyCsv } from '../../src/routes/estacion/history.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import { consoleCookie, customer, order, type Customer } from '../pagos/fixtures.js';
+import type { SimulatedAcquirer } from '../../src/payments/simulated-acquirer.js';
 
 let t: TestApp;
 let now: Date;
@@ -19,8 +20,8 @@ afterEach(() => t.close());
 const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { cookie } });
 const text = (markup: string) => markup.replace(/\u00a0/g, ' ');
 
-/** An order paid at `paidAt` and closed at `closedAt` by `close`. */
-function closedOrder(
+/** An order paid at `paidAt` (a hold on a test card) and closed at `closedAt` by `close`. */
+async function closedOrder(
   who: Customer,
   cantidad: number,
   paidAt: string | null,
@@ -29,32 +30,45 @@ function closedOrder(
 ) {
   now = new Date(paidAt ?? closedAt);
   const o = order(t.repos, who, cantidad);
-  if (paidAt) expect(t.repos.orders.markPaid(o.id, who.user.id, `ref-${o.id}`).ok).toBe(true);
+  if (paidAt) {
+    const acquirer = t.app.velquor.acquirer as SimulatedAcquirer;
+    const codigo = acquirer.enrol(testCard);
+    const held = await acquirer.authorise(`ref-${o.id}`, codigo, cantidad * 100);
+    expect(held).toEqual({ status: 'autorizada' });
+    expect(t.repos.orders.markPaid(o.id, who.user.id, `ref-${o.id}`).ok).toBe(true);
+  }
   now = new Date(closedAt);
   close(o.id);
   return o;
 }
 
-function dayOfOrders() {
+const testCard = {
+  digits: '4242424242424242',
+  lastFour: '4242',
+  caducidad: '12/40',
+  alias: 'Prueba',
+};
+
+async function dayOfOrders() {
   const ana = customer(t.repos, { name: 'Ana Pérez' });
   const luis = customer(t.repos, { name: '=HYPERLINK("http://x";"y")' });
   const eva = customer(t.repos, { name: 'Eva; "la rápida"' });
   // 00:05 in Madrid on the 10th (23:05 UTC on the 9th): a full tank, 63,45 € dispensed.
-  closedOrder(ana, 100, '2026-03-09T22:00:00Z', '2026-03-09T23:05:00Z', (id) =>
+  await closedOrder(ana, 100, '2026-03-09T22:00:00Z', '2026-03-09T23:05:00Z', (id) =>
     t.repos.orders.serve(id, 6345),
   );
   // A paid order the customer cancelled, and an unpaid one that lapsed.
-  closedOrder(luis, 40, '2026-03-10T08:00:00Z', '2026-03-10T09:00:00Z', (id) =>
+  await closedOrder(luis, 40, '2026-03-10T08:00:00Z', '2026-03-10T09:00:00Z', (id) =>
     t.repos.orders.cancel(id, luis.user.id, 'anulado'),
   );
-  closedOrder(eva, 20, null, '2026-03-10T10:00:00Z', (id) =>
+  await closedOrder(eva, 20, null, '2026-03-10T10:00:00Z', (id) =>
     t.repos.orders.cancel(id, eva.user.id, 'caducado'),
   );
   // 23:59 in Madrid on the 9th, and 00:00 on the 11th: other days.
-  closedOrder(ana, 30, '2026-03-09T20:00:00Z', '2026-03-09T22:59:00Z', (id) =>
+  await closedOrder(ana, 30, '2026-03-09T20:00:00Z', '2026-03-09T22:59:00Z', (id) =>
     t.repos.orders.serve(id),
   );
-  closedOrder(ana, 30, '2026-03-10T22:00:00Z', '2026-03-10T23:00:00Z', (id) =>
+  await closedOrder(ana, 30, '2026-03-10T22:00:00Z', '2026-03-10T23:00:00Z', (id) =>
     t.repos.orders.serve(id),
   );
   now = new Date('2026-03-10T20:00:00Z');
@@ -62,7 +76,7 @@ function dayOfOrders() {
 
 describe('the console history', () => {
   it("lists the orders closed on a day of the station's calendar with the day's totals", async () => {
-    dayOfOrders();
+    await dayOfOrders();
     const page = text((await get('/estacion/historial?dia=2026-03-10')).body);
     expect(page).toContain('Totales del martes, 10 de marzo de 2026');
     const rows = [...page.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)][0]![1]!.split('</tr>');
@@ -76,37 +90,78 @@ describe('the console history', () => {
       'LLENO',
       'Servido',
       '100,00 €',
+      '0,00 €',
       '63,45 €',
-      '36,55 €',
+      '0,00 €',
+      '0,00 €',
       'En trámite',
+      '',
     ]);
+    // Held, captured, released and refunded apart; nothing counts before the gateway confirmed it.
+    const zero = '0,00 €';
     expect(cells(rows[1]!).slice(5)).toEqual([
       'Anulado',
       '40,00 €',
-      '0,00 €',
-      '40,00 €',
+      zero,
+      zero,
+      zero,
+      zero,
       'En trámite',
+      '',
     ]);
-    expect(cells(rows[2]!).slice(5)).toEqual(['Caducado', '0,00 €', '0,00 €', '0,00 €', '—']);
+    expect(cells(rows[2]!).slice(5)).toEqual([
+      'Caducado',
+      zero,
+      zero,
+      zero,
+      zero,
+      zero,
+      'Sin pagar',
+      '',
+    ]);
     expect(rows).toHaveLength(4); // three rows and what follows the last
     const totals = /<dl class="resumen" id="totales">([\s\S]*?)<\/dl>/.exec(page)![1]!;
-    expect(totals.replace(/<[^>]+>/g, '|').replace(/\s+/g, ' ')).toContain('Cobrado| |140,00 €');
-    expect(page).toMatch(/Devuelto<\/dt>\s*<dd>\s*76,55 € \(2 devoluciones en trámite\)/);
+    const flat = totals.replace(/<[^>]+>/g, '|').replace(/\s+/g, ' ');
+    expect(flat).toContain('Retenido| |140,00 €');
+    expect(flat).toContain('Cobrado| |0,00 €');
+    expect(flat).toContain('2 pedidos en trámite');
+
+    await t.app.velquor.gatewaySteps.runDue();
+    const settled = text((await get('/estacion/historial?dia=2026-03-10')).body);
+    const after = [...settled.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)][0]![1]!.split('</tr>');
+    expect(cells(after[0]!).slice(6)).toEqual([
+      '100,00 €',
+      '63,45 €',
+      '63,45 €',
+      '36,55 €',
+      zero,
+      'Confirmado',
+      'Devolver',
+    ]);
+    expect(cells(after[1]!).slice(6)).toEqual([
+      '40,00 €',
+      zero,
+      zero,
+      '40,00 €',
+      zero,
+      'Confirmado',
+      '',
+    ]);
+    expect(settled).toContain('Todo confirmado');
     expect(page).toContain('<a href="historial?dia=2026-03-09">Día anterior</a>');
     expect(page).not.toContain('Día siguiente'); // today
   });
 
-  it('shows a refund as done once the acquirer holds it, and one it refused with the reason', async () => {
-    dayOfOrders();
-    await t.app.velquor.refunding.runDue();
-    // The fixtures' charges are not the acquirer's: it refuses both refunds.
+  it('shows a step the gateway refused with the reason, and the orders page sends the attendant to it', async () => {
+    (t.app.velquor.acquirer as SimulatedAcquirer).setSwitch('liberacion', 'rechazar');
+    await dayOfOrders();
+    await t.app.velquor.gatewaySteps.runDue();
     const page = text((await get('/estacion/historial?dia=2026-03-10')).body);
-    expect(page).toContain('Rechazada: la pasarela no encuentra el cargo');
-    expect(page).toContain('(2 rechazadas por la pasarela)');
-    // The orders page tells the attendant at once where to look.
+    expect(page).toContain('Rechazado: el banco lo ha rechazado');
+    expect(page).toContain('1 pedido rechazado por la pasarela');
     const orders = text((await get('/estacion/')).body);
-    expect(orders).toContain('La pasarela ha rechazado 2 devoluciones');
-    expect(orders).toContain('<a href="historial?dia=2026-03-10">Ver en el historial</a>');
+    expect(orders).toContain('La pasarela ha rechazado 1 paso de pago');
+    expect(orders).toContain('<a href="pagos">Revisar en Pagos</a>');
   });
 
   it.each(['2026-02-30', '10/03/2026', '1999-12-31', "2026-03-10' OR 1=1", 'x'.repeat(5000)])(
@@ -130,7 +185,7 @@ describe('the console history', () => {
 
 describe('the CSV export', () => {
   it('is what a Spanish spreadsheet opens: BOM, ";", comma decimals, CRLF, a totals row', async () => {
-    dayOfOrders();
+    await dayOfOrders();
     const res = await get('/estacion/historial.csv?dia=2026-03-10');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe(
@@ -140,7 +195,7 @@ describe('the CSV export', () => {
     expect(raw.startsWith('\uFEFF')).toBe(true);
     const lines = raw.slice(1).split('\r\n');
     expect(lines[0]).toBe(
-      'Fecha;Hora;Pedido;Matrícula;Cliente;Combustible;Importe;Estado;Cobrado (€);Repostado (€);Devuelto (€);Devolución',
+      'Fecha;Hora;Pedido;Matrícula;Cliente;Combustible;Importe;Estado;Retenido (€);Cobrado (€);Repostado (€);Liberado (€);Devuelto (€);Pasarela',
     );
     const cells = lines.slice(1, 4).map((line) => line.split(';'));
     expect(cells[0]).toEqual([
@@ -153,15 +208,17 @@ describe('the CSV export', () => {
       'LLENO',
       'Servido',
       '100,00',
+      '0,00',
       '63,45',
-      '36,55',
+      '0,00',
+      '0,00',
       'En trámite',
     ]);
     // A name that a spreadsheet would run as a formula stays text; one with ";" is quoted.
     expect(lines[2]).toContain(`;"'=HYPERLINK(""http://x"";""y"")";`);
     expect(lines[3]).toContain(';"Eva; ""la rápida""";');
-    expect(lines[3]).toContain(';20,00;Caducado;0,00;0,00;0,00;');
-    expect(lines[4]).toBe('10/03/2026;;;;;;;Total: 3 pedidos;140,00;63,45;76,55;');
+    expect(lines[3]).toContain(';20,00;Caducado;0,00;0,00;0,00;0,00;0,00;Sin pagar');
+    expect(lines[4]).toBe('10/03/2026;;;;;;;Total: 3 pedidos;140,00;0,00;63,45;0,00;0,00;');
     expect(lines[5]).toBe('');
   });
 });
@@ -175,12 +232,19 @@ describe('the CSV cells a spreadsheet would run', () => {
     combustible: 'Gasolina 95',
     cantidad: 20,
     user_name,
+    held: 0,
+    held_cents: 0,
     charged_cents: 0,
     dispensed_cents: 0,
+    released_cents: 0,
+    refunded_cents: 0,
     refund_cents: 0,
     refund_status: null,
     refund_reason: null,
     refund_done_at: null,
+    steps_pending: 0,
+    steps_refused: 0,
+    step_refusal: null,
   });
   /** The data row's cells as written, before any unquoting. */
   const written = (order: ClosedOrder) =>

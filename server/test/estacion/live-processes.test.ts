@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { field } from '../pagos/fixtures.js';
 import { listsOf, openEventStream } from '../support/event-stream.js';
-import { paidOrderOverHttp } from '../support/http-customer.js';
+import {
+  consoleLoginOverHttp as consoleLogin,
+  paidOrderOverHttp,
+} from '../support/http-customer.js';
 import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
 
 /**
@@ -27,22 +29,6 @@ async function station(extra: Record<string, string> = {}): Promise<StationProce
   const s = await startStation(stationEnv(dataDir, extra));
   running.push(s);
   return s;
-}
-
-async function consoleLogin(base: string): Promise<{ cookie: string; csrf: string }> {
-  const login = await (await fetch(`${base}estacion/`)).text();
-  const res = await fetch(`${base}estacion/entrar`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      token: field(login, 'token'),
-      password: 'Estacion-de-prueba-1',
-    }).toString(),
-  });
-  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
-  const page = await (await fetch(`${base}estacion/`, { headers: { cookie } })).text();
-  return { cookie, csrf: field(page, 'csrf') };
 }
 
 /** A console following the list on `base`. */

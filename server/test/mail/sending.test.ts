@@ -8,9 +8,9 @@ import { DEFAULT_SENDER_OPTIONS, MailSender, retryDelayMs } from '../../src/mail
 import { connectionOptions, parseSmtpUrl, smtpTransport } from '../../src/mail/smtp-transport.js';
 import { query } from '../../src/pages/html.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
-import { addPaymentCard, call, pedidoBody, signUp } from '../support/api-fixtures.js';
+import { call, pedidoBody, signUp } from '../support/api-fixtures.js';
 import { startSmtpSink, type SmtpSink } from '../support/smtp-sink.js';
-import { consoleCookie } from '../pagos/fixtures.js';
+import { consoleCookie, pay, registerCard } from '../pagos/fixtures.js';
 
 const FAST = { intervalMs: 40, retryBaseMs: 80, maxDelayMs: 200 };
 const FROM = 'Calle Velquor <avisos@estacion.test>';
@@ -68,16 +68,19 @@ async function consoleOutbox(t: TestApp): Promise<string> {
     .body;
 }
 
-/** A customer's full tank, paid and then served at 63,45 €. */
+/** A customer's full tank, paid on the payment page, served at 63,45 € and captured. */
 async function fullTankServed(t: TestApp, account: Awaited<ReturnType<typeof signUp>>) {
-  const card = addPaymentCard(t.repos, account.user._id);
+  const codigo = await registerCard(t.app, t.repos, account.user._id);
+  const card = t.repos.users.paymentCardByCodigo(account.user._id, codigo)!;
   const created = await call(t.app, 'POST', '/api/pedido', {
     headers: account.headers,
-    body: pedidoBody(account, card._id, { cantidad: 100 }),
+    body: pedidoBody(account, card.id, { cantidad: 100 }),
   });
-  expect(t.repos.orders.markPaid(created.json._id, account.user._id).ok).toBe(true);
-  expect(t.repos.orders.serve(created.json._id, 6345).ok).toBe(true);
-  return created.json._id as string;
+  const id = created.json._id as string;
+  expect((await pay(t.app, account.user._id, codigo, id)).body).toContain('Pago realizado');
+  expect(t.repos.orders.serve(id, 6345).ok).toBe(true);
+  await t.app.velquor.gatewaySteps.runDue();
+  return id;
 }
 
 describe('mail through an SMTP server', () => {
@@ -99,8 +102,8 @@ describe('mail through an SMTP server', () => {
     expect(receipt!.text).toContain('Matrícula: 4321XYZ');
     expect(receipt!.text).toContain('Importe: LLENO');
     expect(receipt!.text).toContain('Repostado: 63,45 €');
-    expect(receipt!.text).toMatch(
-      /Se han devuelto 36,55 € a su tarjeta el \d\d\/\d\d\/\d{4} a las \d\d:\d\d\./,
+    expect(receipt!.text).toContain(
+      'Hemos cobrado 63,45 € de los 100,00 € retenidos; el resto (36,55 €) se ha liberado en tu tarjeta.',
     );
 
     const rows = await until(

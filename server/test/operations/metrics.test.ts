@@ -41,7 +41,7 @@ function value(
 }
 
 describe('the station figures', () => {
-  it('move when an order is paid, served for less than a full tank, and its refund carried out', async () => {
+  it('move when an order is paid, served for less than a full tank, and its capture carried out', async () => {
     const registry = new Registry();
     const backupDir = folder();
     const t = await buildTestApp({ metrics: registry, settings: { backupDir } });
@@ -70,19 +70,21 @@ describe('the station figures', () => {
       expect(value(paid, 'velquor_http_request_duration_seconds_count', payRequests)).toBe(1);
       expect(paid).not.toContain(lleno.id);
 
-      // 62.50 € dispensed of the 100 € charged: 37.50 € owed back.
+      // 62.50 € dispensed of the 100 € held: 62.50 € to capture, the rest released with it.
       expect(t.repos.orders.serve(lleno.id, 6250).ok).toBe(true);
       const served = await scrape();
       expect(value(served, 'velquor_orders', { status: 'pendiente' })).toBe(0);
       expect(value(served, 'velquor_orders', { status: 'servido' })).toBe(1);
-      expect(value(served, 'velquor_refunds', { status: 'pendiente' })).toBe(1);
-      expect(value(served, 'velquor_refunds_euros', { status: 'pendiente' })).toBe(37.5);
+      const capture = { kind: 'captura', status: 'pendiente' };
+      expect(value(served, 'velquor_gateway_steps', capture)).toBe(1);
+      expect(value(served, 'velquor_gateway_steps_euros', capture)).toBe(62.5);
 
-      await t.app.velquor.refunding.runDue();
+      await t.app.velquor.gatewaySteps.runDue();
       const refunded = await scrape();
-      expect(value(refunded, 'velquor_refunds', { status: 'pendiente' })).toBe(0);
-      expect(value(refunded, 'velquor_refunds', { status: 'hecho' })).toBe(1);
-      expect(value(refunded, 'velquor_refunds_euros', { status: 'hecho' })).toBe(37.5);
+      const captured = { kind: 'captura', status: 'hecho' };
+      expect(value(refunded, 'velquor_gateway_steps', capture)).toBe(0);
+      expect(value(refunded, 'velquor_gateway_steps', captured)).toBe(1);
+      expect(value(refunded, 'velquor_gateway_steps_euros', captured)).toBe(62.5);
       expect(value(refunded, 'velquor_payments_total')).toBe(1);
 
       const follow = t.app.velquor.changeFeed.subscribe(() => undefined);

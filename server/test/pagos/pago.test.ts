@@ -106,7 +106,7 @@ describe('order payment page', () => {
     expect(buttons(later.body)).not.toContain('Pagar');
   });
 
-  it('shows a full tank as LLENO with 100 € charged and the rest refunded', async () => {
+  it('shows a full tank as LLENO with 100 € held and only what is dispensed charged', async () => {
     const codigo = await registerCard(t.app, t.repos, ana.user.id);
     const o = order(t.repos, ana, 100, codigo);
     const shown = await t.app.inject({
@@ -114,7 +114,9 @@ describe('order payment page', () => {
       url: `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`,
     });
     expect(shown.body).toContain('LLENO');
-    expect(shown.body).toContain('se le devuelve la parte que no se reposte');
+    expect(shown.body).toContain(
+      'se retienen 100,00 € y solo se cobra lo que se reposte; el resto se libera.',
+    );
     await pay(t.app, ana.user.id, codigo, o.id);
     expect(charges(o.id)).toEqual([{ status: 'autorizada', amount_cents: 10000 }]);
   });
@@ -373,40 +375,62 @@ describe('order payment page', () => {
       return { o, q, token: field(form0.body, 'token') };
     };
 
-    // The texts while the refund is on its way, and once the acquirer has carried it out.
+    // The texts while the capture or release is on its way, and once the gateway confirmed it.
     it.each<[string, number, (id: string) => void, number, string[], string[]]>([
-      ['paid and waiting', 20, () => undefined, 200, ['Este pedido ya estaba pagado.'], []],
+      [
+        'paid and waiting',
+        20,
+        () => undefined,
+        200,
+        ['Este pedido ya estaba pagado.', 'Retenido: 20,00 €', 'Cobrado: 0,00 €'],
+        [],
+      ],
       [
         'served',
         20,
         (id) => t.repos.orders.serve(id),
         409,
         ['Pedido servido', 'Este pedido ya se ha pagado y servido en la calle Velquor.'],
-        [],
+        ['Hemos cobrado 20,00 € de los 20,00 € retenidos.', 'Cobrado: 20,00 €'],
       ],
       [
         'a full tank served in part',
         100,
         (id) => t.repos.orders.serve(id, 6345),
         409,
-        ['Pedido servido', 'Está en curso la devolución de 36,55 € de la parte no repostada.'],
-        ['Se le han devuelto 36,55 € de la parte no repostada.'],
+        [
+          'Pedido servido',
+          'Se cobrarán 63,45 € de los 100,00 € retenidos en cuanto el banco lo confirme; hasta entonces no se ha cobrado nada.',
+          'Retenido: 100,00 €',
+          'Cobrado: 0,00 €',
+        ],
+        [
+          'Hemos cobrado 63,45 € de los 100,00 € retenidos; el resto (36,55 €) se ha liberado en tu tarjeta.',
+          'Cobrado: 63,45 €',
+          'Liberado: 36,55 €',
+        ],
       ],
       [
         'cancelled after payment',
         30,
         (id) => t.repos.orders.cancel(id, ana.user.id, 'anulado'),
         409,
-        ['Pedido anulado', 'está en curso la devolución del importe pagado, 30,00 €'],
-        ['Este pedido se ha anulado y se le ha devuelto el importe pagado, 30,00 €'],
+        [
+          'Pedido anulado',
+          'No se ha hecho ningún cargo; se está liberando la retención de 30,00 €.',
+        ],
+        [
+          'Pedido anulado: no se ha hecho ningún cargo; se ha liberado la retención de 30,00 €.',
+          'Liberado: 30,00 €',
+        ],
       ],
       [
         'lapsed after payment',
         20,
         (id) => t.repos.orders.cancel(id, ana.user.id, 'caducado'),
         409,
-        ['Pedido caducado', 'está en curso la devolución del importe pagado, 20,00 €'],
-        ['Este pedido ha caducado sin servirse y se le ha devuelto el importe pagado, 20,00 €'],
+        ['Pedido caducado', 'Este pedido ha caducado sin servirse.'],
+        ['se ha liberado la retención de 20,00 €', 'Cobrado: 0,00 €'],
       ],
     ])(
       'tells the order is %s, also to a form sent again',
@@ -424,7 +448,7 @@ describe('order payment page', () => {
           if (status !== 200) expect(res.body).not.toContain('Pago realizado');
           expect(buttons(res.body)).not.toContain('Pagar');
         }
-        await t.app.velquor.refunding.runDue();
+        await t.app.velquor.gatewaySteps.runDue();
         for (const res of await pages()) {
           for (const text of refundedTexts) expect(res.body).toContain(text);
         }
@@ -452,7 +476,7 @@ describe('order payment page', () => {
       for (const res of [shown, posted]) {
         expect(res.statusCode).toBe(409);
         expect(res.body).toContain('Pedido caducado');
-        expect(res.body).toContain('Caducó antes de pagarse y no se ha hecho ningún cargo.');
+        expect(res.body).toContain('Caducó antes de pagarse: Sin pagar · no se ha cobrado nada.');
       }
       expectUnpaid(o.id);
     });

@@ -107,9 +107,10 @@ describe('simulated acquirer', () => {
     });
   });
 
-  it('refunds parts of a charge up to what it holds, once per key', async () => {
+  it('refunds parts of a charge made before holds up to what it charged, once per key', async () => {
     const codigo = enrol('4242424242424242');
     await acquirer.authorise('charge', codigo, 10_000);
+    db.prepare(`UPDATE acquirer_operations SET hold = 0 WHERE operation_key = 'charge'`).run();
     const at = now.toISOString();
     expect(await acquirer.refund('r1', 'charge', 3655)).toEqual({
       status: 'devuelta',
@@ -146,7 +147,7 @@ describe('simulated holds', () => {
   let holds: SimulatedAcquirer;
   let codigo: string;
   beforeEach(async () => {
-    holds = new SimulatedAcquirer(db, { now: () => now, holds: true });
+    holds = new SimulatedAcquirer(db, { now: () => now });
     codigo = enrol('4242424242424242');
     expect(await holds.authorise('hold', codigo, 10_000)).toEqual({ status: 'autorizada' });
   });

@@ -14,12 +14,23 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-/** A customer's order paid on the payment page with a real (simulated) charge. */
+/** Makes a paid order one of a stored database, charged in full before holds existed. */
+function chargedBeforeHolds(orderId: string): void {
+  t.db.prepare('UPDATE orders SET hold_cents = NULL WHERE id = ?').run(orderId);
+  t.db
+    .prepare(
+      'UPDATE acquirer_operations SET hold = 0 WHERE operation_key = (SELECT payment_ref FROM orders WHERE id = ?)',
+    )
+    .run(orderId);
+}
+
+/** A customer's order paid on the payment page, then turned into a charge made before holds. */
 async function paidThroughAcquirer(cantidad: number, who: Customer = customer(t.repos)) {
   const codigo = await registerCard(t.app, t.repos, who.user.id);
   const o = order(t.repos, who, cantidad, codigo);
   const res = await pay(t.app, who.user.id, codigo, o.id);
   expect(res.body).toContain('Pago realizado');
+  chargedBeforeHolds(o.id);
   const paid = t.repos.orders.get(o.id)!;
   expect(paid.status).toBe('pendiente');
   return { who, codigo, order: paid, charge: paid.payment_ref! };
@@ -38,7 +49,7 @@ async function loginToken(who: Customer): Promise<Record<string, string>> {
   return identity(who.user.mail, token);
 }
 
-describe('refunds against the original charge', () => {
+describe('refunds of orders charged before holds, against the original charge', () => {
   it.each([
     {
       what: 'a paid order cancelled by the customer',
@@ -83,8 +94,8 @@ describe('refunds against the original charge', () => {
         cause,
         charge_key: paid.charge,
       });
-      await t.app.velquor.refunding.runDue();
-      await t.app.velquor.refunding.runDue();
+      await t.app.velquor.gatewaySteps.runDue();
+      await t.app.velquor.gatewaySteps.runDue();
       expect(acquirerRefunds(paid.charge)).toEqual([
         { refund_key: paid.order.id, amount_cents: refunded },
       ]);
@@ -100,7 +111,7 @@ describe('refunds against the original charge', () => {
     const unpaid = customer(t.repos);
     const o = order(t.repos, unpaid, 20);
     expect(t.repos.orders.cancel(o.id, unpaid.user.id, 'anulado').ok).toBe(true);
-    await t.app.velquor.refunding.runDue();
+    await t.app.velquor.gatewaySteps.runDue();
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM refunds')).toBe(0);
     expect(count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_refunds')).toBe(0);
   });
@@ -112,11 +123,11 @@ describe('refunds against the original charge', () => {
     t.repos.orders.cancel(b.order.id, b.who.user.id, 'caducado');
     // The process that carried out b's refund died before writing it down.
     await t.app.velquor.acquirer.refund(b.order.id, b.charge, 2000);
-    const runs = [t.app.velquor.refunding.runDue(), t.app.velquor.refunding.runDue()];
-    t.app.velquor.refunding.kick();
+    const runs = [t.app.velquor.gatewaySteps.runDue(), t.app.velquor.gatewaySteps.runDue()];
+    t.app.velquor.gatewaySteps.kick();
     await Promise.all(runs);
     await new Promise((resolve) => setImmediate(resolve));
-    await t.app.velquor.refunding.runDue();
+    await t.app.velquor.gatewaySteps.runDue();
     expect(acquirerRefunds(a.charge)).toEqual([{ refund_key: a.order.id, amount_cents: 5000 }]);
     expect(acquirerRefunds(b.charge)).toEqual([{ refund_key: b.order.id, amount_cents: 2000 }]);
     expect(count(t.db, `SELECT COUNT(*) AS n FROM refunds WHERE status = 'hecho'`)).toBe(2);
@@ -126,10 +137,11 @@ describe('refunds against the original charge', () => {
     const who = customer(t.repos);
     const o = order(t.repos, who, 20);
     t.repos.orders.markPaid(o.id, who.user.id, 'no-such-charge');
+    chargedBeforeHolds(o.id);
     t.repos.orders.cancel(o.id, who.user.id, 'anulado');
-    await t.app.velquor.refunding.runDue();
+    await t.app.velquor.gatewaySteps.runDue();
     now = new Date(now.getTime() + 3600_000);
-    await t.app.velquor.refunding.runDue();
+    await t.app.velquor.gatewaySteps.runDue();
     expect(t.repos.refunds.get(o.id)).toMatchObject({
       status: 'rechazado',
       reason: 'cargo_desconocido',
@@ -144,15 +156,15 @@ describe('refunds against the original charge', () => {
     const refund = vi
       .spyOn(acquirer, 'refund')
       .mockRejectedValueOnce(new Error('connection reset'));
-    await t.app.velquor.refunding.runDue();
+    await t.app.velquor.gatewaySteps.runDue();
     expect(t.repos.refunds.get(paid.order.id)).toMatchObject({
       status: 'pendiente',
       reason: 'connection reset',
     });
-    await t.app.velquor.refunding.runDue(); // not due yet
+    await t.app.velquor.gatewaySteps.runDue(); // not due yet
     expect(refund).toHaveBeenCalledTimes(1);
     now = new Date(now.getTime() + 6_000);
-    await t.app.velquor.refunding.runDue();
+    await t.app.velquor.gatewaySteps.runDue();
     expect(t.repos.refunds.get(paid.order.id)?.status).toBe('hecho');
     expect(acquirerRefunds(paid.charge)).toHaveLength(1);
   });
@@ -173,7 +185,7 @@ describe('refunds against the original charge', () => {
       count(t.db, 'SELECT COUNT(*) AS n FROM acquirer_cards WHERE codigo = ?', paid.codigo),
     ).toBe(0);
     t.repos.orders.cancel(paid.order.id, paid.who.user.id, 'anulado');
-    await t.app.velquor.refunding.runDue();
+    await t.app.velquor.gatewaySteps.runDue();
     expect(acquirerRefunds(paid.charge)).toEqual([
       { refund_key: paid.order.id, amount_cents: 4000 },
     ]);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect } from 'vitest';
 import { CARD_YEAR, field } from '../pagos/fixtures.js';
+import { TEST_STATION_PASSWORD } from './station-process.js';
 
 /** One JSON call to the API of the station at `base`. */
 function callApi(base: string, method: string, path: string, body?: unknown, headers = {}) {
@@ -90,4 +91,40 @@ export async function paidOrderOverHttp(base: string, cantidad = 40) {
     'Pago realizado',
   );
   return { orderId: order._id as string, matricula: car.matricula as string, headers };
+}
+
+/** Logs in to the console of the station at `base`: its session cookie and anti-forgery token. */
+export async function consoleLoginOverHttp(
+  base: string,
+): Promise<{ cookie: string; csrf: string }> {
+  const login = await (await fetch(`${base}estacion/`)).text();
+  const res = await fetch(`${base}estacion/entrar`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      token: field(login, 'token'),
+      password: TEST_STATION_PASSWORD,
+    }).toString(),
+  });
+  const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+  const page = await (await fetch(`${base}estacion/`, { headers: { cookie } })).text();
+  return { cookie, csrf: field(page, 'csrf') };
+}
+
+/** Posts a console form as the attendant's browser does; gives the status. */
+export async function consoleForm(
+  base: string,
+  path: string,
+  session: { cookie: string; csrf: string },
+  values: Record<string, string>,
+): Promise<number> {
+  const res = await fetch(`${base}estacion/${path}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: session.cookie },
+    body: new URLSearchParams({ csrf: session.csrf, ...values }).toString(),
+  });
+  await res.arrayBuffer();
+  return res.status;
 }

@@ -234,3 +234,49 @@ describe('a database of a newer release', () => {
     expect(restore.stderr).toContain('version 9999');
   });
 });
+
+describe('orders of release 1.0.0 paid before holds existed', () => {
+  it('keep being refunded against their charge: cancelled or served in part, never released', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velquor-upgrade-charges-'));
+    folders.push(dir);
+    copyFileSync(FIXTURE_FILE, databaseFile(dir));
+    let now = Date.parse(FIXTURE_NOW);
+    const old = await buildTestApp({
+      file: databaseFile(dir),
+      clock: () => new Date(now),
+      refundIntervalMs: 0,
+    });
+    try {
+      // Ana's 40 € order was charged in full by 1.0.0 and is still waiting in the lane.
+      const waiting = ORDERS.find((o) => o.status === 'pendiente')!;
+      expect(old.repos.orders.get(waiting.id)).toMatchObject({ hold_cents: null });
+      now += 60_000;
+      expect(old.repos.orders.cancel(waiting.id, waiting.user, 'anulado').ok).toBe(true);
+      await old.app.velquor.gatewaySteps.runDue();
+      expect(old.repos.steps.forOrder(waiting.id)).toEqual([]);
+      expect(old.repos.refunds.get(waiting.id)).toMatchObject({
+        status: 'hecho',
+        amount_cents: 4000,
+      });
+      const history = await call(old.app, 'GET', `/api/pedido/user/${waiting.user}`, {
+        headers: headersOf(waiting.user),
+      });
+      expect(history.json.find((p: { _id: string }) => p._id === waiting.id)).toMatchObject({
+        retenido: 0,
+        cobrado: 40,
+        liberado: 0,
+        reembolsado: 40,
+        en_revision: false,
+      });
+      const receipt = old.repos.outbox
+        .list()
+        .find((m) => m.kind === 'recibo' && m.order_id === waiting.id)!;
+      expect(receipt.body).toContain('Se han devuelto 40,00 € a su tarjeta el');
+      // What 1.0.0 still owed on its closed orders is carried out as before.
+      for (const o of ORDERS.filter((x) => (x.refund_cents ?? 0) > 0))
+        expect(old.repos.refunds.get(o.id)?.status).toBe('hecho');
+    } finally {
+      await old.close();
+    }
+  });
+});

@@ -58,12 +58,21 @@ export interface Pedido {
   [field: string]: unknown;
 }
 
-/** An order of the customer's history: a `Pedido` with its money trail. */
+/**
+ * An order of the customer's history: a `Pedido` with its money trail, as far as the card
+ * gateway confirmed it.
+ */
 export interface PedidoHistorial extends Pedido {
-  /** Euros charged; 0 when never paid. */
+  /** Euros held on the card when it was paid (100 for a full tank); 0 when never held. */
+  retenido?: unknown;
+  /** Euros charged (captured); 0 when never paid. */
   cobrado?: unknown;
-  /** Euros refunded to the card. */
+  /** Euros of the hold released. */
+  liberado?: unknown;
+  /** Euros refunded to the card after a charge. */
   reembolsado?: unknown;
+  /** The gateway refused a step of it and the station is looking into it. */
+  en_revision?: unknown;
   /** ISO 8601 time of its last change of state. */
   actualizado?: string;
 }

@@ -14,8 +14,11 @@ const LLENO: PedidoHistorial = {
   combustible: 'Gasolina 95',
   cantidad: 100,
   fecha_hora: '2026-03-10T12:30:00.000Z',
-  cobrado: 100,
-  reembolsado: 36.55,
+  retenido: 100,
+  cobrado: 63.45,
+  liberado: 36.55,
+  reembolsado: 5,
+  en_revision: false,
   actualizado: '2026-03-10T12:50:00.000Z',
 };
 const VEINTE: PedidoHistorial = {
@@ -24,8 +27,11 @@ const VEINTE: PedidoHistorial = {
   matricula: '5678FGH',
   cantidad: 20,
   fecha_hora: '2026-03-09T12:00:00.000Z',
+  retenido: 0,
   cobrado: 0,
+  liberado: 0,
   reembolsado: 0,
+  en_revision: false,
 };
 
 describe('HistorialPage', () => {
@@ -71,16 +77,17 @@ describe('HistorialPage', () => {
     expect(fakes.loading.showing).toBe(0);
     expect(shows(fixture)).toContain('Mis repostajes');
     const [lleno, veinte] = rows(fixture);
-    expect(lleno).toMatch(/^10\/03\/2026, \d\d:30 servido 1234BCD LLENO Cobrado: 100,00 €/);
-    expect(lleno).toContain('Se han devuelto 36,55 € a tu tarjeta');
+    expect(lleno).toMatch(
+      /^10\/03\/2026, \d\d:30 servido 1234BCD LLENO Retenido: 100,00 € Cobrado: 63,45 € Liberado: 36,55 € Se han devuelto 5,00 € a tu tarjeta$/,
+    );
     expect(veinte).toMatch(
-      /^09\/03\/2026, \d\d:00 pendiente de pago 5678FGH 20,00 € Cobrado: 0,00 €$/,
+      /^09\/03\/2026, \d\d:00 sin pagar 5678FGH 20,00 € Sin pagar · no se ha cobrado nada$/,
     );
     expect(fixture.nativeElement.querySelectorAll('.repostaje__devolucion')).toHaveLength(1);
   });
 
   it.each([
-    ['sin_pagar', 'pendiente de pago'],
+    ['sin_pagar', 'sin pagar'],
     ['pendiente', 'pagado'],
     ['servido', 'servido'],
     ['anulado', 'anulado'],
@@ -99,6 +106,49 @@ describe('HistorialPage', () => {
     [undefined, '0,00 €'],
   ])('euros(%s) is "%s"', (value, text) => {
     expect(euros(value)).toBe(text);
+  });
+
+  it.each<[string, Partial<PedidoHistorial>, string[], string]>([
+    [
+      'a hold in place',
+      { status: 'pendiente', retenido: 20, cobrado: 0, liberado: 0 },
+      ['Retenido: 20,00 €', 'Cobrado: 0,00 €'],
+      '',
+    ],
+    [
+      'a cancelled hold released',
+      { status: 'anulado', retenido: 20, cobrado: 0, liberado: 20 },
+      ['Retenido: 20,00 €', 'Cobrado: 0,00 €', 'Liberado: 20,00 €'],
+      '',
+    ],
+    [
+      'a refused release',
+      { status: 'anulado', retenido: 20, en_revision: true },
+      ['Retenido: 20,00 €', 'Cobrado: 0,00 €'],
+      'En revisión',
+    ],
+    [
+      'an order charged before holds',
+      { status: 'servido', retenido: 0, cobrado: 30 },
+      ['Cobrado: 30,00 €'],
+      '',
+    ],
+    [
+      'a cancelled order never paid',
+      { status: 'anulado', retenido: 0, cobrado: 0 },
+      ['Sin pagar · no se ha cobrado nada'],
+      '',
+    ],
+    [
+      'money fields that are not numbers',
+      { retenido: '20', cobrado: null, en_revision: 'true' },
+      ['Sin pagar · no se ha cobrado nada'],
+      '',
+    ],
+  ])('%s reads as its money lines', (_case, fields, dinero, revision) => {
+    const r = repostaje({ ...VEINTE, ...fields });
+    expect(r.dinero).toEqual(dinero);
+    expect(r.revision).toBe(revision);
   });
 
   it('a refund that is missing, zero or not a number is not spelled out', () => {

@@ -28,14 +28,23 @@ export interface Repostaje {
   /** "LLENO" for a full tank, else the amount in euros. */
   importe: string;
   estado: string;
-  cobrado: string;
+  /**
+   * Where its money stands, one line each: "Retenido: 100,00 €", "Cobrado: 63,45 €",
+   * "Liberado: 36,55 €"; or "Sin pagar · no se ha cobrado nada" for an order never paid.
+   */
+  dinero: readonly string[];
   /** "Se han devuelto … a tu tarjeta", or empty when nothing went back. */
   devolucion: string;
+  /** "En revisión" while the station looks into a step the bank refused, else empty. */
+  revision: string;
 }
+
+export const SIN_PAGAR = 'Sin pagar · no se ha cobrado nada';
+export const EN_REVISION = 'En revisión';
 
 /** The order states in the customer's words. */
 const ESTADOS: Record<string, string> = {
-  sin_pagar: 'pendiente de pago',
+  sin_pagar: 'sin pagar',
   pendiente: 'pagado',
   servido: 'servido',
   anulado: 'anulado',
@@ -66,10 +75,14 @@ function formatoFecha(zona: string): Intl.DateTimeFormat {
   return formato;
 }
 
+/** A money field of the answer: anything that is not a finite number counts as 0. */
+function amount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
 /** "36,55 €"; anything that is not a number counts as 0. */
 export function euros(value: unknown): string {
-  const amount = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-  return `${EUROS.format(amount)} €`;
+  return `${EUROS.format(amount(value))} €`;
 }
 
 function fecha(value: unknown, zona: string): string {
@@ -77,21 +90,35 @@ function fecha(value: unknown, zona: string): string {
   return Number.isNaN(date.getTime()) ? '' : formatoFecha(zona).format(date);
 }
 
+/** The money lines of an order, in the words of the payment pages and the receipts. */
+function dinero(pedido: PedidoHistorial): string[] {
+  const retenido = amount(pedido.retenido);
+  const cobrado = amount(pedido.cobrado);
+  const liberado = amount(pedido.liberado);
+  if (retenido === 0 && cobrado === 0) return [SIN_PAGAR];
+  const lineas: string[] = [];
+  if (retenido > 0) lineas.push(`Retenido: ${euros(retenido)}`);
+  lineas.push(`Cobrado: ${euros(cobrado)}`);
+  if (liberado > 0) lineas.push(`Liberado: ${euros(liberado)}`);
+  return lineas;
+}
+
 export function repostaje(pedido: PedidoHistorial, zona = STATION_TIME_ZONE): Repostaje {
   const status = text(pedido.status);
-  const reembolsado = typeof pedido.reembolsado === 'number' ? pedido.reembolsado : 0;
+  const reembolsado = amount(pedido.reembolsado);
   return {
     id: text(pedido._id),
     fecha: fecha(pedido.fecha_hora, zona),
     matricula: text(pedido['matricula']),
     importe: pedido.cantidad === LLENO ? 'LLENO' : euros(pedido.cantidad),
     estado: ESTADOS[status] ?? status,
-    cobrado: euros(pedido.cobrado),
+    dinero: dinero(pedido),
     devolucion: reembolsado > 0 ? `Se han devuelto ${euros(reembolsado)} a tu tarjeta` : '',
+    revision: pedido.en_revision === true ? EN_REVISION : '',
   };
 }
 
-/** "Mis repostajes": the customer's orders, newest first, with what was charged and refunded. */
+/** "Mis repostajes": the customer's orders, newest first, with what was held, charged, released and refunded. */
 @Component({
   selector: 'page-historial',
   changeDetection: ChangeDetectionStrategy.OnPush,

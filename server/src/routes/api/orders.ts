@@ -51,7 +51,7 @@ export async function orderPollRoute(app: FastifyInstance, ctx: AppContext): Pro
 
 /** Orders and the active promotion. Every operation acts on the signed-in user's own records only. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { repos, clock, settings, refunding } = ctx;
+  const { repos, clock, settings, gatewaySteps } = ctx;
   app.addHook('preValidation', requireIdentity(repos));
 
   app.get('/descuento', async () => repos.promotions.active().map(toDescuento));
@@ -129,7 +129,9 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.get<{ Params: { id: string } }>('/pedido/user/:id', async (request) => {
     const user = userOf(request);
     if (request.params.id !== user.id) return { message: REFUSALS.usuario };
-    return repos.orders.listForUser(user.id, undefined, HISTORY_SHOWN).map(toPedidoHistorial);
+    const orders = repos.orders.listForUser(user.id, undefined, HISTORY_SHOWN);
+    const money = repos.money.ofUser(user.id, orders);
+    return orders.map((o) => toPedidoHistorial(o, money.get(o.id)!));
   });
 
   // `coming` 0: the customer cancels; 1: the order's day ran out on the phone.
@@ -148,7 +150,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
         coming === '0' ? 'anulado' : 'caducado',
       );
       if (outcome.ok) {
-        if (outcome.order.refund_cents) refunding.kick();
+        if (outcome.order.paid_at !== null) gatewaySteps.kick();
         return { message: ANSWERS.pedidoAnulado };
       }
       return { message: outcome.reason === 'not_found' ? REFUSALS.pedido : REFUSALS.pedidoCerrado };

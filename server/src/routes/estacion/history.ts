@@ -8,14 +8,37 @@ const STATUS_TEXT: Record<ClosedOrder['status'], string> = {
   caducado: 'Caducado',
 };
 
-const REFUSAL_TEXT: Record<string, string> = {
+export const REFUSAL_TEXT: Record<string, string> = {
   cargo_desconocido: 'la pasarela no encuentra el cargo',
   cargo_no_autorizado: 'el cargo no está autorizado',
   importe: 'el importe supera lo cobrado',
+  ya_capturada: 'la retención ya se había cobrado',
+  ya_liberada: 'la retención ya se había liberado',
+  rechazo_pasarela: 'el banco lo ha rechazado',
 };
 
-/** Where the money going back stands, in words. */
+export function refusalText(reason: string | null): string {
+  return REFUSAL_TEXT[reason ?? ''] ?? (reason || 'sin motivo');
+}
+
+/** Where the order's money stands at the gateway, in words. */
+function moneyText(o: ClosedOrder): string {
+  if (o.held === 0) return refundText(o);
+  if (o.steps_refused > 0) return `Rechazado: ${refusalText(o.step_refusal)}`;
+  if (o.steps_pending > 0) return 'En trámite';
+  return 'Confirmado';
+}
+
+/** A served order with money left to give back offers the attendant a refund. */
+function refundLink(o: ClosedOrder): Html | '' {
+  return o.status === 'servido' && o.charged_cents > o.refunded_cents
+    ? html`<a href="devolucion?pedido=${o.id}">Devolver</a>`
+    : '';
+}
+
+/** Where the money going back of an old charge stands, in words. */
 function refundText(o: ClosedOrder): string {
+  if (o.charged_cents === 0 && o.refund_cents === 0) return 'Sin pagar';
   if (o.refund_cents === 0) return '—';
   switch (o.refund_status) {
     case 'hecho':
@@ -23,7 +46,7 @@ function refundText(o: ClosedOrder): string {
     case 'pendiente':
       return 'En trámite';
     case 'rechazado':
-      return `Rechazada: ${REFUSAL_TEXT[o.refund_reason ?? ''] ?? (o.refund_reason || 'sin motivo')}`;
+      return `Rechazada: ${refusalText(o.refund_reason)}`;
     default:
       return 'Sin tramitar';
   }
@@ -69,10 +92,13 @@ export function historyPage(view: HistoryView): Html {
         <td>${o.combustible || '—'}</td>
         <td>${amountText(o.cantidad)}</td>
         <td>${STATUS_TEXT[o.status]}</td>
+        <td class="importe">${euros(o.held_cents)}</td>
         <td class="importe">${euros(o.charged_cents)}</td>
         <td class="importe">${euros(o.dispensed_cents)}</td>
-        <td class="importe">${euros(o.refund_cents)}</td>
-        <td>${refundText(o)}</td>
+        <td class="importe">${euros(o.released_cents)}</td>
+        <td class="importe">${euros(o.refunded_cents)}</td>
+        <td>${moneyText(o)}</td>
+        <td>${refundLink(o)}</td>
       </tr>`,
   );
   return consolePage(
@@ -111,10 +137,13 @@ export function historyPage(view: HistoryView): Html {
                     <th scope="col">Combustible</th>
                     <th scope="col">Importe</th>
                     <th scope="col">Estado</th>
+                    <th scope="col" class="importe">Retenido</th>
                     <th scope="col" class="importe">Cobrado</th>
                     <th scope="col" class="importe">Repostado</th>
+                    <th scope="col" class="importe">Liberado</th>
                     <th scope="col" class="importe">Devuelto</th>
-                    <th scope="col">Devolución</th>
+                    <th scope="col">Pasarela</th>
+                    <th scope="col"><span class="visualmente-oculto">Acciones</span></th>
                   </tr>
                 </thead>
                 <tbody>
@@ -123,9 +152,12 @@ export function historyPage(view: HistoryView): Html {
                 <tfoot>
                   <tr>
                     <th scope="row" colspan="6">Total del día</th>
+                    <td class="importe">${euros(totals.held_cents)}</td>
                     <td class="importe">${euros(totals.charged_cents)}</td>
                     <td class="importe">${euros(totals.dispensed_cents)}</td>
-                    <td class="importe">${euros(totals.refund_cents)}</td>
+                    <td class="importe">${euros(totals.released_cents)}</td>
+                    <td class="importe">${euros(totals.refunded_cents)}</td>
+                    <td></td>
                     <td></td>
                   </tr>
                 </tfoot>
@@ -143,20 +175,31 @@ function totalsList(t: DayTotals): Html {
     <dd>${String(t.anulado)}</dd>
     <dt>Pedidos caducados</dt>
     <dd>${String(t.caducado)}</dd>
+    <dt>Retenido</dt>
+    <dd>${euros(t.held_cents)}</dd>
     <dt>Cobrado</dt>
     <dd>${euros(t.charged_cents)}</dd>
     <dt>Repostado</dt>
     <dd>${euros(t.dispensed_cents)}</dd>
+    <dt>Liberado</dt>
+    <dd>${euros(t.released_cents)}</dd>
     <dt>Devuelto</dt>
+    <dd>${euros(t.refunded_cents)}</dd>
+    <dt>En la pasarela</dt>
     <dd>
-      ${euros(t.refund_cents)}${
-        t.refunds_pending > 0
-          ? ` (${t.refunds_pending} ${t.refunds_pending === 1 ? 'devolución' : 'devoluciones'} en trámite)`
-          : ''
-      }${
-        t.refunds_refused > 0
-          ? ` (${t.refunds_refused} ${t.refunds_refused === 1 ? 'rechazada' : 'rechazadas'} por la pasarela)`
-          : ''
+      ${
+        t.refunds_pending === 0 && t.refunds_refused === 0
+          ? 'Todo confirmado'
+          : [
+              t.refunds_pending > 0
+                ? `${t.refunds_pending} ${t.refunds_pending === 1 ? 'pedido' : 'pedidos'} en trámite`
+                : '',
+              t.refunds_refused > 0
+                ? `${t.refunds_refused} ${t.refunds_refused === 1 ? 'pedido rechazado' : 'pedidos rechazados'} por la pasarela`
+                : '',
+            ]
+              .filter(Boolean)
+              .join('; ')
       }
     </dd>
   </dl>`;
@@ -190,10 +233,12 @@ const CSV_HEADERS = [
   'Combustible',
   'Importe',
   'Estado',
+  'Retenido (€)',
   'Cobrado (€)',
   'Repostado (€)',
+  'Liberado (€)',
   'Devuelto (€)',
-  'Devolución',
+  'Pasarela',
 ];
 
 /**
@@ -217,10 +262,12 @@ export function historyCsv(day: string, orders: readonly ClosedOrder[], timeZone
         o.combustible,
         o.cantidad === 100 ? 'LLENO' : csvEuros(o.cantidad * 100),
         STATUS_TEXT[o.status],
+        csvEuros(o.held_cents),
         csvEuros(o.charged_cents),
         csvEuros(o.dispensed_cents),
-        csvEuros(o.refund_cents),
-        o.refund_cents === 0 ? '' : refundText(o),
+        csvEuros(o.released_cents),
+        csvEuros(o.refunded_cents),
+        moneyText(o),
       ]
         .map(csvCell)
         .join(';'),
@@ -236,9 +283,11 @@ export function historyCsv(day: string, orders: readonly ClosedOrder[], timeZone
       '',
       '',
       `Total: ${orders.length} ${orders.length === 1 ? 'pedido' : 'pedidos'}`,
+      csvEuros(totals.held_cents),
       csvEuros(totals.charged_cents),
       csvEuros(totals.dispensed_cents),
-      csvEuros(totals.refund_cents),
+      csvEuros(totals.released_cents),
+      csvEuros(totals.refunded_cents),
       '',
     ]
       .map(csvCell)

@@ -15,8 +15,9 @@ import {
 } from '../../auth/console-session.js';
 import { readCookie } from '../../http/cookies.js';
 import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
-import { euros, type Html } from '../../pages/html.js';
+import { euros, parseEuros, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
+import { TEST_MODE_BANNER } from '../../payments/acquirer.js';
 import { CONSOLE_ACCOUNT, CONSOLE_LOGINS, clientKey } from '../../auth/login-throttle.js';
 import { stationPassword } from '../../auth/station-password.js';
 import { HashingBusyError, passwordHashing } from '../../auth/hashing-gate.js';
@@ -26,6 +27,7 @@ import { registerLanePages } from './calle.js';
 import { laneBanner } from './calle-views.js';
 import { withinHours } from '../../lane/opening-hours.js';
 import { registerLiveOrders } from './live.js';
+import { registerPaymentsConsole } from './payments.js';
 import {
   consoleMessagePage,
   fullTankPage,
@@ -70,13 +72,6 @@ function text(source: unknown, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** "63,45", "63.45", "63" → 6345 cents; null for anything else. */
-export function parseEuros(value: string | undefined): number | null {
-  const m = /^\s*(\d{1,3})(?:[.,](\d{1,2}))?\s*(?:€)?\s*$/.exec(value ?? '');
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '0').padEnd(2, '0'));
-}
-
 function readPromotion(body: unknown): {
   values: PromotionValues;
   input?: PromotionInput;
@@ -110,7 +105,11 @@ function readPromotion(body: unknown): {
 /** The attendant's console. */
 const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   const { db, settings, repos, clock } = options;
-  const security: SecurityOptions = { frameAncestors: null, ownScripts: true };
+  const security: SecurityOptions = {
+    frameAncestors: null,
+    ownScripts: true,
+    ...(options.acquirer.testMode ? { banner: TEST_MODE_BANNER } : {}),
+  };
   const sessions = new ConsoleSessions(db, clock);
   const tokens = new FormTokens(sharedFormSecret(repos.stationSettings));
   const passwordOk = await stationPassword(db, settings.stationPassword, options.announce);
@@ -250,7 +249,9 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
           kind: 'exito',
           text:
             o.cantidad === FULL_TANK && o.served_cents !== null
-              ? `Pedido ${o.matricula} servido: repostados ${euros(o.served_cents)}, se devuelven ${euros(o.refund_cents ?? 0)} al cliente.`
+              ? o.hold_cents !== null
+                ? `Pedido ${o.matricula} servido: repostados ${euros(o.served_cents)}; se cobran ${euros(o.served_cents)} y se liberan ${euros(o.refund_cents ?? 0)} de la retención.`
+                : `Pedido ${o.matricula} servido: repostados ${euros(o.served_cents)}, se devuelven ${euros(o.refund_cents ?? 0)} al cliente.`
               : `Pedido ${o.matricula} servido.`,
         };
       }
@@ -267,6 +268,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
             lane.abierta && !withinHours(repos.lane.hours(), clock(), settings.timeZone),
         }),
         ...(flash ? { flash } : {}),
+        refusedSteps: repos.steps.refused().length,
         ...(refusals.latest
           ? {
               refused: {
@@ -373,7 +375,7 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
       servedCents = cents;
     }
     const outcome = repos.orders.serve(order.id, servedCents);
-    if (outcome.ok && outcome.order.refund_cents) options.refunding.kick();
+    if (outcome.ok) options.gatewaySteps.kick();
     if (!outcome.ok)
       return seeOther(
         reply,
@@ -393,6 +395,8 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
     show,
     seeOther,
   });
+
+  registerPaymentsConsole(app, { ctx: options, guard, show, seeOther, bodyLimit: BODY_LIMIT });
 
   // ---- history -------------------------------------------------------------------
 

@@ -30,6 +30,7 @@ export function timeLeft(deadline: string, now: Date): { text: string; urgent: b
 const SECTIONS: ReadonlyArray<readonly [string, string]> = [
   ['./', 'Pedidos'],
   ['historial', 'Historial'],
+  ['pagos', 'Pagos'],
   ['calle', 'Calle'],
   ['precios', 'Precios'],
   ['promociones', 'Promociones'],
@@ -195,9 +196,12 @@ export function ordersPage(
     lane?: Html;
     /** Refunds the acquirer refused, and the day (YYYY-MM-DD) of the latest. */
     refused?: { count: number; day: string };
+    /** Gateway steps refused that nobody has dealt with yet. */
+    refusedSteps?: number;
   },
 ): Html {
   const refused = view.refused;
+  const steps = view.refusedSteps ?? 0;
   return consolePage(
     'Pedidos',
     view.csrf,
@@ -209,6 +213,16 @@ export function ordersPage(
               <p>
                 ${`La pasarela ha rechazado ${refused.count} ${refused.count === 1 ? 'devolución' : 'devoluciones'}: el cliente no ha recibido su dinero.`}
                 <a href="historial?dia=${refused.day}">Ver en el historial</a>
+              </p>
+            </div>`
+          : ''
+      }
+      ${
+        steps > 0
+          ? html`<div class="aviso error">
+              <p>
+                ${`La pasarela ha rechazado ${steps} ${steps === 1 ? 'paso de pago' : 'pasos de pago'}: no se ha cobrado, liberado ni devuelto lo que dicen.`}
+                <a href="pagos">Revisar en Pagos</a>
               </p>
             </div>`
           : ''
@@ -253,7 +267,7 @@ export function fullTankPage(view: {
         <dd>${view.order.matricula || '—'}</dd>
         <dt>Combustible</dt>
         <dd>${view.order.combustible || '—'}</dd>
-        <dt>Cobrado</dt>
+        <dt>Retenido</dt>
         <dd>${euros(FULL_TANK * 100)}</dd>
       </dl>
       ${notice('error', view.error)}
@@ -262,8 +276,8 @@ export function fullTankPage(view: {
         <input type="hidden" name="pedido" value="${view.order._id}" />
         <label for="importe">Importe repostado (€)</label
         ><span class="ayuda" id="importe-ayuda"
-          >Lo que marca el surtidor, por ejemplo 63,45. Se devolverá al cliente la diferencia hasta
-          ${euros(FULL_TANK * 100)}.</span
+          >Lo que marca el surtidor, por ejemplo 63,45. Se cobra eso y se libera en la tarjeta del
+          cliente el resto hasta ${euros(FULL_TANK * 100)}.</span
         >
         <input
           id="importe"

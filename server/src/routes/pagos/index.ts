@@ -13,6 +13,7 @@ import { FormTokens, sharedFormSecret } from '../../auth/form-token.js';
 import { query, type Html } from '../../pages/html.js';
 import { registerStylesheet, sendPage, type SecurityOptions } from '../../pages/layout.js';
 import { registerGatewayScript } from './gateway-window.js';
+import { TEST_MODE_BANNER } from '../../payments/acquirer.js';
 import type { GatewayFields, GatewayRedirect } from '../../payments/acquirer.js';
 import { checkCard, DEFAULT_ALIAS, maskedNumber } from '../../payments/card-data.js';
 import { newId } from '../../db/ids.js';
@@ -113,7 +114,10 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
   options: PagosOptions,
 ) => {
   const { db, settings, repos, clock, acquirer } = options;
-  const security: SecurityOptions = { frameAncestors: settings.appOrigins };
+  const security: SecurityOptions = {
+    frameAncestors: settings.appOrigins,
+    ...(options.acquirer.testMode ? { banner: TEST_MODE_BANNER } : {}),
+  };
   // The simulated gateway's cards are typed on our own page; a real one takes them on its own.
   const ownCardPage = acquirer.cards.entry === 'pagina_propia' ? acquirer.cards : undefined;
   const publicAddress = (path: string) => new URL(`pagos/${path}`, settings.publicUrl).href;
@@ -284,6 +288,8 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
         ...c.order,
         status,
         paid: order.paid_at !== null,
+        held: order.hold_cents !== null,
+        money: repos.money.of(order),
         refundCents: order.refund_cents,
         refunded: repos.refunds.get(order.id)?.status === 'hecho',
       }),

@@ -1,6 +1,14 @@
 import { euros, html, type Fragment, type Html } from '../../pages/html.js';
 import { page } from '../../pages/layout.js';
+import type { OrderMoney } from '../../db/order-money.js';
 import type { GatewayRedirect } from '../../payments/acquirer.js';
+import {
+  capturedText,
+  moneyLines,
+  NEVER_PAID,
+  releasedText,
+  UNDER_REVIEW,
+} from '../../payments/money-words.js';
 import type { CardErrors, CardField } from '../../payments/card-data.js';
 
 export const FULL_TANK = 100;
@@ -136,7 +144,7 @@ function orderSummary(order: OrderView, card?: PaymentCardView): Html {
     <dd>${order.combustible || '—'}</dd>
     <dt>Importe</dt>
     <dd>
-      ${amountText(order.cantidad)}${full ? html`<span class="ayuda">Depósito lleno: se cargan ${euros(FULL_TANK * 100)} y se le devuelve la parte que no se reposte.</span>` : ''}
+      ${amountText(order.cantidad)}${full ? html`<span class="ayuda">Depósito lleno: se retienen ${euros(FULL_TANK * 100)} y solo se cobra lo que se reposte; el resto se libera.</span>` : ''}
     </dd>
     ${
       card
@@ -162,7 +170,10 @@ export function paymentForm(view: {
       ${orderSummary(view.order, view.card)}
       <form method="post" action="pago?${view.query}">
         <input type="hidden" name="token" value="${view.token}" />
-        <p>Se cargarán ${charge} en la tarjeta.</p>
+        <p>
+          Se retendrán ${charge} en la tarjeta. Solo se cobra al repostar; si anula el pedido o no
+          se usa, la retención se libera sin ningún cargo.
+        </p>
         <div class="acciones"><button type="submit">Pagar</button></div>
       </form>`,
   });
@@ -208,11 +219,21 @@ export function challengeForm(view: {
   });
 }
 
-export function paymentDone(order: OrderView, alreadyPaid = false): Html {
+export function paymentDone(order: OrderView, alreadyPaid = false, money?: OrderMoney): Html {
+  const held = money?.heldCents ?? order.cantidad * 100;
   return page({
     title: 'Pago realizado',
     body: html`<h1>Pago realizado</h1>
       ${notice('exito', html`<p>${alreadyPaid ? 'Este pedido ya estaba pagado.' : 'El pago se ha realizado correctamente.'} Su pedido espera en la calle Velquor: ${CLOSE_HINT}</p>`)}
+      ${
+        held > 0
+          ? html`<ul class="dinero">
+                <li>Retenido: ${euros(held)}</li>
+                <li>Cobrado: ${euros(money?.chargedCents ?? 0)}</li>
+              </ul>
+              <p>Solo se cobrará lo que reposte; el resto se libera en su tarjeta.</p>`
+          : ''
+      }
       ${orderSummary(order)}`,
   });
 }
@@ -221,46 +242,90 @@ export function paymentDone(order: OrderView, alreadyPaid = false): Html {
 export interface OrderStateView extends OrderView {
   status: 'pendiente' | 'servido' | 'anulado' | 'caducado';
   paid: boolean;
-  /** What goes back to the customer, in cents, as the order records it. */
+  /** The order was paid with a hold (not charged in full, as before holds). */
+  held: boolean;
+  /** Its money, as far as the gateway confirmed it. */
+  money: OrderMoney;
+  /** Of the amount paid, what is not charged (released, or refunded of an old charge). */
   refundCents: number | null;
-  /** The acquirer has carried the refund out. */
+  /** An old charge's refund has been carried out. */
   refunded: boolean;
 }
 
 const NEW_ORDER_HINT = 'Para repostar, haga un pedido nuevo desde la app.';
 
-export function orderState(order: OrderStateView): Html {
-  if (order.status === 'pendiente') return paymentDone(order, true);
+/** The money of an order as its lines ("Retenido: 100,00 €", …). */
+function moneyList(order: OrderStateView): Html {
+  const lines = moneyLines(order.money);
+  if (order.money.underReview) lines.push(UNDER_REVIEW);
+  return lines.length > 0
+    ? html`<ul class="dinero">
+        ${lines.map((l) => html`<li>${l}</li>`)}
+      </ul>`
+    : html``;
+}
+
+/** What happened to the hold of a closed order, or what is still on its way. */
+function holdText(order: OrderStateView): string {
+  const m = order.money;
+  if (m.underReview)
+    return `${UNDER_REVIEW}: la estación está revisando este pago con el banco. No se le cobrará nada que no vea aquí.`;
+  if (order.status === 'servido') {
+    if (m.chargedCents > 0 || m.releasedCents > 0)
+      return capturedText(m.chargedCents, m.chargedCents + m.releasedCents);
+    const served = m.heldCents - (order.refundCents ?? 0);
+    return served > 0
+      ? `Se cobrarán ${euros(served)} de los ${euros(m.heldCents)} retenidos en cuanto el banco lo confirme; hasta entonces no se ha cobrado nada.`
+      : `No se ha repostado nada: se liberará la retención de ${euros(m.heldCents)} sin ningún cargo.`;
+  }
+  if (m.releasedCents > 0) return releasedText(m.releasedCents);
+  return `No se ha hecho ningún cargo; se está liberando la retención de ${euros(m.heldCents)}.`;
+}
+
+/** An order charged in full before holds existed, with its refund. */
+function chargedStateText(order: OrderStateView): string {
   const amount = euros(order.refundCents ?? 0);
   const refund = order.refunded
     ? `se le ha devuelto el importe pagado, ${amount}, a la tarjeta con la que pagó`
     : `está en curso la devolución del importe pagado, ${amount}, a la tarjeta con la que pagó`;
-  const states: Record<typeof order.status, { title: string; text: string }> = {
-    servido: {
-      title: 'Pedido servido',
-      text:
-        order.refundCents && order.refundCents > 0
-          ? `Este pedido ya se ha pagado y servido en la calle Velquor. ${order.refunded ? `Se le han devuelto ${amount}` : `Está en curso la devolución de ${amount}`} de la parte no repostada.`
-          : 'Este pedido ya se ha pagado y servido en la calle Velquor.',
-    },
-    anulado: {
-      title: 'Pedido anulado',
-      text: order.paid
-        ? `Este pedido se ha anulado y ${refund}. ${NEW_ORDER_HINT}`
-        : `Este pedido ya no está pendiente de pago. Se anuló antes de pagarse y no se ha hecho ningún cargo. ${NEW_ORDER_HINT}`,
-    },
-    caducado: {
-      title: 'Pedido caducado',
-      text: order.paid
-        ? `Este pedido ha caducado sin servirse y ${refund}. ${NEW_ORDER_HINT}`
-        : `Este pedido ya no está pendiente de pago. Caducó antes de pagarse y no se ha hecho ningún cargo. ${NEW_ORDER_HINT}`,
-    },
+  switch (order.status) {
+    case 'servido':
+      return order.refundCents && order.refundCents > 0
+        ? `Este pedido ya se ha pagado y servido en la calle Velquor. ${order.refunded ? `Se le han devuelto ${amount}` : `Está en curso la devolución de ${amount}`} de la parte no repostada.`
+        : 'Este pedido ya se ha pagado y servido en la calle Velquor.';
+    case 'anulado':
+      return `Este pedido se ha anulado y ${refund}. ${NEW_ORDER_HINT}`;
+    default:
+      return `Este pedido ha caducado sin servirse y ${refund}. ${NEW_ORDER_HINT}`;
+  }
+}
+
+export function orderState(order: OrderStateView): Html {
+  if (order.status === 'pendiente') return paymentDone(order, true, order.money);
+  const titles = {
+    servido: 'Pedido servido',
+    anulado: 'Pedido anulado',
+    caducado: 'Pedido caducado',
   };
-  const { title, text } = states[order.status];
+  const title = titles[order.status];
+  let text: string;
+  if (!order.paid)
+    text = `Este pedido ya no está pendiente de pago. ${order.status === 'anulado' ? 'Se anuló' : 'Caducó'} antes de pagarse: ${NEVER_PAID}. ${NEW_ORDER_HINT}`;
+  else if (!order.held) text = chargedStateText(order);
+  else {
+    const what =
+      order.status === 'servido'
+        ? 'Este pedido ya se ha pagado y servido en la calle Velquor.'
+        : order.status === 'anulado'
+          ? 'Este pedido se ha anulado.'
+          : 'Este pedido ha caducado sin servirse.';
+    text = `${what} ${holdText(order)}${order.status === 'servido' ? '' : ` ${NEW_ORDER_HINT}`}`;
+  }
   return page({
     title,
     body: html`<h1>${title}</h1>
-      ${notice('info', html`<p>${text}</p>`)} ${orderSummary(order)}
+      ${notice('info', html`<p>${text}</p>`)} ${order.paid && order.held ? moneyList(order) : ''}
+      ${orderSummary(order)}
       <p>Pulse «Cerrar» para volver a la app.</p>`,
   });
 }
