@@ -19,7 +19,9 @@ export default {
     '/test-results',
     '/.angular',
   ],
-  coverageAnalysis: 'perTest',
+  // Every test for every mutant: the startup routing's reconnection listeners outlive the test
+  // that set them up, so per-test coverage would pick the wrong tests. The suite takes seconds.
+  coverageAnalysis: 'all',
   concurrency: 4,
   timeoutMS: 30_000,
   incremental: true,

@@ -40,6 +40,8 @@ describe('tarjetaVigente', () => {
     ['month 13', '13/30'],
     ['a third part', '06/30/1'],
     ['a sign', '-6/30'],
+    ['a digit in front', '112/30'],
+    ['a letter in front', 'x06/30'],
   ])('%s (%j) counts as expired', (_caso, caducidad) => {
     expect(tarjetaVigente(caducidad, dia(2025, 6))).toBe(false);
   });
