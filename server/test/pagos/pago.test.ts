@@ -589,3 +589,47 @@ describe('the charge of a card removed meanwhile', () => {
     );
   });
 });
+
+describe('an order that changes while the gateway authorises it', () => {
+  it.each([
+    [
+      'the customer cancelled it',
+      (o: { id: string }) => t.repos.orders.cancel(o.id, ana.user.id, 'anulado'),
+      'estado',
+      'Este pedido ya no está pendiente de pago.',
+    ],
+    [
+      'another order of the customer was paid',
+      () => {
+        const other = order(t.repos, ana, 20);
+        t.repos.orders.markPaid(other.id, ana.user.id, 'ref-otro');
+      },
+      'con_pedido',
+      'Ya tiene otro pedido en curso.',
+    ],
+  ])(
+    'when %s, is not paid: the hold is voided and the page says why',
+    async (_, meanwhile, reason, said) => {
+      const codigo = await registerCard(t.app, t.repos, ana.user.id);
+      const o = order(t.repos, ana, 30, codigo);
+      const acquirer = t.app.velquor.acquirer;
+      const authorise = acquirer.authorise.bind(acquirer);
+      vi.spyOn(acquirer, 'authorise').mockImplementation(async (...args) => {
+        const result = await authorise(...args);
+        meanwhile(o);
+        return result;
+      });
+      const cancel = vi.spyOn(acquirer, 'cancelAuthorisation');
+
+      const res = await pay(t.app, ana.user.id, codigo, o.id);
+      expect(res.body).toContain(said);
+      expect(res.body).not.toContain('Pago realizado');
+      const attempts = t.db
+        .prepare('SELECT id, status, reason FROM payment_attempts WHERE order_id = ?')
+        .all(o.id) as Array<{ id: string; status: string; reason: string }>;
+      expect(attempts.map((a) => [a.status, a.reason])).toEqual([['anulado', reason]]);
+      expect(cancel).toHaveBeenCalledWith(attempts[0]!.id);
+      expect(t.repos.orders.get(o.id)?.status).not.toBe('pendiente');
+    },
+  );
+});
