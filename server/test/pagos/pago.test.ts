@@ -191,7 +191,11 @@ describe('order payment page', () => {
       const cancelled = await c.send(c.page, { accion: 'cancelar' });
       expect(cancelled.body).toContain('Pago denegado');
       const late = await c.send(c.page, { codigo: c.code, accion: 'verificar' });
-      expect(late.body).not.toContain('Pago realizado');
+      expect(late.statusCode).toBe(200);
+      expect(late.body).toContain('No se ha superado la verificación 3-D Secure.');
+      const again = await c.send(c.page, { accion: 'cancelar' });
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toContain('Pago denegado');
       expectUnpaid(c.o.id);
     });
 
