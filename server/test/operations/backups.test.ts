@@ -253,11 +253,16 @@ describe('restoring a backup', () => {
       .run();
     future.pragma('journal_mode = DELETE');
     future.close();
+    const foreign = join(data, 'foreign.sqlite');
+    const other = new BetterSqlite3(foreign);
+    other.exec("CREATE TABLE notas (texto TEXT); INSERT INTO notas VALUES ('de otro programa')");
+    other.close();
 
     const cases: Array<[string, string, RegExp, boolean]> = [
       ['a missing file', join(data, 'nada.sqlite'), /no file/, false],
       ['a file that is not a database', junk, /not a sound Velquor database/, false],
       ['a database of a newer release', newer, /version 999/, false],
+      ['a sound database of another program', foreign, /is not a Velquor database/, false],
       ['while a server runs', good.path, /server is running on the data folder/, true],
     ];
     for (const [, file, message, serverRunning] of cases) {
