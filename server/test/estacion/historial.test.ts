@@ -223,7 +223,7 @@ describe('the CSV export', () => {
   });
 });
 
-describe('the CSV cells a spreadsheet would run', () => {
+describe('the CSV rows, cell by cell', () => {
   const row = (user_name: string, matricula = '1234BCD'): ClosedOrder => ({
     id: 'a'.repeat(32),
     status: 'caducado',
@@ -260,6 +260,29 @@ describe('the CSV cells a spreadsheet would run', () => {
   ])('a name starting with %s is kept as text', (_, name, cell) => {
     expect(written(row(name))).toContain(`;1234BCD${cell}Gasolina 95;`);
     expect(written(row('Ana', name))).toContain(`${cell}Ana;`);
+  });
+
+  it.each([
+    [0, null, null, ''],
+    [3655, 'pendiente', null, 'En trámite'],
+    [3655, 'hecho', null, 'Devuelto a la tarjeta'],
+    [3655, null, null, 'Sin tramitar'],
+    [3655, 'rechazado', 'importe', 'Rechazada: el importe supera lo cobrado'],
+    [3655, 'rechazado', 'cargo_no_autorizado', 'Rechazada: el cargo no está autorizado'],
+    [3655, 'rechazado', 'cargo_desconocido', 'Rechazada: la pasarela no encuentra el cargo'],
+    [3655, 'rechazado', 'otra_cosa', 'Rechazada: otra_cosa'],
+    [3655, 'rechazado', null, 'Rechazada: sin motivo'],
+  ] as const)(
+    'a refund of %i cents, %s (%s), reads %j',
+    (refund_cents, refund_status, refund_reason, said) => {
+      const line = written({ ...row('Ana'), refund_cents, refund_status, refund_reason });
+      expect(line.split(';').at(-1)).toBe(said);
+    },
+  );
+
+  it('counts one order as "1 pedido" in the totals row', () => {
+    const lines = historyCsv('2026-03-10', [row('Ana')], 'Europe/Madrid').split('\r\n');
+    expect(lines[2]).toBe('10/03/2026;;;;;;;Total: 1 pedido;0,00;0,00;0,00;');
   });
 
   it.each([['Ana =1'], [' =1'], ['1=1'], ["'=1"]])(
