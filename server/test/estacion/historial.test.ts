@@ -262,27 +262,64 @@ describe('the CSV rows, cell by cell', () => {
     expect(written(row('Ana', name))).toContain(`${cell}Ana;`);
   });
 
+  const PAID = { charged_cents: 10000 };
   it.each([
-    [0, null, null, ''],
-    [3655, 'pendiente', null, 'En trámite'],
-    [3655, 'hecho', null, 'Devuelto a la tarjeta'],
-    [3655, null, null, 'Sin tramitar'],
-    [3655, 'rechazado', 'importe', 'Rechazada: el importe supera lo cobrado'],
-    [3655, 'rechazado', 'cargo_no_autorizado', 'Rechazada: el cargo no está autorizado'],
-    [3655, 'rechazado', 'cargo_desconocido', 'Rechazada: la pasarela no encuentra el cargo'],
-    [3655, 'rechazado', 'otra_cosa', 'Rechazada: otra_cosa'],
-    [3655, 'rechazado', null, 'Rechazada: sin motivo'],
-  ] as const)(
-    'a refund of %i cents, %s (%s), reads %j',
-    (refund_cents, refund_status, refund_reason, said) => {
-      const line = written({ ...row('Ana'), refund_cents, refund_status, refund_reason });
+    ['never paid', {}, 'Sin pagar'],
+    ['paid before holds, nothing to give back', PAID, '—'],
+    [
+      'a refund on its way',
+      { ...PAID, refund_cents: 3655, refund_status: 'pendiente' },
+      'En trámite',
+    ],
+    [
+      'a refund done',
+      { ...PAID, refund_cents: 3655, refund_status: 'hecho' },
+      'Devuelto a la tarjeta',
+    ],
+    ['a refund not yet begun', { ...PAID, refund_cents: 3655 }, 'Sin tramitar'],
+    [
+      'a refund refused over its amount',
+      { ...PAID, refund_cents: 3655, refund_status: 'rechazado', refund_reason: 'importe' },
+      'Rechazada: el importe supera lo cobrado',
+    ],
+    [
+      'a refund refused for a reason without words',
+      { ...PAID, refund_cents: 3655, refund_status: 'rechazado', refund_reason: 'otra_cosa' },
+      'Rechazada: otra_cosa',
+    ],
+    [
+      'a refund refused for no reason',
+      { ...PAID, refund_cents: 3655, refund_status: 'rechazado' },
+      'Rechazada: sin motivo',
+    ],
+    ['a hold whose steps are done', { held: 1, held_cents: 10000 }, 'Confirmado'],
+    [
+      'a hold with a step on its way',
+      { held: 1, held_cents: 10000, steps_pending: 1 },
+      'En trámite',
+    ],
+    [
+      'a hold with a refused step',
+      {
+        held: 1,
+        held_cents: 10000,
+        steps_pending: 1,
+        steps_refused: 1,
+        step_refusal: 'ya_capturada',
+      },
+      'Rechazado: la retención ya se había cobrado',
+    ],
+  ] as Array<[string, Partial<ClosedOrder>, string]>)(
+    '%s: the gateway cell reads %j',
+    (_, money, said) => {
+      const line = written({ ...row('Ana'), ...money });
       expect(line.split(';').at(-1)).toBe(said);
     },
   );
 
   it('counts one order as "1 pedido" in the totals row', () => {
     const lines = historyCsv('2026-03-10', [row('Ana')], 'Europe/Madrid').split('\r\n');
-    expect(lines[2]).toBe('10/03/2026;;;;;;;Total: 1 pedido;0,00;0,00;0,00;');
+    expect(lines[2]).toBe('10/03/2026;;;;;;;Total: 1 pedido;0,00;0,00;0,00;0,00;0,00;');
   });
 
   it.each([['Ana =1'], [' =1'], ['1=1'], ["'=1"]])(
