@@ -27,6 +27,7 @@ import { saturate } from './poll/saturate.js';
 import { Goals } from './support/goals.js';
 import { openEventStream, orderIdsOf } from '../server/test/support/event-stream.js';
 import { startStation, stationEnv } from '../server/test/support/station-process.js';
+import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
 import type { Served } from './support/processes.js';
 
 const consoles = Math.max(1, Number(process.argv[2] ?? 20) || 20);
@@ -101,9 +102,11 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
+  pinGenerator();
   const { phones, toPay } = seed();
   const a = await startServer();
   const b = await startServer();
+  for (const served of [a, b]) pinServer(served.child.pid!);
   try {
     const sessions = new ConsoleSessions(db);
     const followers = Array.from({ length: consoles }, () =>
@@ -155,7 +158,7 @@ async function main(): Promise<void> {
     const ratio = withConsoles.rate / reference.rate;
 
     console.log(
-      `Live console benchmark: ${consoles} consoles on process A of two, ${payments} payments written by a third connection; ${PHONES} orders in the lane (${cpus().length} CPUs, Node ${process.version}; the machine is shared, figures are noisy)`,
+      `Live console benchmark: ${consoles} consoles on process A of two, ${payments} payments written by a third connection; ${PHONES} orders in the lane (${cpus().length} CPUs, Node ${process.version}; ${CORE_PLAN.summary}; the machine is shared, figures are noisy)`,
     );
     console.log(
       `Delivery, commit to console: p50 ${percentile(delays, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, max ${delays.at(-1)?.toFixed(0)} ms, missing ${missing} (floor: one look at the counter, every ${FEED_CHECK_MS} ms)`,

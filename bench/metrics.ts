@@ -20,6 +20,7 @@ import { RequestFigures } from '../server/src/http/request-figures.js';
 import { createCustomer, payOrder, phoneHeaders } from './support/customers.js';
 import { Goals } from './support/goals.js';
 import { freePort, startStation, stationEnv } from '../server/test/support/station-process.js';
+import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
 import { startBare, type Served } from './support/processes.js';
 
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
@@ -99,6 +100,7 @@ const median = (values: number[]) =>
 const goals = new Goals('bench/metrics.ts');
 
 async function main(): Promise<void> {
+  pinGenerator();
   const metricsPort = await freePort();
   const plain = await station();
   // A second station without metrics: how far two equal processes differ on this machine now.
@@ -106,6 +108,7 @@ async function main(): Promise<void> {
   const measured = await station(metricsPort);
   const bare = await startBare();
   running.push(bare);
+  for (const served of running) pinServer(served.child.pid!);
   const routes = [
     {
       name: 'GET /api/pedido/{id} (poll)',
@@ -115,7 +118,7 @@ async function main(): Promise<void> {
     { name: 'GET /api/health (bare)', path: () => 'api/health', auth: false },
   ];
   console.log(
-    `Metrics benchmark: ${rounds} alternating rounds of ${seconds} s, ${CONNECTIONS} connections (autocannon), ${cpus().length} CPUs, Node ${process.version}; noisy when the machine is shared`,
+    `Metrics benchmark: ${rounds} alternating rounds of ${seconds} s, ${CONNECTIONS} connections (autocannon), ${cpus().length} CPUs, Node ${process.version}; ${CORE_PLAN.summary}; noisy when the machine is shared`,
   );
 
   // Warm-up: JIT, prepared statements, connections.
