@@ -73,6 +73,10 @@ function errorsText(errors: Record<string, number>): string {
   return entries.length === 0 ? 'none' : entries.map(([kind, n]) => `${kind}: ${n}`).join(', ');
 }
 
+function cpuPerRead(s: Saturation): number {
+  return s.serverCores / Math.max(1, s.readsPerSecond);
+}
+
 function row(s: Saturation): string {
   return (
     `  ${s.label.padEnd(30)} ${Math.round(s.readsPerSecond).toString().padStart(7)} reads/s` +
@@ -147,20 +151,25 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   for (const target of targets) await saturate(target, { ...shape, seconds: 2 }); // warm-up
   const health: number[] = [];
   const pedido: number[] = [];
+  // Reads per CPU-second against the bare route's: what the route costs the server when the
+  // machine gives neither side a whole core.
+  const pedidoCpu: number[] = [];
   const metrics: number[] = [];
   const estacion: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    const [b, h, p, m, e] = [
-      await saturate(targets[0]!, shape),
-      await saturate(targets[1]!, shape),
-      await saturate(targets[2]!, shape),
-      await saturate(targets[3]!, shape),
-      await saturate(targets[4]!, shape),
-    ];
+    // The turns of a round in a different order each round: a drift of the machine's load
+    // over a round does not always fall on the same target.
+    const results = new Array<Saturation>(targets.length);
+    for (let i = 0; i < targets.length; i++) {
+      const t = (i + round - 1) % targets.length;
+      results[t] = await saturate(targets[t]!, shape);
+    }
+    const [b, h, p, m, e] = results;
     console.log(` round ${round}`);
     for (const s of [b!, h!, p!, m!, e!]) console.log(row(s));
     health.push(h!.readsPerSecond / b!.readsPerSecond);
     pedido.push(p!.readsPerSecond / b!.readsPerSecond);
+    pedidoCpu.push(cpuPerRead(b!) / cpuPerRead(p!));
     metrics.push(m!.readsPerSecond / p!.readsPerSecond);
     estacion.push(e!.readsPerSecond / p!.readsPerSecond);
     if (b!.generatorCores > shape.threads * 0.85)
@@ -173,6 +182,9 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
   );
   console.log(
     `  /api/pedido/{id} vs bare (median of rounds): ${goals.atLeast('/api/pedido/{id} vs bare', p, GOALS.pedidoVsBare)}`,
+  );
+  console.log(
+    `  /api/pedido/{id} vs bare in reads per server CPU-second (median of rounds): ${median(pedidoCpu).toFixed(2)} (information, no goal)`,
   );
   console.log(
     `  the order read with metrics on vs off (median of rounds): ${median(metrics).toFixed(2)} (information, no goal)`,
@@ -298,7 +310,9 @@ async function main(): Promise<void> {
       `${size.customers} customers with ${size.customers * size.ordersPerCustomer} orders, one paid and waiting each ` +
       `(seeded in ${((Date.now() - seedStarted) / 1000).toFixed(0)} s); ${CORE_PLAN.summary}`,
   );
-  const shape: LoadShape = { connections: 100, seconds: 5, threads: 3 };
+  // Six autocannon threads: with three, the order read's bigger requests and answers made the
+  // generator, not the station, the limit (measured: 20-23k against 28-30k reads/s with six).
+  const shape: LoadShape = { connections: 100, seconds: 5, threads: 6 };
   if (!wanted || wanted === 'saturation') await saturationPart(seeded, phones, shape);
   if (!wanted || wanted === 'scale')
     await scalePart(seeded, phones, {
