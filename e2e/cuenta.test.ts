@@ -178,8 +178,11 @@ test('my data as a JSON file, then the account deleted: blocked while an order w
     expect.objectContaining({
       _id: paid.pedido._id,
       status: 'pendiente',
-      cobrado: 30,
+      // Paid by holding the amount; nothing is captured before the order is served.
+      retenido: 30,
+      cobrado: 0,
       pagos: [expect.objectContaining({ estado: 'aprobado', importe: 30 })],
+      pasarela: [],
     }),
   ]);
   expect(texto).not.toMatch(/password|token|codigo|4242424242424242/i);

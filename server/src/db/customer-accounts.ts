@@ -137,11 +137,11 @@ export class CustomerAccountRepository {
       if (!user || user.deleted_at !== null) return undefined;
       const cars = prepared(this.db, 'SELECT * FROM cars WHERE user_id = ? ORDER BY seq').all(
         userId,
-      ) as Array<Record<string, string>>;
+      ) as CarRow[];
       const cards = prepared(
         this.db,
         'SELECT * FROM payment_cards WHERE user_id = ? ORDER BY seq',
-      ).all(userId) as Array<Record<string, string>>;
+      ).all(userId) as PaymentCardRow[];
       const orders = prepared(
         this.db,
         'SELECT * FROM orders WHERE user_id = ? ORDER BY fecha_hora, rowid',
