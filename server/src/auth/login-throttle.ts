@@ -48,14 +48,16 @@ export const ADDRESS_LIMITS = [UNKNOWN_ADDRESS_LOGINS, REGISTRATIONS] as const;
  * The console: per client address only, 5 failures and then a wait of 2 s doubling up to
  * 15 minutes. No cap across addresses, so nobody can lock the attendant out; the
  * generated password (16 characters of a 31-letter alphabet, about 79 bits) is what makes
- * guessing from many addresses hopeless.
+ * guessing from many addresses hopeless. Failures count for a day, as a customer's do: a
+ * window no longer than the longest wait would forget the failures before that wait is
+ * reached, and every 17 minutes or so give a guesser five free tries again.
  */
 export const CONSOLE_LOGINS: ThrottlePolicy = {
   scope: 'consola',
   freeFailures: 5,
   firstLockMs: 2_000,
   maxLockMs: 15 * MINUTE,
-  windowMs: 15 * MINUTE,
+  windowMs: 24 * HOUR,
 };
 
 export const LOGIN_POLICIES = [CUSTOMER_LOGINS, DEVICE_LOGINS, CONSOLE_LOGINS] as const;
