@@ -19,8 +19,15 @@ const QUEUED_PER_SLOT = 32;
 export class HashingGate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
+  /** Attempts refused at a full queue since the process started. */
+  refused = 0;
 
   constructor(private slots: number) {}
+
+  /** Attempts waiting for a slot now. */
+  get queued(): number {
+    return this.waiting.length;
+  }
 
   get queueLimit(): number {
     return this.slots * QUEUED_PER_SLOT;
@@ -34,7 +41,10 @@ export class HashingGate {
   /** Runs `work` in a slot; rejects with HashingBusyError when the queue is full. */
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.slots) {
-      if (this.waiting.length >= this.queueLimit) throw new HashingBusyError();
+      if (this.waiting.length >= this.queueLimit) {
+        this.refused += 1;
+        throw new HashingBusyError();
+      }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
       this.running += 1;

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import { passwordHashing } from '../auth/hashing-gate.js';
 import type { AppContext } from '../context.js';
 import { newestBackup } from '../db/backups.js';
 import type { OrderStatus } from '../db/orders.js';
@@ -189,6 +190,26 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
     registers: [registry],
     collect() {
       this.set(changeFeed.connections);
+    },
+  });
+
+  // This process's password hashing (summed over the workers): what waits for a slot now,
+  // and what a full queue refused (answered as "busy").
+  new Gauge({
+    name: 'velquor_password_hashes_waiting',
+    help: 'Password hashes and verifications waiting for a slot',
+    registers: [registry],
+    collect() {
+      this.set(passwordHashing.queued);
+    },
+  });
+  new Counter({
+    name: 'velquor_password_hashes_refused_total',
+    help: 'Password hashes and verifications refused at a full queue, answered as busy',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(passwordHashing.refused);
     },
   });
 

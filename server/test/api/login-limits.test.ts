@@ -1,3 +1,4 @@
+import { Registry } from 'prom-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceHash } from '../../src/auth/device-cookie.js';
 import { HashingBusyError, HashingGate, hashingSlots } from '../../src/auth/hashing-gate.js';
@@ -252,8 +253,12 @@ describe('attempts without an account to count them against', () => {
 describe('password hashing under load', () => {
   it('answers busy, in the API message form, past the queue, and counts no failure for it', async () => {
     // So many processes that this one gets a single slot: 1 hashing, 32 waiting.
-    await build({ settings: { workers: 1000 } });
+    const metrics = new Registry();
+    await build({ settings: { workers: 1000 }, metrics });
     const owner = await signUp(t.app);
+    const refused = async () =>
+      Number(/^velquor_password_hashes_refused_total (\d+)$/m.exec(await metrics.metrics())![1]);
+    const refusedBefore = await refused();
     const answers = await Promise.all(
       Array.from({ length: 45 }, (_, i) =>
         login({ address: `10.9.1.${i + 1}` }, owner.mail, `Mala-${i}`),
@@ -267,6 +272,7 @@ describe('password hashing under load', () => {
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({
       n: 45 - busy.length,
     });
+    expect((await refused()) - refusedBefore).toBe(busy.length);
   });
 
   it('runs at most its slots at once and passes each freed slot to the next in line', async () => {
