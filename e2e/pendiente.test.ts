@@ -108,6 +108,22 @@ test.describe('the pending order screen', () => {
       };
       expect(pedido.status).toBe('caducado');
       expect((await usuarioAhora(request, paid.customer))['con_pedido']).toBe(false);
+      // The lapse released the whole hold: nothing was charged.
+      await expect
+        .poll(
+          async () => {
+            const historial = (await callAs(
+              request,
+              paid.customer,
+              'GET',
+              `pedido/user/${paid.customer.user._id}`,
+            )) as Array<Record<string, unknown>>;
+            const [h] = historial;
+            return [h?.['retenido'], h?.['cobrado'], h?.['liberado']];
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual([20, 0, 20]);
     });
   }
 
