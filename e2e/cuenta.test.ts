@@ -90,7 +90,7 @@ test('a forgotten password: the same answer for any address, the mailed link onc
   await page.getByLabel('Mail:').first().fill(customer.mail);
   await page.getByLabel('Contraseña:').first().fill(customer.password);
   await page.getByRole('button', { name: 'Continuar' }).click();
-  await expect(page.getByText('Contraseña incorrecta')).toBeVisible();
+  await expect(page.locator('#login-mensaje')).toHaveText('Contraseña incorrecta');
   await loginThroughApp(page, { ...customer, password: NUEVA });
 
   // The remembered phone is logged out at its next start.

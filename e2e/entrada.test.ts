@@ -205,7 +205,7 @@ test.describe('welcome, registration and login', () => {
     await page.getByLabel('Mail:', { exact: true }).fill(customer.mail);
     await page.getByLabel('Contraseña:', { exact: true }).fill('Equivocada1');
     await page.getByRole('button', { name: 'Continuar' }).click();
-    await expect(page.getByText('Contraseña incorrecta')).toBeVisible();
+    await expect(page.locator('#login-mensaje')).toHaveText('Contraseña incorrecta');
 
     const tokenDelLogin = await captureLoginToken(page);
     await loginThroughApp(page, customer, { remember: true });
