@@ -114,8 +114,15 @@ test('the console on the pump island: every page fits 1024 × 768, 768 × 1024 a
     { nombre: 'María de los Ángeles Fernández Castro' },
     API,
   );
-  const lleno = await paidOrder(request, larga, 100, ESTACION_CALLE_URL);
+  // One served already, so that the day's history has a row to fit with every money column.
+  const servido = await paidOrder(request, larga, 30, ESTACION_CALLE_URL);
   const consola = await abrirConsola(browser, ESTACION_CALLE_URL);
+  await consola
+    .locator('#pedidos tr', { hasText: servido.matricula })
+    .getByRole('button', { name: /^Servir/ })
+    .click();
+  await expect(consola.locator('#pedidos tr', { hasText: servido.matricula })).toHaveCount(0);
+  const lleno = await paidOrder(request, larga, 100, ESTACION_CALLE_URL);
   for (const [width, height] of [
     [1024, 768],
     [768, 1024],
@@ -125,6 +132,12 @@ test('the console on the pump island: every page fits 1024 × 768, 768 × 1024 a
     for (const ruta of ['', 'historial', 'calle', 'precios', 'promociones', 'correos']) {
       await consola.goto(`${ESTACION_CALLE_URL}estacion/${ruta}`);
       expect(await pasadoElBorde(consola), `${ruta || 'pedidos'} at ${width}px`).toEqual([]);
+      if (ruta === 'historial' && width >= 1024) {
+        // On the tablet held sideways the day's table fits whole: no column to scroll to.
+        const tabla = consola.locator('.tabla').first();
+        await expect(tabla).toBeVisible();
+        expect(await tabla.evaluate((t) => t.scrollWidth - t.clientWidth)).toBeLessThanOrEqual(0);
+      }
       await sinViolaciones(consola, `the console's ${ruta || 'orders'} at ${width} × ${height}`);
     }
     await consola.goto(`${ESTACION_CALLE_URL}estacion/`);

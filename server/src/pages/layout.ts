@@ -217,7 +217,12 @@ body.consola main { max-width: 90rem; }
 .pedidos-lista tr.nuevo { background: #fff4c2; }
 .pedidos-lista tr.nuevo td { background: transparent; animation: none; }
 .tabla table { table-layout: auto; }
-.tabla td, .tabla th { overflow-wrap: anywhere; }
+/* Text kept for screen readers is placed absolutely: inside a sideways-scrolling table it stays
+   in the table's box instead of widening the page. */
+.tabla { position: relative; }
+.tabla table { font-size: 1rem; }
+.tabla td, .tabla th { padding: .5rem .25rem; overflow-wrap: normal; }
+@media (max-width: 80rem) { .tabla table { font-size: .8125rem; } .tabla td.acciones .boton, .tabla td.acciones button { padding: .5rem .625rem; font-size: .875rem; } }
 .semana { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 17rem), 1fr)); gap: 1rem; }
 .dia-horario { border: 2px solid #c9c9c9; border-radius: 8px; padding: .5rem 1rem; margin: 0; min-width: 0; }
 .dia-horario legend { font-weight: 700; padding: 0 .25rem; }
