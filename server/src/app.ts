@@ -51,6 +51,8 @@ export interface BuildOptions {
   refundIntervalMs?: number;
   /** The hourly and daily snapshots, taken by the process that holds the maintenance lease. */
   backups?: BackupSchedule;
+  /** The least time between two fresh lists of the live console (default 1 s). */
+  liveListGapMs?: number;
   /** Timings of the outbox sender (used only with a mail server configured). */
   mailSending?: Partial<SenderOptions>;
   /** Where this process's figures go (served apart, on the metrics port); none without it. */
@@ -226,7 +228,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ...context,
     recoverPayments: options.recoverPayments ?? true,
   });
-  await app.register(estacionRoutes, { prefix: '/estacion/', ...context });
+  await app.register(estacionRoutes, {
+    prefix: '/estacion/',
+    ...context,
+    liveListGapMs: options.liveListGapMs,
+  });
   await app.register(facturasRoutes, { prefix: '/facturas/', ...context });
   // The console and the invoice page are also reached by their address without the final "/".
   for (const page of ['/pagos', '/estacion', '/facturas']) {

@@ -192,6 +192,14 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
       this.set(changeFeed.connections);
     },
   });
+  new Gauge({
+    name: 'velquor_console_unsent_bytes',
+    help: 'Bytes written to the live consoles and not yet taken by their connections',
+    registers: [registry],
+    collect() {
+      this.set(changeFeed.unsentBytes);
+    },
+  });
 
   // This process's password hashing (summed over the workers): what waits for a slot now,
   // and what a full queue refused (answered as "busy").

@@ -4,6 +4,8 @@ import type { Database, Statement } from 'better-sqlite3';
 export const FEED_CHECK_MS = 250;
 
 export type FeedListener = () => void;
+/** How many bytes a listener's connection holds written but not yet sent. */
+export type UnsentBytes = () => number;
 
 /**
  * Tells live pages that something they show has changed, whichever process changed it.
@@ -14,7 +16,7 @@ export type FeedListener = () => void;
  * listener when the number moved; with no listener it reads nothing at all.
  */
 export class ChangeFeed {
-  private readonly listeners = new Set<FeedListener>();
+  private readonly listeners = new Map<FeedListener, UnsentBytes | undefined>();
   private readonly readSeq: Statement<[], { seq: number }>;
   private timer: NodeJS.Timeout | undefined;
   private seen = 0;
@@ -31,8 +33,15 @@ export class ChangeFeed {
     return this.listeners.size;
   }
 
+  /** Bytes written to the live connections of this process and not yet sent, all together. */
+  get unsentBytes(): number {
+    let total = 0;
+    for (const unsent of this.listeners.values()) total += unsent?.() ?? 0;
+    return total;
+  }
+
   /** Calls `listener` after each change from now on; answers how to stop. */
-  subscribe(listener: FeedListener): () => void {
+  subscribe(listener: FeedListener, unsent?: UnsentBytes): () => void {
     if (this.listeners.size === 0) {
       this.seen = this.current();
       this.timer = setInterval(() => {
@@ -44,7 +53,7 @@ export class ChangeFeed {
       }, this.everyMs);
       this.timer.unref();
     }
-    this.listeners.add(listener);
+    this.listeners.set(listener, unsent);
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0) this.stopTimer();
@@ -56,7 +65,7 @@ export class ChangeFeed {
     const seq = this.current();
     if (seq === this.seen) return false;
     this.seen = seq;
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this.listeners.keys()]) {
       try {
         listener();
       } catch {

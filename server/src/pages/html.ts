@@ -48,7 +48,6 @@ export function query(pairs: ReadonlyArray<readonly [string, string]>): string {
   return pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
 }
 
-/** Euros from whole cents, Spanish style: "1.234,50 €". */
 /** "63,45", "63.45", "63" → 6345 cents; null for anything else. */
 export function parseEuros(value: string | undefined): number | null {
   const m = /^\s*(\d{1,3})(?:[.,](\d{1,2}))?\s*(?:€)?\s*$/.exec(value ?? '');
@@ -56,11 +55,14 @@ export function parseEuros(value: string | undefined): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '0').padEnd(2, '0'));
 }
 
+const EUROS = new Intl.NumberFormat('es-ES', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
+
+/** Euros from whole cents, Spanish style: "1.234,50 €". */
+
 export function euros(cents: number): string {
-  const formatted = new Intl.NumberFormat('es-ES', {
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-    useGrouping: true,
-  }).format(cents / 100);
-  return `${formatted} €`;
+  return `${EUROS.format(cents / 100)} €`;
 }

@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRepositories } from '../../src/db/repositories.js';
@@ -72,6 +73,50 @@ describe('the live orders stream', () => {
     await t.app.close();
     await ended;
   });
+});
+
+describe('a console that stops reading', () => {
+  /** A stream whose client sends its request and then never reads a byte. */
+  async function stuckStream(cookie: string): Promise<Socket> {
+    const url = new URL(`${base}eventos`);
+    const socket = connect(Number(url.port), url.hostname);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.pause();
+    socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nCookie: ${cookie}\r\n\r\n`);
+    return socket;
+  }
+
+  it('is closed by the station past 256 kB unsent, keeping nothing for it, while the others are served', async () => {
+    // A list at every change here, so that the 80 changes go by in moments.
+    await t.close();
+    t = await buildTestApp({ onDisk: true, refundIntervalMs: 0, liveListGapMs: 0 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = t.app.server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/estacion/`;
+    const cookie = await consoleCookie(t.app, PASSWORD);
+    const payOne = () => {
+      const who = customer(t.repos);
+      t.repos.orders.markPaid(order(t.repos, who).id, who.user.id, `ref-${who.user.id}`);
+    };
+    t.db.transaction(() => Array.from({ length: 240 }, payOne))();
+    const readers = await Promise.all([1, 2, 3].map(() => openStream(cookie)));
+    const stuck = await Promise.all(Array.from({ length: 20 }, () => stuckStream(cookie)));
+    const feed = t.app.velquor.changeFeed;
+    await expect.poll(() => feed.connections).toBe(23);
+
+    for (let change = 0; change < 80; change++) {
+      payOne();
+      feed.check();
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await expect.poll(() => feed.connections, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => feed.unsentBytes).toBe(0);
+    for (const reader of readers) {
+      await expect.poll(() => orderIdsOf(reader.events.at(-1)!).length).toBe(320);
+      reader.close();
+    }
+    for (const socket of stuck) socket.destroy();
+  }, 30_000);
 });
 
 describe('the orders page', () => {

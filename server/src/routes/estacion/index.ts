@@ -103,7 +103,10 @@ function readPromotion(body: unknown): {
 }
 
 /** The attendant's console. */
-const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
+const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = async (
+  app,
+  options,
+) => {
   const { db, settings, repos, clock } = options;
   const security: SecurityOptions = {
     frameAncestors: null,
@@ -229,10 +232,10 @@ const estacion: FastifyPluginAsync<AppContext> = async (app, options) => {
   };
   registerLiveOrders(app, {
     changeFeed: options.changeFeed,
-    render: (request) => {
-      const session = sessionOf(request);
-      return session ? sharedList().replaceAll(tokenMarker, session.csrf) : null;
-    },
+    listGapMs: options.liveListGapMs,
+    list: sharedList,
+    tokenMarker,
+    token: (request) => sessionOf(request)?.csrf ?? null,
   });
 
   // ---- login ---------------------------------------------------------------------

@@ -6,18 +6,104 @@ import { contentSecurityPolicy, registerAsset } from '../../pages/layout.js';
 
 /** Even without a change, the list is sent again this often: the time left moves on. */
 const RESEND_MS = 30_000;
+/**
+ * At most one fresh list in this time for the streams of a process: changes closer together
+ * are sent as one, the latest. A console needs no more, and rendering and sending a list of a
+ * busy lane to many consoles several times a second would cost the phones' reads.
+ */
+export const LIST_GAP_MS = 1_000;
 /** How long a browser waits before it connects again after losing the stream. */
 const RETRY_MS = 2_000;
+/**
+ * Bytes a stream may hold written but not yet taken by its connection. A console that stops
+ * reading (a tablet gone off the Wi-Fi) would otherwise keep a copy of every list sent to it
+ * in memory; past this the station closes its stream at its next event, keeping nothing, and
+ * the page's EventSource connects again and gets the current list.
+ */
+export const UNSENT_LIMIT_BYTES = 256 * 1024;
 
 const SCRIPT = readFileSync(new URL('./consola.js', import.meta.url), 'utf8');
 
 export interface LiveOrdersOptions {
   changeFeed: ChangeFeed;
+  /** The least time between two fresh lists (default LIST_GAP_MS). */
+  listGapMs?: number;
   /**
-   * The markup of the orders list for the session of this request (its forms carry the
-   * session's anti-forgery token), or null once the session has ended.
+   * The markup of the orders list as every console sees it, with `tokenMarker` where each
+   * session's anti-forgery token goes in its forms. The same text while the list is the same.
    */
-  render: (request: FastifyRequest) => string | null;
+  list: () => string;
+  tokenMarker: string;
+  /** The anti-forgery token of this request's session, or null once the session has ended. */
+  token: (request: FastifyRequest) => string | null;
+}
+
+/**
+ * The `pedidos` event of a list, encoded once for all the streams: only the session's token
+ * differs from one stream to the next, so each stream's bytes are the shared pieces with its
+ * token between them, copied natively instead of re-encoding a list of a busy lane (hundreds
+ * of kilobytes) for every console on every change.
+ */
+class ListEvent {
+  private markup: string | undefined;
+  private pieces: Buffer[] = [];
+
+  constructor(private readonly marker: string) {}
+
+  bytes(markup: string, token: string): Buffer {
+    if (markup !== this.markup) {
+      this.markup = markup;
+      const text = `event: pedidos\ndata: ${JSON.stringify({ html: markup })}\n\n`;
+      this.pieces = text.split(this.marker).map((piece) => Buffer.from(piece));
+    }
+    const between = Buffer.from(token);
+    const parts: Buffer[] = [this.pieces[0]!];
+    for (let i = 1; i < this.pieces.length; i++) parts.push(between, this.pieces[i]!);
+    return Buffer.concat(parts);
+  }
+}
+
+/**
+ * Hands the streams their lists: at most one fresh list a LIST_GAP_MS for this process,
+ * however often the lane changes (changes closer together go out as one, the latest), and
+ * one stream per turn of the event loop, so that many consoles on a busy lane never hold the
+ * phones' reads up for the time of rendering and writing to all of them at once.
+ */
+class ListDelivery {
+  private readonly waiting = new Set<(markup: string) => void>();
+  private madeAt = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly list: () => string,
+    private readonly gapMs: number,
+  ) {}
+
+  /** `push` gets the next list: at once when none was made in the last gap, else when it ends. */
+  request(push: (markup: string) => void): void {
+    this.waiting.add(push);
+    if (this.timer) return;
+    this.timer = setTimeout(this.deliver, Math.max(0, this.madeAt + this.gapMs - Date.now()));
+  }
+
+  cancel(push: (markup: string) => void): void {
+    this.waiting.delete(push);
+  }
+
+  private readonly deliver = (): void => {
+    this.timer = undefined;
+    this.madeAt = Date.now();
+    const markup = this.list();
+    const pushes = [...this.waiting];
+    this.waiting.clear();
+    let next = 0;
+    const one = () => {
+      if (next >= pushes.length) return;
+      pushes[next++]!(markup);
+      setImmediate(one);
+    };
+    one();
+  };
 }
 
 /**
@@ -27,6 +113,8 @@ export interface LiveOrdersOptions {
  */
 export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOptions): void {
   const streams = new Set<ServerResponse>();
+  const listEvent = new ListEvent(options.tokenMarker);
+  const delivery = new ListDelivery(options.list, options.listGapMs ?? LIST_GAP_MS);
 
   registerAsset(app, {
     path: '/consola.js',
@@ -36,7 +124,7 @@ export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOpti
   });
 
   app.get('/eventos', async (request, reply) => {
-    const first = options.render(request);
+    const first = options.token(request);
     if (first === null) {
       // EventSource gives up on an error status; the page then reloads into the login.
       reply.header('cache-control', 'no-store');
@@ -54,29 +142,39 @@ export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOpti
     });
     res.write(`retry: ${RETRY_MS}\n\n`);
 
-    const send = (markup: string | null) => {
-      if (res.writableEnded) return;
-      if (markup === null) {
+    // What the connection has not taken yet (the response counts its socket's queue too).
+    const unsent = () => res.writableLength;
+    const send = (token: string | null, markup: string) => {
+      if (res.writableEnded || res.destroyed) return;
+      // Judged before each event: a list of a busy lane alone may be larger than the bound.
+      if (unsent() > UNSENT_LIMIT_BYTES) {
+        request.log.info('live orders stream closed: the console is not reading');
+        res.destroy();
+        return;
+      }
+      if (token === null) {
         res.end('event: fin\ndata: {}\n\n');
         return;
       }
-      res.write(`event: pedidos\ndata: ${JSON.stringify({ html: markup })}\n\n`);
+      res.write(listEvent.bytes(markup, token));
     };
-    const push = () => {
+    const push = (markup: string) => {
       try {
-        send(options.render(request));
+        send(options.token(request), markup);
       } catch (error) {
         request.log.warn({ err: { message: (error as Error).message } }, 'live orders failed');
         res.end();
       }
     };
-    send(first);
-    const unsubscribe = options.changeFeed.subscribe(push);
-    const resend = setInterval(push, RESEND_MS);
+    const due = () => delivery.request(push);
+    send(first, options.list());
+    const unsubscribe = options.changeFeed.subscribe(due, unsent);
+    const resend = setInterval(due, RESEND_MS);
     resend.unref();
     streams.add(res);
     const end = () => {
       unsubscribe();
+      delivery.cancel(push);
       clearInterval(resend);
       streams.delete(res);
     };

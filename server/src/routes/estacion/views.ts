@@ -3,16 +3,24 @@ import { page } from '../../pages/layout.js';
 
 export const FULL_TANK = 100;
 
+/** One formatter per time zone: making one costs far more than using it (a list has hundreds of times). */
+const localFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function localTime(iso: string, timeZone: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat('es-ES', {
-    timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(date);
+  let format = localFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('es-ES', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    localFormats.set(timeZone, format);
+  }
+  return format.format(date);
 }
 
 /** "5 h 03 min" until the deadline, or "vencido hace 12 min". */
