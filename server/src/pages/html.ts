@@ -62,7 +62,6 @@ const EUROS = new Intl.NumberFormat('es-ES', {
 });
 
 /** Euros from whole cents, Spanish style: "1.234,50 €". */
-
 export function euros(cents: number): string {
   return `${EUROS.format(cents / 100)} €`;
 }
