@@ -42,7 +42,10 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   let metricsServer: Server | undefined;
   if (settings.metricsPort !== undefined)
     metricsServer = await openMetricsPort(
-      clusterMetricsSource(() => figures),
+      clusterMetricsSource(
+        () => living().filter((worker) => listening.has(worker.id)),
+        () => figures,
+      ),
       settings.metricsPort,
     );
 

@@ -1,7 +1,15 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Registry,
+  type MetricObjectWithValues,
+  type MetricValue,
+} from 'prom-client';
 import { passwordHashing } from '../auth/hashing-gate.js';
 import type { AppContext } from '../context.js';
 import { newestBackup } from '../db/backups.js';
@@ -16,7 +24,7 @@ import { RequestFigures } from './request-figures.js';
  * the database at scrape time, so every process answers the same whatever process made
  * the change. Request counts and latencies and live console connections belong to the
  * process that saw them; with several processes the primary sums them over its workers
- * (prom-client's AggregatorRegistry, `clusterMetricsSource`), the database figures taking
+ * (`clusterMetricsSource`, with prom-client's aggregation), the database figures taking
  * the first worker's answer.
  */
 
@@ -39,11 +47,7 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
   const { db, settings, changeFeed, clock } = ctx;
   collectDefaultMetrics({ register: registry, prefix: 'velquor_' });
   // A worker answers the primary's aggregating scrape with this registry.
-  if (cluster.isWorker) {
-    AggregatorRegistry.setRegistries([registry]);
-    // Constructing one installs the worker's listener for the primary's requests.
-    new AggregatorRegistry();
-  }
+  if (cluster.isWorker) answerPrimaryScrapes(registry);
 
   const requests = new RequestFigures();
   requests.register(registry);
@@ -248,12 +252,43 @@ export interface PrimaryFigures {
   lastRestartAt: string | null;
 }
 
+/** How the primary asks its workers for their figures, and how they answer. */
+const SCRAPE = 'velquor:metrics';
+/** A worker that has not answered by then is left out of that scrape (it may be starting). */
+const SCRAPE_WAIT_MS = 2_000;
+
+interface ScrapeMessage {
+  type: typeof SCRAPE;
+  id: number;
+  metrics?: MetricObjectWithValues<MetricValue<string>>[];
+}
+
+function isScrape(message: unknown): message is ScrapeMessage {
+  return (
+    typeof message === 'object' && message !== null && (message as ScrapeMessage).type === SCRAPE
+  );
+}
+
+function answerPrimaryScrapes(registry: Registry): void {
+  process.on('message', (message) => {
+    if (!isScrape(message) || message.metrics) return;
+    void registry.getMetricsAsJSON().then((metrics) => {
+      const answer: ScrapeMessage = { type: SCRAPE, id: message.id, metrics };
+      if (process.connected) process.send?.(answer);
+    });
+  });
+}
+
 /**
- * The primary of several processes: every worker's registry, summed or taken once as each
- * series says, and the primary's own figures (the workers it replaced).
+ * The primary of several processes: the registries of the workers that serve (summed or
+ * taken once as each series says) and the primary's own figures (the workers it replaced).
+ * Only the workers that listen are asked, and a scrape waits for them at most
+ * SCRAPE_WAIT_MS: a worker being started in place of a dead one never holds the figures up.
  */
-export function clusterMetricsSource(primary: () => PrimaryFigures): MetricsSource {
-  const aggregator = new AggregatorRegistry();
+export function clusterMetricsSource(
+  serving: () => Worker[],
+  primary: () => PrimaryFigures,
+): MetricsSource {
   const own = new Registry();
   new Counter({
     name: 'velquor_worker_restarts_total',
@@ -273,9 +308,36 @@ export function clusterMetricsSource(primary: () => PrimaryFigures): MetricsSour
       this.set(at === null ? 0 : Date.parse(at) / 1000);
     },
   });
+  let next = 0;
+  const waiting = new Map<number, (metrics: ScrapeMessage['metrics']) => void>();
+  cluster.on('message', (_worker, message) => {
+    if (isScrape(message) && message.metrics) waiting.get(message.id)?.(message.metrics);
+  });
+  const ask = (worker: Worker) =>
+    new Promise<ScrapeMessage['metrics']>((resolve) => {
+      const id = next++;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve(undefined);
+      }, SCRAPE_WAIT_MS);
+      waiting.set(id, (metrics) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(metrics);
+      });
+      try {
+        worker.send({ type: SCRAPE, id } satisfies ScrapeMessage);
+      } catch {
+        resolve(undefined); // it ended meanwhile
+      }
+    });
   return {
-    contentType: aggregator.contentType,
-    text: async () => `${await aggregator.clusterMetrics()}\n${await own.metrics()}`,
+    contentType: own.contentType,
+    text: async () => {
+      const answers = await Promise.all(serving().map(ask));
+      const workers = AggregatorRegistry.aggregate(answers.filter((m) => m !== undefined));
+      return `${await workers.metrics()}\n${await own.metrics()}`;
+    },
   };
 }
 

@@ -104,17 +104,16 @@ describe('a console that stops reading', () => {
     const feed = t.app.velquor.changeFeed;
     await expect.poll(() => feed.connections).toBe(23);
 
-    for (let change = 0; change < 80; change++) {
+    // The reading consoles take each list before the next change; the stuck ones never do.
+    for (let change = 1; change <= 80; change++) {
       payOne();
       feed.check();
-      await new Promise((r) => setTimeout(r, 25));
+      for (const reader of readers)
+        await expect.poll(() => orderIdsOf(reader.events.at(-1)!).length).toBe(240 + change);
     }
-    await expect.poll(() => feed.connections, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => feed.connections).toBe(3);
     await expect.poll(() => feed.unsentBytes).toBe(0);
-    for (const reader of readers) {
-      await expect.poll(() => orderIdsOf(reader.events.at(-1)!).length).toBe(320);
-      reader.close();
-    }
+    for (const reader of readers) reader.close();
     for (const socket of stuck) socket.destroy();
   }, 30_000);
 });
