@@ -20,8 +20,9 @@ import { openDatabase } from '../server/src/db/connection.js';
 import { createRepositories } from '../server/src/db/repositories.js';
 import { startStation, stationEnv } from '../server/test/support/station-process.js';
 import type { ReadersReport, ReadersTask } from './console-stuck/readers.js';
-import type { PhonesResult, PhonesTask } from './poll/phones.js';
-import { seedPhones, type Phone } from './poll/seed.js';
+import { startGenerator } from './poll/generator.js';
+import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
+import { seedStation, type Phone } from './support/station-data.js';
 import { createCustomer, payOrder } from './support/customers.js';
 import { Goals } from './support/goals.js';
 
@@ -38,6 +39,8 @@ const PHONE_GENERATORS = 2;
 const PAY_EVERY_MS = 300;
 const P99_RATIO_GOAL = 2;
 const goals = new Goals('bench/console-stuck.ts');
+/** Read before this process is pinned to the generator's half of them. */
+const PROCESSORS = availableParallelism();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function percentile(sorted: number[], p: number): number {
@@ -46,29 +49,11 @@ function percentile(sorted: number[], p: number): number {
 }
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-/** A phone generator process (bench/poll/phones.ts) for its share of the phones. */
-function startPhones(task: Omit<PhonesTask, 'startAt'>) {
-  const child = fork(join(import.meta.dirname, 'poll/phones.ts'), {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let connected!: () => void;
-  const ready = new Promise<void>((resolve) => (connected = resolve));
-  const result = new Promise<PhonesResult>((resolve, reject) => {
-    child.on('message', (m: PhonesResult | { connected: true }) =>
-      'connected' in m ? connected() : resolve(m),
-    );
-    child.once('exit', (code) => code !== 0 && reject(new Error(`phones ended with ${code}`)));
-  });
-  child.send({ ...task, startAt: 0 });
-  return { ready, start: (startAt: number) => child.send({ startAt }), result };
-}
-
 /** The phones' reads for SECONDS (after 2 s of warm-up): every latency, and the errors. */
 async function phonesRound(base: string, phones: Phone[]) {
   const url = new URL(base);
   const generators = Array.from({ length: PHONE_GENERATORS }, (_v, g) =>
-    startPhones({
+    startGenerator({
       host: url.hostname,
       port: Number(url.port),
       phones: phones.filter((_p, i) => i % PHONE_GENERATORS === g),
@@ -77,7 +62,7 @@ async function phonesRound(base: string, phones: Phone[]) {
       expect: '"status":"pendiente"',
     }),
   );
-  await Promise.all(generators.map((g) => g.ready));
+  await Promise.all(generators.map((g) => g.connected));
   const startAt = Date.now() + 500;
   for (const g of generators) g.start(startAt);
   const results = await Promise.all(generators.map((g) => g.result));
@@ -141,7 +126,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-stuck-'));
   const file = join(dataDir, 'velquor.sqlite');
   try {
-    const phones = await seedPhones(file, LANE);
+    // 240 customers in the lane, each with years of orders behind them (9,600 in all).
+    const phones = await seedStation(file, { customers: LANE, ordersPerCustomer: 40 });
     const db = openDatabase(file);
     const repos = createRepositories(db, { timeZone: 'Europe/Madrid', tokenDays: 30 });
     const sessions = new ConsoleSessions(db);
@@ -164,13 +150,15 @@ async function main(): Promise<void> {
     // The station as it ships: default workers; only the metrics port is added, to read it.
     const env = stationEnv(dataDir, { VELQUOR_METRICS_PORT: '0' });
     delete env.VELQUOR_WORKERS;
+    pinGenerator();
     const station = await startStation(env);
+    pinServer(station.child.pid!);
     const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(
       station.output(),
     )![1]!;
     const streamUrl = new URL(`${station.base}estacion/eventos`);
     console.log(
-      `Stuck consoles benchmark (${availableParallelism()} processors, Node ${process.version}): ${LANE} orders in the lane, ${LANE} phones at one read a second, a payment every ${PAY_EVERY_MS} ms, ${ROUNDS} alternating rounds of ${SECONDS} s; the machine is shared, figures are noisy`,
+      `Stuck consoles benchmark (${PROCESSORS} processors, Node ${process.version}): ${LANE} orders in the lane of ${LANE * 40} in the database, ${LANE} phones at one read a second, a payment every ${PAY_EVERY_MS} ms, ${ROUNDS} alternating rounds of ${SECONDS} s; ${CORE_PLAN.summary}; the machine is shared, figures are noisy`,
     );
     const reference: number[] = [];
     const loaded: number[] = [];
