@@ -9,6 +9,7 @@ import type { Registry } from 'prom-client';
 import type { BackupSchedule } from './db/backup-schedule.js';
 import type { Database } from './db/connection.js';
 import { systemClock, type Clock } from './db/ids.js';
+import { freeClaimsOfEndedProcesses } from './background/job-runner.js';
 import { recurringWork } from './background/recurring.js';
 import { createRepositories } from './db/repositories.js';
 import { ChangeFeed } from './live/change-feed.js';
@@ -168,6 +169,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
   app.decorate('velquor', context);
+  // Before any runner starts: the jobs a killed process held are taken up at once.
+  app.addHook('onReady', async () => {
+    const freed = freeClaimsOfEndedProcesses(repos.jobs);
+    if (freed > 0) app.log.warn({ freed }, 'took up the jobs of a process that ended');
+  });
 
   registerJsonBody(app);
   // The API's JSON answers are small: compressing them costs more time than it saves bytes.

@@ -35,6 +35,37 @@ function claimantName(): string {
   return `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 }
 
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Frees the claims of this machine's processes that have ended (killed, crashed) at once,
+ * instead of waiting for their leases to run out, so that a restarted station takes up their
+ * jobs from its first moment; answers how many it freed. A claim of a process that still
+ * lives, or of another machine, is left to its lease.
+ */
+export function freeClaimsOfEndedProcesses(
+  queue: JobQueue,
+  isAlive: (pid: number) => boolean = processIsAlive,
+): number {
+  const host = hostname();
+  let freed = 0;
+  for (const claimant of queue.claimants()) {
+    const [claimHost, pid] = claimant.split(':');
+    const number = Number(pid);
+    if (claimHost !== host || !Number.isInteger(number) || number <= 0) continue;
+    if (number !== process.pid && !isAlive(number)) freed += queue.dropClaims(claimant);
+  }
+  return freed;
+}
+
 /**
  * Carries out the jobs of one kind in this process, one at a time: it claims the job that
  * waited longest, renews the claim while the job runs, finishes it, and only then claims the

@@ -80,6 +80,8 @@ export class JobQueue {
   private readonly byKey: Statement<[string], JobRow>;
   private readonly close: Statement;
   private readonly reschedule: Statement;
+  private readonly holders: Statement<[number], { claimed_by: string }>;
+  private readonly unclaim: Statement<[string]>;
 
   constructor(
     private readonly db: Database,
@@ -106,6 +108,14 @@ export class JobQueue {
       `UPDATE jobs SET claimed_until = ? WHERE id = ? AND claimed_by = ? AND state = 'pendiente'`,
     );
     this.byKey = db.prepare('SELECT * FROM jobs WHERE key = ?');
+    this.holders = db.prepare(
+      `SELECT DISTINCT claimed_by FROM jobs
+       WHERE state = 'pendiente' AND claimed_by IS NOT NULL AND claimed_until > ?`,
+    );
+    this.unclaim = db.prepare(
+      `UPDATE jobs SET claimed_by = NULL, claimed_until = NULL
+       WHERE claimed_by = ? AND state = 'pendiente'`,
+    );
     this.close = db.prepare(
       `UPDATE jobs SET state = @state, last_error = @error, finished_at = @now,
                        claimed_until = NULL
@@ -187,6 +197,16 @@ export class JobQueue {
         return true;
       })
       .immediate();
+  }
+
+  /** Who holds a claim now. */
+  claimants(): string[] {
+    return this.holders.all(this.clock().getTime()).map((row) => row.claimed_by);
+  }
+
+  /** Ends every claim of `holder` at once (a process known to have ended); answers how many. */
+  dropClaims(holder: string): number {
+    return this.unclaim.run(holder).changes;
   }
 
   get<P = unknown>(key: string): Job<P> | undefined {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { JobRunner } from '../../src/background/job-runner.js';
+import { hostname } from 'node:os';
+import { freeClaimsOfEndedProcesses, JobRunner } from '../../src/background/job-runner.js';
 import { JobQueue, type JobOutcome } from '../../src/background/jobs.js';
 import { recurringWork } from '../../src/background/recurring.js';
 import { openDatabase, type Database } from '../../src/db/connection.js';
@@ -156,6 +157,26 @@ describe('the job runner', () => {
     expect(live.get('b')).toMatchObject({ state: 'pendiente', lastError: 'sin respuesta' });
     expect(live.get('b')!.runAt.getTime()).toBeGreaterThan(Date.now() + 50_000);
     await runner.stop();
+  });
+});
+
+describe('after a restart', () => {
+  it("frees at once the claims of this machine's processes that ended, and only those", () => {
+    const { queue } = queueAt('2026-03-10T09:00:00Z');
+    const holders = {
+      ended: `${hostname()}:4000001:aa`,
+      living: `${hostname()}:4000002:bb`,
+      elsewhere: 'otra-maquina:4000001:cc',
+      itself: `${hostname()}:${process.pid}:dd`,
+    };
+    for (const [key, holder] of Object.entries(holders)) {
+      queue.enqueue({ kind: 'k', key });
+      expect(queue.claim('k', holder, 60_000)?.key).toBe(key);
+    }
+    const alive = (pid: number) => pid === 4000002;
+    expect(freeClaimsOfEndedProcesses(queue, alive)).toBe(1);
+    expect(queue.claim('k', 'nuevo', 60_000)?.key).toBe('ended');
+    expect(queue.claim('k', 'nuevo', 60_000)).toBeUndefined();
   });
 });
 
