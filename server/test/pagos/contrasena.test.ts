@@ -276,3 +276,41 @@ describe('the mailed link', () => {
     expect((await choose(secret, NEW_PASSWORD)).statusCode).toBe(200);
   });
 });
+
+describe('the new password page under a hashing load', () => {
+  it('answers busy with the same form and the link kept; the link still sets one password only', async () => {
+    await t.close();
+    // So many processes that this one gets a single hashing slot: 1 hashing, 32 waiting.
+    t = await buildTestApp({ clock: () => new Date(now), settings: { workers: 1000 } });
+    const ana = await signUp(t.app);
+    await requestLink(ana.mail);
+    const secret = mailedSecret(ana.mail);
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/pagos/nueva-contrasena?clave=${secret}`,
+    });
+    const token = field(page.body, 'token');
+    const answers = await Promise.all(
+      Array.from({ length: 45 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/pagos/nueva-contrasena',
+          ...form({ clave: secret, token, pass1: `Nueva-Clave-${i}`, pass2: `Nueva-Clave-${i}` }),
+        }),
+      ),
+    );
+    const by = (status: number) => answers.filter((a) => a.statusCode === status);
+    expect(by(200)).toHaveLength(1);
+    expect(by(503).length).toBeGreaterThanOrEqual(45 - 33);
+    expect(by(200).length + by(410).length + by(503).length).toBe(45);
+    for (const busy of by(503)) {
+      expect(busy.body).toContain(
+        'La estación está muy ocupada. Vuelva a intentarlo en unos segundos.',
+      );
+      expect(field(busy.body, 'clave')).toBe(secret);
+    }
+    expect(count(t.db, "SELECT COUNT(*) AS n FROM outbox WHERE kind = 'contrasena_cambiada'")).toBe(
+      1,
+    );
+  });
+});
