@@ -286,8 +286,13 @@ describe('Redsys: paying an order with a hold', () => {
   it('leaves a declined order unpaid', async () => {
     const { who, codigo } = await customerWithCard();
     const pedido = order(station.repos, who, 20, codigo);
+    const address = paymentAddress(who, codigo, pedido.id);
     const { page } = await trip(await pay(who, codigo, pedido.id), { cancel: true });
     expect(page).toContain('Pago denegado');
+    // The framed page that followed the trip says so too, above the form to try again.
+    const again = await (await fetch(address)).text();
+    expect(again).toContain('No se ha podido pagar: El pago se ha cancelado.');
+    expect(again).toContain('>Pagar</button>');
     expect(station.repos.orders.get(pedido.id)?.status).toBe('sin_pagar');
     expect(userOf(who).con_pedido).toBe(0);
   });

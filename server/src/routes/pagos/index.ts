@@ -367,6 +367,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     }
     const refusal = ledger.refusal(c.userId, c.orderId, c.codigo);
     if (refusal) return refuse(reply, refusal);
+    // A try declined on the gateway's own page was told there; the page that followed it
+    // from the app's window says it too, above the form to try again.
+    const last = payments.attempts(c.orderId).at(-1);
     return show(
       reply,
       paymentForm({
@@ -374,6 +377,10 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
         card: c.card,
         query: c.query,
         token: tokens.issue('pago', binding(c)),
+        lastDecline:
+          last?.status === 'denegado'
+            ? (DECLINES[last.reason ?? ''] ?? DECLINES.emisor)
+            : undefined,
       }),
     );
   }

@@ -162,11 +162,14 @@ export function paymentForm(view: {
   card: PaymentCardView;
   query: string;
   token: string;
+  /** Why the last try at paying this order was declined, when it was. */
+  lastDecline?: string;
 }): Html {
   const charge = euros(view.order.cantidad * 100);
   return page({
     title: 'Pagar pedido',
     body: html`<h1>Pagar pedido</h1>
+      ${view.lastDecline ? notice('error', html`<p>No se ha podido pagar: ${view.lastDecline} No se ha hecho ningún cargo. Puede volver a intentarlo.</p>`) : ''}
       ${orderSummary(view.order, view.card)}
       <form method="post" action="pago?${view.query}">
         <input type="hidden" name="token" value="${view.token}" />
