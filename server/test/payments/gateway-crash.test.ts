@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   consoleForm,
   consoleLoginOverHttp,
@@ -18,29 +18,28 @@ import { startStation, stationEnv, type StationProcess } from '../support/statio
  * and the customer gets one receipt of it.
  */
 
-let dataDir: string;
-let file: string;
+const folders: string[] = [];
 const running: StationProcess[] = [];
 
-async function startServer(pauses: Record<string, string> = {}): Promise<StationProcess> {
+async function startServer(
+  dataDir: string,
+  pauses: Record<string, string> = {},
+): Promise<StationProcess> {
   const station = await startStation(stationEnv(dataDir, { NODE_ENV: 'test', ...pauses }));
   running.push(station);
   return station;
 }
 
-beforeAll(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velquor-gateway-crash-'));
-  file = join(dataDir, 'velquor.sqlite');
-});
-
 afterAll(async () => {
   for (const station of running) await station.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 const PAUSE = '60000';
 
-describe('a server killed between the gateway answer and our books', () => {
+// Each case on a station and data folder of its own, side by side: most of a case is the
+// wait for the dead process's claim on the step's job to run out.
+describe.concurrent('a server killed between the gateway answer and our books', () => {
   it.each([
     {
       step: 'captura',
@@ -92,7 +91,11 @@ describe('a server killed between the gateway answer and our books', () => {
   ])(
     'carries out a $step once after the restart, with one receipt',
     async ({ step, cantidad, pause, before, act, gateway, moved, receipt }) => {
-      const first = await startServer({ [pause]: PAUSE });
+      const dataDir = mkdtempSync(join(tmpdir(), `velquor-gateway-crash-${step}-`));
+      folders.push(dataDir);
+      const file = join(dataDir, 'velquor.sqlite');
+      const stepRow = (orderId: string, kind: string) => stepIn(file, orderId, kind);
+      const first = await startServer(dataDir, { [pause]: PAUSE });
       const { orderId, headers } = await paidOrderOverHttp(first.base, cantidad);
       if (before) {
         await before(first.base, orderId);
@@ -116,26 +119,29 @@ describe('a server killed between the gateway answer and our books', () => {
       const told = receipts().filter((r) => r.body.includes(receipt));
       expect(told).toEqual([]);
 
-      const second = await startServer();
+      const second = await startServer(dataDir);
       await expect
-        .poll(() => stepRow(orderId, step)?.status, { timeout: 20_000, interval: 200 })
+        // The dead process's claim on the step's job runs out first (15 s).
+        .poll(() => stepRow(orderId, step)?.status, { timeout: 40_000, interval: 200 })
         .toBe('hecho');
       expect(atGateway()).toEqual(moved);
       expect(receipts().filter((r) => r.body.includes(receipt))).toHaveLength(1);
 
       // Another restart changes nothing.
       await second.kill();
-      const third = await startServer();
+      const third = await startServer(dataDir);
       await new Promise((resolve) => setTimeout(resolve, 2_500));
       expect(atGateway()).toEqual(moved);
       expect(receipts().filter((r) => r.body.includes(receipt))).toHaveLength(1);
       reader.close();
       await third.kill();
     },
+    // Three starts of a real server and the wait for a dead process's claim to run out.
+    90_000,
   );
 });
 
-function stepRow(orderId: string, kind: string): { status: string } | undefined {
+function stepIn(file: string, orderId: string, kind: string): { status: string } | undefined {
   const db = new BetterSqlite3(file, { readonly: true });
   try {
     return db
