@@ -100,14 +100,15 @@ async function station(
   workers: string | undefined,
   env: Record<string, string> = {},
 ): Promise<Served> {
-  const settings = stationEnv(dataFolder(seeded, name), env);
+  const dir = dataFolder(seeded, name);
+  const settings = stationEnv(dir, env);
   // Unset, VELQUOR_WORKERS is the station's own default, not the tests' one process.
   if (workers === undefined) delete settings.VELQUOR_WORKERS;
   else settings.VELQUOR_WORKERS = workers;
   const served = await startStation(settings);
   stations.push(served);
   pinServer(served.child.pid!);
-  await settled(served);
+  await settled(served, dir);
   return served;
 }
 

@@ -126,7 +126,7 @@ async function flowStation(seeded: string, workers: string): Promise<Served> {
   const served = await startStation(stationEnv(dir, { VELQUOR_WORKERS: workers }));
   stations.push(served);
   pinServer(served.child.pid!);
-  await settled(served);
+  await settled(served, dir);
   return served;
 }
 

@@ -1,6 +1,6 @@
 // The processes a benchmark measures beside the station (which the one launcher of the
 // tests starts): the bare reference, and the CPU time a process tree spends.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startListening, type StationProcess } from '../../server/test/support/station-process.js';
@@ -48,16 +48,33 @@ export function cpuSeconds(pid: number): number {
 }
 
 /**
- * Resolves once the process (and its workers) has been idle for half a second: a station
- * starts with work of its own (the first backup of a large database, its check), which
- * would otherwise be measured as the first turn's reads.
+ * Resolves once the station's first backup is written (when `dataDir` is given: a station
+ * backs its database up as it starts, and on a large one the copy's check holds a worker for
+ * seconds) and the process, with its workers, has then been idle for half a second; that
+ * work would otherwise be measured as the first turn's reads.
  */
-export async function settled(served: Served, timeoutMs = 60_000): Promise<void> {
+export async function settled(
+  served: Served,
+  dataDir?: string,
+  timeoutMs = 120_000,
+): Promise<void> {
   const pid = served.child.pid!;
   const until = Date.now() + timeoutMs;
+  const backedUp = () =>
+    dataDir === undefined ||
+    (() => {
+      try {
+        return readdirSync(join(dataDir, 'backups')).some((name) =>
+          /^velquor-.*\.sqlite$/.test(name),
+        );
+      } catch {
+        return false;
+      }
+    })();
   for (;;) {
     const before = cpuSeconds(pid);
     await new Promise((r) => setTimeout(r, 500));
-    if ((cpuSeconds(pid) - before) / 0.5 < 0.05 || Date.now() > until) return;
+    const idle = (cpuSeconds(pid) - before) / 0.5 < 0.05;
+    if ((idle && backedUp()) || Date.now() > until) return;
   }
 }
