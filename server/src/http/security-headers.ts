@@ -20,12 +20,28 @@ function pagePolicy(frameAncestors: string): string {
 
 type HeaderSet = Readonly<Record<string, string>>;
 
-/** The header sets of the four kinds of answer, built once from the settings. */
+// Files the browser neither renders as a document nor runs as a worker: bundles, styles,
+// pictures, fonts, JSON. HTML and SVG are documents; a worker runs under the policy sent with it.
+const SUBRESOURCE_FILE =
+  /\.(?:m?js|css|map|json|webmanifest|png|jpe?g|gif|webp|avif|ico|woff2?|ttf|otf)$/i;
+const WORKER_FILE = /^(?:ngsw-worker|safety-worker|worker-.*)\.m?js$/i;
+
+/** Which header set a request of the app's files gets, by the name of the file it asks for. */
+function appFileSet(url: string): 'app' | 'stylesheet' | 'subresource' {
+  const path = url.split(/[?#]/, 1)[0];
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  if (!SUBRESOURCE_FILE.test(file) || WORKER_FILE.test(file)) return 'app';
+  return /\.css$/i.test(file) ? 'stylesheet' : 'subresource';
+}
+
+/** The header sets of the kinds of answer, built once from the settings. */
 function securityHeaderSets(settings: ServerSettings): {
   api: HeaderSet;
   payment: HeaderSet;
   page: HeaderSet;
   app: HeaderSet;
+  subresource: HeaderSet;
+  stylesheet: HeaderSet;
 } {
   // Reached over https, browsers are told to come back only that way, for a year.
   const hsts: Record<string, string> = settings.publicUrl.startsWith('https:')
@@ -40,6 +56,13 @@ function securityHeaderSets(settings: ServerSettings): {
   };
   const notApi = { ...common, 'cross-origin-resource-policy': 'same-origin' };
   const framers = ["'self'", ...settings.appOrigins].join(' ');
+  // A policy, framing or permissions header means nothing on a file that is not a document,
+  // and each chunk would carry it again: those keep only what guards their own reading.
+  const subresource = {
+    ...hsts,
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+  };
   return {
     api: { ...common, 'cache-control': 'no-store', 'content-security-policy': API_POLICY },
     // The app opens the payment pages in a frame of its own origin.
@@ -50,12 +73,15 @@ function securityHeaderSets(settings: ServerSettings): {
       'content-security-policy': appContentSecurityPolicy(APP_CONFIG),
       'x-frame-options': 'DENY',
     },
+    subresource,
+    // What a stylesheet fetches (fonts, pictures) goes under the stylesheet's own referrer policy.
+    stylesheet: { ...subresource, 'referrer-policy': 'no-referrer' },
   };
 }
 
 /**
- * Security headers on every answer, chosen by the path's first segment and set before the
- * route runs: a route that sets its own (the payment pages' and the console's policy and
+ * Security headers on every answer, chosen by the path's first segment (and, for the app's
+ * files, by whether the file is a document) and set before the route runs: a route that sets its own (the payment pages' and the console's policy and
  * framing decision) replaces them, and they stay on error answers.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
@@ -69,7 +95,7 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSe
           ? sets.payment
           : url.startsWith('/estacion/') || url.startsWith('/facturas/')
             ? sets.page
-            : sets.app,
+            : sets[appFileSet(url)],
     );
     done();
   });

@@ -15,6 +15,8 @@ beforeAll(async () => {
   www = mkdtempSync(join(tmpdir(), 'velquor-www-'));
   writeFileSync(join(www, 'index.html'), INDEX);
   writeFileSync(join(www, 'main-URG6FXEU.js'), BUNDLE);
+  writeFileSync(join(www, 'styles-5INURTSO.css'), 'body{margin:0}');
+  writeFileSync(join(www, 'ngsw-worker.js'), 'self.addEventListener("fetch",()=>{});');
   mkdirSync(join(www, 'assets'));
   writeFileSync(join(www, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   t = await buildTestApp({
@@ -87,6 +89,45 @@ describe('the built app at "/"', () => {
       expect(res.headers['x-frame-options']).toBe('DENY');
     },
   );
+
+  describe('headers by kind of file', () => {
+    const DOCUMENT_ONLY = [
+      'content-security-policy',
+      'x-frame-options',
+      'permissions-policy',
+      'cross-origin-opener-policy',
+    ];
+    it.each([
+      ['/', 'a document'],
+      ['/index.html', 'a document'],
+      ['/assets/logo.svg', 'a document'],
+      ['/ngsw-worker.js', 'a document'],
+      ['/main-URG6FXEU.js', 'a subresource'],
+      ['/main-URG6FXEU.js?v=1', 'a subresource'],
+      ['/styles-5INURTSO.css', 'a subresource'],
+      ['/config.json', 'a subresource'],
+    ])('%s is %s', async (url, kind) => {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(200);
+      const present = DOCUMENT_ONLY.filter((name) => res.headers[name] !== undefined);
+      expect(present).toEqual(kind === 'a document' ? DOCUMENT_ONLY : []);
+      // What guards the reading of any file stays on every one.
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+      expect(res.headers['cache-control']).toBeTruthy();
+      expect(res.headers['content-type']).toBeTruthy();
+    });
+
+    it('keeps the referrer policy on documents and on stylesheets, which fetch on their own', async () => {
+      for (const url of ['/', '/styles-5INURTSO.css']) {
+        const res = await t.app.inject({ method: 'GET', url });
+        expect([url, res.headers['referrer-policy']]).toEqual([url, 'no-referrer']);
+      }
+      const bundle = await t.app.inject({ method: 'GET', url: '/main-URG6FXEU.js' });
+      expect(bundle.headers['referrer-policy']).toBeUndefined();
+    });
+  });
 
   it('does not serve files outside the folder', async () => {
     for (const url of ['/../package.json', '/%2e%2e/%2e%2e/etc/passwd', '/.env']) {
