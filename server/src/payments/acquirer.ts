@@ -79,7 +79,14 @@ export interface AuthoriseContext {
 }
 
 export type CardRegistrationResult =
-  | { status: 'registrada'; codigo: string; lastFour: string; caducidad: string }
+  | {
+      status: 'registrada';
+      codigo: string;
+      lastFour: string;
+      caducidad: string;
+      /** The customer the registration was started for, when the gateway keeps it. */
+      userId?: string;
+    }
   | { status: 'denegada'; reason: DeclineReason }
   /** The gateway has not told the outcome yet (the cardholder is still on its page). */
   | { status: 'pendiente' };

@@ -94,6 +94,7 @@ afterAll(async () => {
 async function trip(
   gatewayPage: string,
   card: { number?: string; codes?: string[]; cancel?: boolean } = {},
+  comeBack = true,
 ): Promise<{ back: string; page: string }> {
   const toRedsys = formOf(gatewayPage, `${base}pagos/`);
   expect(toRedsys.action).toBe(`${double.url}sis/realizarPago`);
@@ -118,7 +119,7 @@ async function trip(
   }
   expect(answer.status).toBe(303);
   const back = answer.headers.get('location')!;
-  return { back, page: await (await fetch(back)).text() };
+  return { back, page: comeBack ? await (await fetch(back)).text() : '' };
 }
 
 const cardStart = async (who: Customer) =>
@@ -179,6 +180,18 @@ describe('Redsys: card registration by redirection', () => {
     const { page } = await trip(start);
     expect(page).toContain('Tarjeta registrada');
     expect(await (await fetch(follow)).text()).toContain('Tarjeta registrada');
+    expect(station.repos.users.paymentCards(who.user.id)).toHaveLength(1);
+  });
+
+  it("adds a card only to the customer who went for it, whatever the return's address says", async () => {
+    const who = customer(station.repos);
+    const other = customer(station.repos);
+    const { back } = await trip(await cardStart(who), {}, false);
+    const stolen = new URL(back);
+    stolen.searchParams.set('id', other.user.id);
+    expect((await fetch(stolen)).status).toBe(404);
+    expect(station.repos.users.paymentCards(other.user.id)).toHaveLength(0);
+    expect(await (await fetch(back)).text()).toContain('Tarjeta registrada');
     expect(station.repos.users.paymentCards(who.user.id)).toHaveLength(1);
   });
 

@@ -87,6 +87,7 @@ interface TripRow {
   reference: string | null;
   last_four: string | null;
   caducidad: string | null;
+  user_id: string | null;
 }
 
 interface StepRow {
@@ -127,13 +128,19 @@ export class RedsysAcquirer implements Acquirer {
     this.cards = {
       entry: 'redireccion',
       start: async (key, request) =>
-        this.openTrip(key, 'tarjeta', 0, request, {
-          DS_MERCHANT_TRANSACTIONTYPE: TRANSACTION.payment,
-          DS_MERCHANT_IDENTIFIER: 'REQUIRED',
-          DS_MERCHANT_COF_INI: 'S',
-          DS_MERCHANT_COF_TYPE: 'C',
-          DS_MERCHANT_PRODUCTDESCRIPTION: 'Registro de tarjeta',
-        }),
+        this.openTrip(
+          key,
+          'tarjeta',
+          0,
+          { ...request, userId: request.userId },
+          {
+            DS_MERCHANT_TRANSACTIONTYPE: TRANSACTION.payment,
+            DS_MERCHANT_IDENTIFIER: 'REQUIRED',
+            DS_MERCHANT_COF_INI: 'S',
+            DS_MERCHANT_COF_TYPE: 'C',
+            DS_MERCHANT_PRODUCTDESCRIPTION: 'Registro de tarjeta',
+          },
+        ),
       finish: async (key, fields) => this.finishRegistration(key, fields),
     };
   }
@@ -269,7 +276,7 @@ export class RedsysAcquirer implements Acquirer {
     key: string,
     purpose: TripRow['purpose'],
     amountCents: number,
-    back: { returnUrl: string; notificationUrl: string },
+    back: { returnUrl: string; notificationUrl: string; userId?: string },
     params: Record<string, string>,
   ): GatewayRedirect {
     const dsOrder = newDsOrder();
@@ -284,9 +291,17 @@ export class RedsysAcquirer implements Acquirer {
     const redirect: GatewayRedirect = { url: form.url, method: 'POST', fields: { ...form.fields } };
     statement(
       this.db,
-      `INSERT INTO redsys_trips (station_key, ds_order, purpose, amount_cents, redirect, status, created_at)
-         VALUES (?, ?, ?, ?, ?, 'enviada', ?)`,
-    ).run(key, dsOrder, purpose, amountCents, JSON.stringify(redirect), this.now().toISOString());
+      `INSERT INTO redsys_trips (station_key, ds_order, purpose, amount_cents, redirect, status, user_id, created_at)
+         VALUES (?, ?, ?, ?, ?, 'enviada', ?, ?)`,
+    ).run(
+      key,
+      dsOrder,
+      purpose,
+      amountCents,
+      JSON.stringify(redirect),
+      back.userId ?? null,
+      this.now().toISOString(),
+    );
     return redirect;
   }
 
@@ -316,6 +331,7 @@ export class RedsysAcquirer implements Acquirer {
       codigo: trip.reference,
       lastFour: trip.last_four,
       caducidad: trip.caducidad,
+      ...(trip.user_id ? { userId: trip.user_id } : {}),
     };
   }
 

@@ -574,6 +574,8 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
         ),
         402,
       );
+    // A card comes back to the customer who went for it, whatever the address says.
+    if (result.userId !== undefined && result.userId !== user.id) return refuse(reply, 'usuario');
     return saveCard(reply, user.id, key, () => ({
       alias: DEFAULT_ALIAS,
       lastFour: result.lastFour,
