@@ -100,13 +100,12 @@ interface StepRow {
   answered_at: string | null;
 }
 
-export interface RedsysLog {
+interface RedsysLog {
   warn(details: object, message: string): void;
 }
 
 /** Why a signed message from Redsys changed nothing. */
-export type Ignored =
-  'formato' | 'firma' | 'comercio' | 'desconocido' | 'repetido' | 'importe' | 'tipo';
+type Ignored = 'formato' | 'firma' | 'comercio' | 'desconocido' | 'repetido' | 'importe' | 'tipo';
 
 const REFERENCE = /^[A-Za-z0-9]{1,64}$/;
 /** Answers and notifications carry an approval as a Ds_Response below 100. */

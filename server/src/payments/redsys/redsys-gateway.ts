@@ -37,16 +37,16 @@ export const TRANSACTION = {
   release: '9',
 } as const;
 
-export type Signed = ResponseJSONSuccess;
+type Signed = ResponseJSONSuccess;
 
 /** Why a signed message from Redsys is not believed. */
-export type Distrust = 'formato' | 'firma' | 'comercio';
+type Distrust = 'formato' | 'firma' | 'comercio';
 
-export type Verification =
+type Verification =
   { ok: true; params: Readonly<Record<string, unknown>> } | { ok: false; reason: Distrust };
 
 /** What a REST operation came to; `fallo` may be tried again, `rechazada` is final. */
-export type RestOutcome =
+type RestOutcome =
   | { status: 'aceptada'; params: Readonly<Record<string, unknown>> }
   | { status: 'rechazada'; code: string }
   | { status: 'fallo'; reason: string };
@@ -86,7 +86,7 @@ function canonicalSignature(signature: string): boolean {
   );
 }
 
-export function sameTerminal(a: unknown, b: string): boolean {
+function sameTerminal(a: unknown, b: string): boolean {
   return typeof a === 'string' && /^\d{1,3}$/.test(a) && Number(a) === Number(b);
 }
 

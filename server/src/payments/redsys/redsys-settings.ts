@@ -31,7 +31,7 @@ export class SecretText {
   }
 }
 
-export type RedsysEnvironment = 'test' | 'production';
+type RedsysEnvironment = 'test' | 'production';
 
 /** The merchant's TPV Virtual: who we are to Redsys, the key we sign with, where it answers. */
 export interface RedsysSettings {
