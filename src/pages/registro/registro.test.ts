@@ -566,7 +566,9 @@ describe('RegistroPage on screen', () => {
 
   function field(root: HTMLElement, name: string): HTMLElement {
     const element = root.querySelector<HTMLElement>(
-      ['ion-input', 'select', 'ion-toggle'].map((tag) => `${tag}[name="${name}"]`).join(', '),
+      ['ion-input', 'select', 'input[role="switch"]']
+        .map((tag) => `${tag}[name="${name}"]`)
+        .join(', '),
     );
     if (!element) throw new Error(`no field ${name}`);
     return element;
@@ -583,8 +585,11 @@ describe('RegistroPage on screen', () => {
     field(root, name).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   }
 
+  /** Taps the billing switch into the given position. */
   function switchBilling(root: HTMLElement, checked: boolean): void {
-    field(root, 'facturacion').dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    const control = field(root, 'facturacion') as HTMLInputElement;
+    expect(control.checked).toBe(!checked);
+    control.click();
   }
 
   it('shows the texts above the form and gives each field its visible label as its name', async () => {
@@ -676,6 +681,23 @@ describe('RegistroPage on screen', () => {
     await refresh();
     expect(page.form.dni).toBe('');
     expect((field(root, 'dni') as HTMLElement & { value: unknown }).value ?? '').toBe('');
+  });
+
+  it('the billing switch is named by its text, starts off, and a tap on the text switches it too', async () => {
+    const { page, root, refresh } = await render();
+    const control = field(root, 'facturacion') as HTMLInputElement;
+    expect([control.type, control.checked, control.labels?.[0]?.textContent?.trim()]).toEqual([
+      'checkbox',
+      false,
+      'Sistema de facturación',
+    ]);
+    root.querySelector<HTMLElement>('.interruptor__texto')!.click();
+    await refresh();
+    expect([control.checked, page.form.facturacion, page.facturacionVisible()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('hiding the billing section after a refused attempt clears its marks; shown again it is unmarked', async () => {

@@ -11,7 +11,6 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonToggle } from '@ionic/angular/ion-toggle';
 
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
@@ -110,15 +109,7 @@ function formularioVacio(): RegistroForm {
 @Component({
   selector: 'page-registro',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonToggle,
-    AppHeader,
-    CampoInvalido,
-    SelectorCombustible,
-  ],
+  imports: [IonContent, IonInput, IonButton, AppHeader, CampoInvalido, SelectorCombustible],
   templateUrl: './registro.html',
   styleUrl: './registro.scss',
 })
