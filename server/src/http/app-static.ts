@@ -89,6 +89,10 @@ export async function registerAppStatic(
     preCompressed: true,
     // The headers are set here, per file; the static plugin's own cache-control is off.
     cacheControl: false,
+    // Revalidation goes by ETag alone, and no file of the app is fetched in ranges: each
+    // bundle carries two headers fewer.
+    lastModified: false,
+    acceptRanges: false,
     dotfiles: 'deny',
     setHeaders(res, path) {
       // A compressed copy is sent under the name of its file.

@@ -119,6 +119,22 @@ describe('the built app at "/"', () => {
       expect(res.headers['content-type']).toBeTruthy();
     });
 
+    it('sends a hashed bundle with nothing beyond what reading and caching it need', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/main-URG6FXEU.js' });
+      expect(Object.keys(res.headers).sort()).toEqual([
+        'cache-control',
+        'connection',
+        'content-length',
+        'content-type',
+        'cross-origin-resource-policy',
+        'date',
+        'etag',
+        'strict-transport-security',
+        'vary',
+        'x-content-type-options',
+      ]);
+    });
+
     it('keeps the referrer policy on documents and on stylesheets, which fetch on their own', async () => {
       for (const url of ['/', '/styles-5INURTSO.css']) {
         const res = await t.app.inject({ method: 'GET', url });
