@@ -1,4 +1,4 @@
-// npm run mutate [-- server|app] [-- <files>]: mutation testing with StrykerJS, on demand
+// npm run mutate [-- server|app] [<files>] [--force]: mutation testing with StrykerJS, on demand
 // (never in CI). `server` mutates the server's auth, payments, database and the console's
 // history and CSV with the server's suite; `app` the app's form rules, session and startup
 // routing with their tests under plain Vitest. Files (comma-separated, as Stryker's --mutate
@@ -18,7 +18,10 @@ const runs = {
   app: { cwd: root, config: join(root, 'mutation/app.config.mjs') },
 };
 
-const [which, files] = process.argv.slice(2);
+const given = process.argv.slice(2);
+// Stryker's own options pass through, such as --force (every mutant again, not only changed ones).
+const options = given.filter((arg) => arg.startsWith('--'));
+const [which, files] = given.filter((arg) => !arg.startsWith('--'));
 if (which !== undefined && !(which in runs)) {
   console.error(`npm run mutate -- [server|app] [files]: unknown part "${which}"`);
   process.exit(2);
@@ -26,7 +29,7 @@ if (which !== undefined && !(which in runs)) {
 let failed = false;
 for (const name of which ? [which] : Object.keys(runs)) {
   const { cwd, config } = runs[name];
-  const args = [stryker, 'run', config, ...(files ? ['--mutate', files] : [])];
+  const args = [stryker, 'run', config, ...(files ? ['--mutate', files] : []), ...options];
   const { status } = spawnSync(process.execPath, args, { cwd, stdio: 'inherit' });
   if (status !== 0) failed = true;
 }

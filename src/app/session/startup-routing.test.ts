@@ -35,6 +35,7 @@ describe('startup routing', () => {
     ['both tiers empty', undefined, undefined],
     ['empty texts after logout', '', ''],
     ['only an e-mail', 'ana@correo.es', undefined],
+    ['only a token', undefined, 'tok-1'],
   ])(
     'with the welcome seen and %s, the login shows without any request',
     async (_case, mail, token) => {
@@ -186,6 +187,11 @@ describe('startup routing', () => {
         'the user logged in as someone else meanwhile',
         () => TestBed.inject(SessionStore).saveLogin('otra@correo.es', 'tok-2', false),
       ],
+      [
+        'the user logged in again to the same account meanwhile',
+        () => TestBed.inject(SessionStore).saveLogin('ana@correo.es', 'tok-nuevo', false),
+      ],
+
       ['the user went on to another screen', () => void fakes.navigation.setRoot('RegistroPage')],
       [
         'the user typed in a field',
@@ -208,6 +214,20 @@ describe('startup routing', () => {
       const before = fakes.navigation.moves.length;
       await backOnline();
       expect(fakes.navigation.moves.length).toBe(before);
+      // A login screen the user has taken over is not even checked again.
+      const refused = _case === 'the stored login is refused';
+      expect(fakes.service.checkSession).toHaveBeenCalledTimes(refused ? 2 : 1);
+    });
+
+    it('carries on when the app itself moved the focus to something that takes no typing', async () => {
+      fakes.service.checkSession.mockResolvedValue(true);
+      fakes.service.getUserByMail.mockResolvedValue([{ _id: 'u1', con_pedido: false }]);
+      const heading = document.body.appendChild(document.createElement('h1'));
+      heading.tabIndex = -1;
+      heading.focus();
+      heading.remove();
+      await backOnline();
+      expect(fakes.navigation.moves.map((m) => m.screen)).toEqual(['LoginPage', 'HomePage']);
     });
 
     it.each([
