@@ -145,18 +145,54 @@ export interface OrdersView {
  * replaces whenever something changes. Each row names its order (`data-pedido`) and
  * what an announcement says of it (`data-anuncio`).
  */
-export function ordersSection(view: OrdersView): Html {
-  if (view.orders.length === 0) return html`<p class="vacio">No hay pedidos pendientes.</p>`;
-  const rows = view.orders.map((o) => {
-    const left = timeLeft(o.deadline, view.now);
-    const amount = amountText(o.cantidad);
-    const anuncio = [o.matricula || 'sin matrícula', amount, o.codigo && `código ${o.codigo}`]
-      .filter(Boolean)
-      .join(', ');
-    const servir = `Servir ${o.codigo ? `${o.codigo}, ` : ''}${o.matricula || 'sin matrícula'}`;
-    // One line per cell: what a cell holds is exactly its text, with no white space around it.
-    // prettier-ignore
-    return html`<tr data-pedido="${o._id}" data-anuncio="${anuncio}" role="row">
+/**
+ * The rows of the lists made lately, by everything a row shows: the live list is made again
+ * at every change of the lane, and a change touches one row, so the others are reused
+ * instead of escaped and assembled again each time (a busy lane has hundreds).
+ */
+const recentRows = new Map<string, Html>();
+const RECENT_ROWS = 5_000;
+
+function orderRow(o: ConsoleOrder, view: OrdersView): Html {
+  const left = timeLeft(o.deadline, view.now);
+  const key = [
+    view.csrf,
+    view.timeZone,
+    left.text,
+    left.urgent,
+    o._id,
+    o.matricula,
+    o.combustible,
+    o.marca,
+    o.modelo,
+    o.cantidad,
+    o.fecha_hora,
+    o.cliente,
+    o.descontar_bp,
+    o.promocion_cents,
+    o.codigo,
+  ].join('\u0000');
+  const known = recentRows.get(key);
+  if (known) return known;
+  if (recentRows.size >= RECENT_ROWS) recentRows.clear();
+  const row = renderRow(o, left, view);
+  recentRows.set(key, row);
+  return row;
+}
+
+function renderRow(
+  o: ConsoleOrder,
+  left: { text: string; urgent: boolean },
+  view: OrdersView,
+): Html {
+  const amount = amountText(o.cantidad);
+  const anuncio = [o.matricula || 'sin matrícula', amount, o.codigo && `código ${o.codigo}`]
+    .filter(Boolean)
+    .join(', ');
+  const servir = `Servir ${o.codigo ? `${o.codigo}, ` : ''}${o.matricula || 'sin matrícula'}`;
+  // One line per cell: what a cell holds is exactly its text, with no white space around it.
+  // prettier-ignore
+  return html`<tr data-pedido="${o._id}" data-anuncio="${anuncio}" role="row">
 <td role="cell" class="vehiculo"><strong class="matricula">${o.matricula || '—'}</strong>${o.marca || o.modelo ? html`<br /><span class="ayuda">${[o.marca, o.modelo].filter(Boolean).join(' ')}</span>` : ''}</td>
 <td role="cell" class="combustible">${o.combustible || '—'}</td>
 <td role="cell" class="cantidad">${amount}</td>
@@ -168,7 +204,11 @@ export function ordersSection(view: OrdersView): Html {
 <td role="cell" class="codigo" data-etiqueta="Código">${o.codigo ? html`<span class="codigo-recogida">${o.codigo}</span>` : '—'}</td>
 <td role="cell" class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit" aria-label="${servir}">Servir</button></form></td>
 </tr>`;
-  });
+}
+
+export function ordersSection(view: OrdersView): Html {
+  if (view.orders.length === 0) return html`<p class="vacio">No hay pedidos pendientes.</p>`;
+  const rows = view.orders.map((o) => orderRow(o, view));
   // A card per order on every screen, from the phone to the pump island's tablet: the markup
   // stays a table for what reads it, the roles keep it one for screen readers.
   return html`<div class="pedidos-lista" role="region" aria-label="Pedidos en curso">
