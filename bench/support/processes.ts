@@ -48,33 +48,35 @@ export function cpuSeconds(pid: number): number {
 }
 
 /**
- * Resolves once the station's first backup is written (when `dataDir` is given: a station
- * backs its database up as it starts, and on a large one the copy's check holds a worker for
- * seconds) and the process, with its workers, has then been idle for half a second; that
- * work would otherwise be measured as the first turn's reads.
+ * Resolves once the station's start-up backups are written (when `dataDir` is given: a
+ * station backs its database up as it starts, hourly and daily copies one after the other,
+ * and on a large database each copy's check holds a worker for seconds) and the process, with
+ * its workers, has then been idle for two seconds; that work would otherwise be measured as
+ * the first turns' reads.
  */
 export async function settled(
   served: Served,
   dataDir?: string,
-  timeoutMs = 120_000,
+  timeoutMs = 180_000,
 ): Promise<void> {
   const pid = served.child.pid!;
   const until = Date.now() + timeoutMs;
-  const backedUp = () =>
-    dataDir === undefined ||
-    (() => {
-      try {
-        return readdirSync(join(dataDir, 'backups')).some((name) =>
-          /^velquor-.*\.sqlite$/.test(name),
-        );
-      } catch {
-        return false;
-      }
-    })();
-  for (;;) {
+  const backedUp = () => {
+    if (dataDir === undefined) return true;
+    try {
+      const names = readdirSync(join(dataDir, 'backups'));
+      return (
+        names.some((name) => /^velquor-.*\.sqlite$/.test(name)) &&
+        !names.some((name) => name.endsWith('.partial'))
+      );
+    } catch {
+      return false;
+    }
+  };
+  for (let idleFor = 0; idleFor < 4 && Date.now() < until;) {
     const before = cpuSeconds(pid);
     await new Promise((r) => setTimeout(r, 500));
-    const idle = (cpuSeconds(pid) - before) / 0.5 < 0.05;
-    if ((idle && backedUp()) || Date.now() > until) return;
+    const idle = (cpuSeconds(pid) - before) / 0.5 < 0.05 && backedUp();
+    idleFor = idle ? idleFor + 1 : 0;
   }
 }
