@@ -258,6 +258,7 @@ describe('orders in progress', () => {
   it.each([
     ['no token', {}],
     ['a wrong token', { csrf: 'x'.repeat(32) }],
+    ['a token of another length', { csrf: 'x' }],
     ['the token of another session', 'other'],
   ])('refuses to serve with %s', async (_what, csrf) => {
     const o = paidOrder(customer(t.repos));
