@@ -102,6 +102,14 @@ test('two paid orders: the second phone sees one ahead and its pickup code, the 
   for (const codigo of [codigoUno, codigoDos]) {
     await expect(consola.locator('.codigo-recogida', { hasText: codigo })).toBeVisible();
   }
+
+  // The second customer will not come: the attendant cancels, asked once more first, and the
+  // phone's pending screen hears of it at its next read.
+  await consola.getByRole('button', { name: `Anular ${codigoDos}, ${dos.matricula}` }).click();
+  await consola.getByRole('button', { name: 'Sí, anular el pedido' }).click();
+  await expect(consola.getByText(`Pedido ${dos.matricula} anulado.`)).toBeVisible();
+  const aviso = page.getByRole('alertdialog');
+  await expect(aviso).toContainText('Su pedido ya ha sido anulado o finalizado');
   await consola.context().close();
 });
 

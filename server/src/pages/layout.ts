@@ -211,6 +211,7 @@ body.consola main { max-width: 90rem; }
 .pedidos-lista td.promo { grid-area: promo; }
 .pedidos-lista td.acciones { grid-area: acciones; margin-top: .5rem; }
 .pedidos-lista td.acciones form, .pedidos-lista td.acciones button { display: block; width: 100%; margin: 0; }
+.pedidos-lista td.acciones form + form { margin-top: .5rem; }
 .matricula { font-size: 1.5rem; letter-spacing: .04em; }
 .codigo-recogida { display: inline-block; font-family: ui-monospace, monospace; font-size: 2rem; font-weight: 700;
   letter-spacing: .12em; padding: .125rem .5rem; border: 3px solid var(--texto); border-radius: 8px; line-height: 1.2; }

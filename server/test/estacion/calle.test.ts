@@ -185,3 +185,33 @@ describe('the orders list', () => {
     expect(list).toContain(`aria-label="Servir ${code}, `);
   });
 });
+
+describe('the attendant cancels an order the customer will not come for', () => {
+  it('asks first, then cancels it, releasing its hold, and says nothing moved before it did', async () => {
+    const ana = customer(t.repos);
+    const o = order(t.repos, ana, 20);
+    t.repos.orders.markPaid(o.id, ana.user.id, `ref-${o.id}`);
+    const c = await console_();
+    const asked = await c.post('anular', { pedido: o.id });
+    expect(asked.body).toMatch(/¿Anular el pedido/);
+    expect(buttons(asked.body)).toContain('Sí, anular el pedido');
+    expect(t.repos.orders.get(o.id)?.status).toBe('pendiente');
+
+    const done = await c.post('anular', { pedido: o.id, confirmado: '1' });
+    expect(done.headers.location).toBe(`./?anulado=${o.id}`);
+    expect(t.repos.orders.get(o.id)?.status).toBe('anulado');
+    expect(t.repos.users.get(ana.user.id)?.con_pedido).toBe(0);
+    const steps = t.db
+      .prepare('SELECT kind, amount_cents FROM gateway_steps WHERE order_id = ?')
+      .all(o.id);
+    expect(steps).toEqual([{ kind: 'liberacion', amount_cents: 2000 }]);
+    const list = (await c.get(`?anulado=${o.id}`)).body;
+    expect(list).toMatch(
+      /anulado\. Lo retenido en la tarjeta del cliente se libera en cuanto la pasarela lo confirme\./,
+    );
+
+    // Twice (two attendants): the second is told, nothing changes.
+    const again = await c.post('anular', { pedido: o.id, confirmado: '1' });
+    expect(again.headers.location).toBe('./?aviso=no-pendiente');
+  });
+});

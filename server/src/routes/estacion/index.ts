@@ -32,6 +32,7 @@ import {
   consoleMessagePage,
   fullTankPage,
   loginPage,
+  cancelPage,
   LOW_SERVE_SHARE,
   lowServePage,
   ordersPage,
@@ -244,6 +245,16 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
     const session = sessionOf(request);
     if (!session) return showLogin(reply);
     let flash: Flash | undefined = ORDER_NOTICES[text(request.query, 'aviso') ?? ''];
+    const cancelled = text(request.query, 'anulado');
+    if (cancelled && isId(cancelled)) {
+      const o = repos.orders.get(cancelled);
+      if (o?.status === 'anulado') {
+        flash = {
+          kind: 'exito',
+          text: `Pedido ${o.matricula} anulado. Lo retenido en la tarjeta del cliente se libera en cuanto la pasarela lo confirme.`,
+        };
+      }
+    }
     const served = text(request.query, 'servido');
     if (served && isId(served)) {
       const o = repos.orders.get(served);
@@ -385,6 +396,25 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
         `./?aviso=${outcome.reason === 'not_pending' ? 'no-pendiente' : 'no-encontrado'}`,
       );
     return seeOther(reply, `./?servido=${order.id}`);
+  });
+
+  // A customer who will not come: the attendant cancels the order, which releases its hold.
+  app.post('/anular', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const session = guard(request, reply, true);
+    if (!session) return reply;
+    const order = pendingOrder(text(request.body, 'pedido'));
+    if (!order) return seeOther(reply, './?aviso=no-encontrado');
+    if (order.status !== 'pendiente') return seeOther(reply, './?aviso=no-pendiente');
+    if (text(request.body, 'confirmado') !== '1')
+      return show(reply, cancelPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
+    const outcome = repos.orders.cancel(order.id, order.user_id, 'anulado');
+    if (!outcome.ok)
+      return seeOther(
+        reply,
+        `./?aviso=${outcome.reason === 'not_found' ? 'no-encontrado' : 'no-pendiente'}`,
+      );
+    options.gatewaySteps.kick();
+    return seeOther(reply, `./?anulado=${order.id}`);
   });
 
   // ---- the lane: open or closed, its hours, its prices ------------------------------

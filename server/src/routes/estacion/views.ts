@@ -190,6 +190,7 @@ function renderRow(
     .filter(Boolean)
     .join(', ');
   const servir = `Servir ${o.codigo ? `${o.codigo}, ` : ''}${o.matricula || 'sin matrícula'}`;
+  const anular = `Anular ${o.codigo ? `${o.codigo}, ` : ''}${o.matricula || 'sin matrícula'}`;
   // One line per cell: what a cell holds is exactly its text, with no white space around it.
   // prettier-ignore
   return html`<tr data-pedido="${o._id}" data-anuncio="${anuncio}" role="row">
@@ -202,7 +203,7 @@ function renderRow(
 <td role="cell" class="bp" data-etiqueta="Descuento Re Ruzoda DU">${o.descontar_bp ? 'Sí' : 'No'}</td>
 <td role="cell" class="promo" data-etiqueta="Promoción">${o.promocion_cents > 0 ? `Sí, ${o.promocion_cents} cts/l` : 'No'}</td>
 <td role="cell" class="codigo" data-etiqueta="Código">${o.codigo ? html`<span class="codigo-recogida">${o.codigo}</span>` : '—'}</td>
-<td role="cell" class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit" aria-label="${servir}">Servir</button></form></td>
+<td role="cell" class="acciones"><form method="post" action="servir"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit" aria-label="${servir}">Servir</button></form><form method="post" action="anular"><input type="hidden" name="csrf" value="${view.csrf}"><input type="hidden" name="pedido" value="${o._id}"><button type="submit" class="secundario" aria-label="${anular}">Anular</button></form></td>
 </tr>`;
 }
 
@@ -340,6 +341,42 @@ export function fullTankPage(view: {
         />
         <div class="acciones">
           <button type="submit">Confirmar servicio</button
+          ><a class="boton secundario" href="./">Volver</a>
+        </div>
+      </form>`,
+  );
+}
+
+/** The attendant cancels a paid order the customer will not come for: asked once more first. */
+export function cancelPage(view: { csrf: string; order: ConsoleOrder }): Html {
+  return consolePage(
+    'Anular pedido',
+    view.csrf,
+    html`<h1>¿Anular el pedido ${view.order.matricula || 'sin matrícula'}?</h1>
+      <p>
+        El cliente no paga nada por este pedido: lo retenido en su tarjeta se libera y recibe un
+        aviso por correo. El pedido desaparece de su app.
+      </p>
+      <dl class="resumen">
+        ${
+          view.order.codigo
+            ? html`<dt>Código</dt>
+                <dd class="codigo-recogida">${view.order.codigo}</dd>`
+            : ''
+        }
+        <dt>Matrícula</dt>
+        <dd>${view.order.matricula || '—'}</dd>
+        <dt>Importe</dt>
+        <dd>${amountText(view.order.cantidad)}</dd>
+        <dt>Cliente</dt>
+        <dd>${view.order.cliente || '—'}</dd>
+      </dl>
+      <form method="post" action="anular">
+        <input type="hidden" name="csrf" value="${view.csrf}" />
+        <input type="hidden" name="pedido" value="${view.order._id}" />
+        <input type="hidden" name="confirmado" value="1" />
+        <div class="acciones">
+          <button type="submit">Sí, anular el pedido</button
           ><a class="boton secundario" href="./">Volver</a>
         </div>
       </form>`,
