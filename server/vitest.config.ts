@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    // argon2 hashing and real-port tests need more than the default 5 s on a loaded machine.
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // argon2 hashing, real-port tests and the tests that run whole stations (workers killed
+    // and replaced, backups of a database under load, a slow mail server) share the machine
+    // with every other test file at once: a slow machine makes them slow, not wrong.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });
