@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../../src/db/connection.js';
 import { AcquirerUnavailableError } from '../../src/payments/acquirer.js';
-import { CHALLENGE_TRIES, SimulatedAcquirer } from '../../src/payments/simulated-acquirer.js';
+import {
+  CHALLENGE_TRIES,
+  SimulatedAcquirer,
+  testPausesFromEnvironment,
+} from '../../src/payments/simulated-acquirer.js';
 import { checkCard } from '../../src/payments/card-data.js';
 
 let db: Database;
@@ -222,5 +226,239 @@ describe('simulated holds', () => {
       reason: 'emisor',
     });
     expect(holds.switches().map((s) => s.step)).toEqual(['reembolso']);
+  });
+});
+
+describe('simulated acquirer: a decided key', () => {
+  it.each([
+    ['an authorisation', '4242424242424242', { status: 'autorizada' }],
+    ['an issuer decline', '4000000000000002', { status: 'denegada', reason: 'emisor' }],
+    ['a decline for funds', '4000000000009995', { status: 'denegada', reason: 'fondos' }],
+  ])(
+    'answers %s again as it was decided, leaving the test switch unused',
+    async (_w, numero, first) => {
+      const codigo = enrol(numero);
+      expect(await acquirer.authorise('op', codigo, 2000)).toEqual(first);
+      acquirer.setSwitch('autorizacion', 'rechazar', 1);
+      expect(await acquirer.authorise('op', codigo, 2000)).toEqual(first);
+      expect(acquirer.switches()).toEqual([
+        { step: 'autorizacion', mode: 'rechazar', remaining: 1 },
+      ]);
+    },
+  );
+
+  it('answers a pending 3-D Secure step with its tries left, and a voided one as voided', async () => {
+    const codigo = enrol('4000000000003220');
+    const first = await acquirer.authorise('op', codigo, 2000);
+    if (first.status !== 'autenticacion') throw new Error('expected a challenge');
+    const wrong = first.code === '000000' ? '111111' : '000000';
+    await acquirer.authenticate('op', wrong);
+    const waiting = { status: 'autenticacion', code: first.code, triesLeft: CHALLENGE_TRIES - 1 };
+    expect(await acquirer.authorise('op', codigo, 2000)).toEqual(waiting);
+    expect(acquirer.waitingStep('op')).toEqual(waiting);
+
+    await acquirer.cancelAuthorisation('op');
+    expect(await acquirer.authorise('op', codigo, 2000)).toEqual({
+      status: 'denegada',
+      reason: 'anulada',
+    });
+    expect(await acquirer.authenticate('op', first.code)).toEqual({
+      status: 'denegada',
+      reason: 'anulada',
+    });
+    expect(acquirer.waitingStep('op')).toBeUndefined();
+  });
+
+  it('never voids a decline into something else', async () => {
+    const codigo = enrol('4000000000009995');
+    await acquirer.authorise('op', codigo, 2000);
+    acquirer.void('op');
+    expect(await acquirer.authorise('op', codigo, 2000)).toEqual({
+      status: 'denegada',
+      reason: 'fondos',
+    });
+  });
+
+  it('declines a card forgotten since it was vaulted', async () => {
+    const codigo = enrol('4242424242424242');
+    await acquirer.forget(codigo);
+    expect(await acquirer.authorise('op', codigo, 2000)).toEqual({
+      status: 'denegada',
+      reason: 'desconocida',
+    });
+  });
+});
+
+describe('simulated acquirer: the 3-D Secure window', () => {
+  async function challenge(key = 'op') {
+    const first = await acquirer.authorise(key, enrol('4000000000003220'), 2000);
+    if (first.status !== 'autenticacion') throw new Error('expected a challenge');
+    return first.code;
+  }
+  const later = (ms: number) => new Date(now.getTime() + ms);
+
+  it('takes the right code until the last moment of its ten minutes', async () => {
+    const code = await challenge();
+    now = later(10 * 60_000);
+    expect(acquirer.waitingStep('op')).toMatchObject({ code, triesLeft: CHALLENGE_TRIES });
+    expect(await acquirer.authenticate('op', code)).toEqual({ status: 'autorizada' });
+    expect(acquirer.waitingStep('op')).toBeUndefined();
+    expect(await acquirer.authenticate('op', code)).toEqual({ status: 'autorizada' });
+  });
+
+  it('declines the right code a moment after, and clears it', async () => {
+    const code = await challenge();
+    now = later(10 * 60_000 + 1);
+    expect(acquirer.waitingStep('op')).toBeUndefined();
+    expect(await acquirer.authenticate('op', code)).toEqual({
+      status: 'denegada',
+      reason: 'autenticacion',
+    });
+    expect(acquirer.operation('op')).toMatchObject({ status: 'denegada', challenge_code: null });
+  });
+
+  it('keeps the code through wrong answers and clears it on the last one', async () => {
+    const code = await challenge();
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let left = CHALLENGE_TRIES - 1; left > 0; left--) {
+      expect(await acquirer.authenticate('op', wrong)).toEqual({
+        status: 'autenticacion',
+        code,
+        triesLeft: left,
+      });
+      expect(acquirer.operation('op')?.challenge_code).toBe(code);
+    }
+    await acquirer.authenticate('op', wrong);
+    expect(acquirer.operation('op')).toMatchObject({
+      status: 'denegada',
+      decline_reason: 'autenticacion',
+      challenge_code: null,
+      challenge_tries: CHALLENGE_TRIES,
+    });
+    expect(acquirer.waitingStep('op')).toBeUndefined();
+  });
+
+  it('knows no step for a key it never saw', async () => {
+    expect(acquirer.waitingStep('nothing')).toBeUndefined();
+    expect(await acquirer.authenticate('nothing', '123456')).toEqual({
+      status: 'denegada',
+      reason: 'desconocida',
+    });
+  });
+});
+
+describe('simulated holds: what each step refuses', () => {
+  let codigo: string;
+  beforeEach(async () => {
+    codigo = enrol('4242424242424242');
+    await acquirer.authorise('hold', codigo, 10_000);
+    await acquirer.authorise('old', codigo, 10_000);
+    db.prepare(`UPDATE acquirer_operations SET hold = 0 WHERE operation_key = 'old'`).run();
+    await acquirer.authorise('declined', enrol('4000000000000002'), 10_000);
+  });
+
+  it.each([
+    ['a charge made before holds', 'old', 'cargo_no_autorizado'],
+    ['a declined authorisation', 'declined', 'cargo_no_autorizado'],
+    ['an unknown hold', 'nothing', 'cargo_desconocido'],
+  ])('capture and release refuse %s', async (_what, key, reason) => {
+    const refused = { status: 'rechazada', reason };
+    expect(await acquirer.capture('c', key, 100)).toEqual(refused);
+    expect(await acquirer.release('l', key)).toEqual(refused);
+  });
+
+  it.each([
+    ['a fraction of a cent', 0.5],
+    ['a negative amount', -100],
+  ])('capture and refund refuse %s', async (_what, amount) => {
+    const refused = { status: 'rechazada', reason: 'importe' };
+    expect(await acquirer.capture('c', 'hold', amount)).toEqual(refused);
+    expect(await acquirer.refund('r', 'old', amount)).toEqual(refused);
+  });
+
+  it('answers a key of the other kind of step as the step it was', async () => {
+    await acquirer.authorise('hold2', codigo, 10_000);
+    expect(await acquirer.release('l1', 'hold')).toMatchObject({ status: 'liberada' });
+    expect(await acquirer.capture('l1', 'hold', 100)).toEqual({
+      status: 'rechazada',
+      reason: 'ya_liberada',
+    });
+    expect(await acquirer.capture('c1', 'hold2', 100)).toMatchObject({ status: 'capturada' });
+    expect(await acquirer.release('c1', 'hold2')).toEqual({
+      status: 'rechazada',
+      reason: 'ya_capturada',
+    });
+  });
+
+  it('refuses to refund a hold not captured yet', async () => {
+    expect(await acquirer.refund('r', 'hold', 100)).toEqual({
+      status: 'rechazada',
+      reason: 'cargo_no_autorizado',
+    });
+  });
+
+  it('a switched release refuses once; a decided step leaves the switch unused', async () => {
+    acquirer.setSwitch('liberacion', 'rechazar', 1);
+    expect(await acquirer.release('l1', 'hold')).toEqual({
+      status: 'rechazada',
+      reason: 'rechazo_pasarela',
+    });
+    expect(await acquirer.release('l1', 'hold')).toMatchObject({ status: 'liberada' });
+    acquirer.setSwitch('liberacion', 'rechazar', 1);
+    acquirer.setSwitch('captura', 'transitorio', 1);
+    await acquirer.authorise('hold2', codigo, 10_000);
+    await acquirer.capture('c1', 'hold2', 100).catch(() => undefined);
+    acquirer.setSwitch('captura', 'rechazar', 1);
+    expect(await acquirer.capture('c1', 'hold2', 100)).toEqual({
+      status: 'rechazada',
+      reason: 'rechazo_pasarela',
+    });
+    expect(await acquirer.capture('c1', 'hold2', 100)).toMatchObject({ status: 'capturada' });
+    acquirer.setSwitch('captura', 'rechazar', 1);
+    expect(await acquirer.capture('c1', 'hold2', 100)).toMatchObject({ status: 'capturada' });
+    expect(await acquirer.release('l1', 'hold')).toMatchObject({ status: 'liberada' });
+    expect(acquirer.switches()).toEqual([
+      { step: 'captura', mode: 'rechazar', remaining: 1 },
+      { step: 'liberacion', mode: 'rechazar', remaining: 1 },
+    ]);
+  });
+});
+
+describe('simulated acquirer: test pauses', () => {
+  it.each([
+    [{ NODE_ENV: 'production', VELQUOR_TEST_PAUSE_CAPTURE_MS: '500' }, {}],
+    [
+      {
+        NODE_ENV: 'test',
+        VELQUOR_TEST_PAUSE_CHARGE_MS: '250',
+        VELQUOR_TEST_PAUSE_CAPTURE_MS: '90000',
+        VELQUOR_TEST_PAUSE_RELEASE_MS: '-5',
+        VELQUOR_TEST_PAUSE_REFUND_MS: 'soon',
+      },
+      { autorizacion: 250, captura: 60_000, liberacion: 0, reembolso: 0 },
+    ],
+    [
+      { NODE_ENV: 'test', VELQUOR_TEST_PAUSE_REFUND_MS: '1' },
+      { autorizacion: 0, captura: 0, liberacion: 0, reembolso: 1 },
+    ],
+  ])('%j pauses %j', (env, pauses) => {
+    expect(testPausesFromEnvironment(env)).toEqual(pauses);
+  });
+
+  it('answers after its pause, with the decision already written', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const paused = new SimulatedAcquirer(db, { now: () => now, pauses: { captura: 50 } });
+      await paused.authorise('hold', enrol('4242424242424242'), 1000);
+      let answered = false;
+      const capture = paused.capture('c1', 'hold', 600).then((r) => (answered = true) && r);
+      await vi.advanceTimersByTimeAsync(49);
+      expect(answered).toBe(false);
+      expect(paused.capturedCents('hold')).toBe(600);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await capture).toMatchObject({ status: 'capturada', amountCents: 600 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
