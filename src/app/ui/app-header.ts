@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Navigation } from '../navigation';
 
@@ -11,31 +10,37 @@ import { Navigation } from '../navigation';
 @Component({
   selector: 'app-header',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonToolbar, IonButton],
+  imports: [IonButton],
   template: `
     <header class="app-header">
-      <ion-toolbar color="primary">
-        @if (back()) {
-          <div class="app-header__botones app-header__botones--inicio" slot="start">
-            <ion-button fill="clear" (click)="goBack()" aria-label="Volver">
-              <img
-                class="app-header__atras"
-                src="assets/img/icono-atras.svg"
-                alt=""
-                aria-hidden="true"
-              />
-            </ion-button>
+      <div class="app-header__barra ion-color-primary">
+        <div class="app-header__fondo"></div>
+        <div class="app-header__contenido">
+          @if (back()) {
+            <div class="app-header__botones app-header__botones--inicio">
+              <ion-button fill="clear" (click)="goBack()" aria-label="Volver">
+                <img
+                  class="app-header__atras"
+                  src="assets/img/icono-atras.svg"
+                  alt=""
+                  aria-hidden="true"
+                />
+              </ion-button>
+            </div>
+          }
+          <div class="app-header__centro">
+            <img class="app-header__logo" src="assets/img/logo-header.svg" alt="Velquor" />
           </div>
-        }
-        <img class="app-header__logo" src="assets/img/logo-header.svg" alt="Velquor" />
-        <div class="app-header__botones app-header__botones--fin" slot="end">
-          <ng-content />
+          <div class="app-header__botones app-header__botones--fin">
+            <ng-content />
+          </div>
         </div>
-      </ion-toolbar>
+      </div>
     </header>
   `,
   styles: `
-    /* Drawn as Ionic's header of the md mode, which brings nothing else to this bar. */
+    /* Drawn as Ionic's md header holding a toolbar of the primary colour, layer for layer:
+       this bar needs none of their behaviour, and every screen would download them. */
     .app-header {
       display: block;
       position: relative;
@@ -46,8 +51,43 @@ import { Navigation } from '../navigation';
         0 4px 5px 0 rgba(0, 0, 0, 0.14),
         0 1px 10px 0 rgba(0, 0, 0, 0.12);
     }
-    .app-header ion-toolbar {
-      padding-top: var(--ion-safe-area-top, 0);
+    .app-header__barra {
+      display: block;
+      position: relative;
+      z-index: 10;
+      width: 100%;
+      box-sizing: border-box;
+      padding: var(--ion-safe-area-top, 0) var(--ion-safe-area-right) 0 var(--ion-safe-area-left);
+      color: var(--ion-color-contrast);
+      font-family: var(--ion-font-family, inherit);
+      -moz-osx-font-smoothing: grayscale;
+      contain: content;
+    }
+    .app-header__fondo {
+      position: absolute;
+      inset: 0;
+      z-index: -1;
+      background: var(--ion-color-base);
+      transform: translateZ(0);
+      contain: strict;
+      pointer-events: none;
+    }
+    .app-header__contenido {
+      display: flex;
+      position: relative;
+      z-index: 10;
+      align-items: center;
+      justify-content: space-between;
+      width: 100%;
+      min-height: 56px;
+      box-sizing: border-box;
+      overflow: hidden;
+      contain: content;
+    }
+    .app-header__centro {
+      flex: 1;
+      min-width: 0;
+      max-width: 100%;
     }
     /* The button groups at either end, drawn as Ionic's toolbar buttons on a coloured bar. */
     .app-header__botones {
