@@ -298,3 +298,64 @@ describe('the test mode', () => {
     expect(acquirer.switches()).toEqual([]);
   });
 });
+
+describe('the gateway step runner', () => {
+  const stepOf = (orderId: string) => t.repos.steps.forOrder(orderId)[0]!;
+
+  it('answers how many steps it settled, carried out or refused, and asks nothing once stopped', async () => {
+    const served = await paid(20);
+    const cancelled = await paid(30);
+    t.repos.orders.serve(served.order.id);
+    acquirer.setSwitch('liberacion', 'rechazar', 1);
+    t.repos.orders.cancel(cancelled.order.id, cancelled.who.user.id, 'anulado');
+    expect(await run()).toBe(2);
+    expect(await run()).toBe(0);
+
+    await t.app.velquor.gatewaySteps.stop();
+    const late = await paid(40);
+    t.repos.orders.serve(late.order.id);
+    t.app.velquor.gatewaySteps.kick();
+    expect(await run()).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stepOf(late.order.id).status).toBe('pendiente');
+    expect(atGateway(late.order.payment_ref!)).toEqual([]);
+  });
+
+  it('carries out a step soon after a kick, with no run asked for', async () => {
+    const { order: o } = await paid(20);
+    t.repos.orders.serve(o.id);
+    t.app.velquor.gatewaySteps.kick();
+    await vi.waitFor(() => expect(stepOf(o.id).status).toBe('hecho'));
+  });
+
+  it('waits 5 s after the first failure, doubling up to 15 minutes', async () => {
+    const { order: o } = await paid(20);
+    t.repos.orders.serve(o.id);
+    acquirer.setSwitch('captura', 'transitorio');
+    const waits: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await run();
+      const next = new Date(stepOf(o.id).next_try_at);
+      waits.push((next.getTime() - now.getTime()) / 1000);
+      now = next;
+    }
+    expect(waits).toEqual([5, 10, 20, 40, 80, 160, 320, 640, 900, 900]);
+    expect(stepOf(o.id)).toMatchObject({ status: 'pendiente', tries: 10 });
+  });
+
+  it('keeps a refund the gateway refuses, sending no receipt for it', async () => {
+    const { order: o } = await paid(100);
+    t.repos.orders.serve(o.id, 6345);
+    await run();
+    acquirer.setSwitch('reembolso', 'rechazar', 1);
+    expect(t.repos.orders.refundServed(o.id, 1000, 'Fallo del surtidor').ok).toBe(true);
+    await run();
+    expect(t.repos.steps.forOrder(o.id).find((s) => s.kind === 'reembolso')).toMatchObject({
+      status: 'rechazado',
+      reason: 'rechazo_pasarela',
+      done_cents: null,
+    });
+    expect(receipts(o.id).filter((r) => r.subject.startsWith('Devolución'))).toEqual([]);
+    expect(acquirer.refundedCents(o.payment_ref!)).toBe(0);
+  });
+});
