@@ -11,7 +11,7 @@
 //     station's default settings (the goal) and then with each other setting asked for.
 //
 //   npx tsx bench/poll.ts [--phones 10000] [--seconds 20] [--rounds 3] [--only saturation|scale|phones]
-//                         [--phone-workers default,1]
+//                         [--phone-workers default,1] [--cpu-prof <folder>]
 //
 // The database is of a real station's size (10,000 customers, 100,000 orders) and the reads
 // go to all of its customers. Server and generator run on separate cores where the machine
@@ -36,6 +36,8 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '3' },
     only: { type: 'string' },
     'phone-workers': { type: 'string', default: 'default,1' },
+    // Writes a CPU profile of each station process into this folder (node --cpu-prof).
+    'cpu-prof': { type: 'string' },
   },
 });
 const PHONES = Math.max(1, Number(args.phones) || 10_000);
@@ -105,7 +107,10 @@ async function station(
   // Unset, VELQUOR_WORKERS is the station's own default, not the tests' one process.
   if (workers === undefined) delete settings.VELQUOR_WORKERS;
   else settings.VELQUOR_WORKERS = workers;
-  const served = await startStation(settings);
+  const profile = args['cpu-prof'];
+  const served = await startStation(settings, {
+    nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  });
   stations.push(served);
   pinServer(served.child.pid!);
   await settled(served, dir);

@@ -4,7 +4,7 @@
 // the repositories, as the routes write them, in one transaction (registering thousands
 // through the API would meet its per-address limits and take minutes of argon2).
 import { hashPassword } from '../../server/src/auth/passwords.js';
-import { openDatabase } from '../../server/src/db/connection.js';
+import { openDatabase, type Database } from '../../server/src/db/connection.js';
 import { createRepositories, type Repositories } from '../../server/src/db/repositories.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { createCustomer, payOrder, phoneHeaders, type SeededCustomer } from './customers.js';
@@ -52,6 +52,26 @@ function pastOrders(repos: Repositories, customer: SeededCustomer, count: number
   }
 }
 
+/**
+ * What the past orders left for the background to do (their captures at the gateway, the
+ * receipts and welcome mails, the jobs that carry them out) was done long ago at a real
+ * station; left pending, the station would spend the benchmark trying captures with a
+ * gateway that never saw those holds.
+ */
+function settlePast(db: Database): void {
+  const at = new Date().toISOString();
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE gateway_steps SET status = 'hecho', done_cents = amount_cents, done_at = ?
+       WHERE status = 'pendiente'`,
+    ).run(at);
+    db.prepare(`UPDATE outbox SET sent_at = ? WHERE sent_at IS NULL AND failed_at IS NULL`).run(at);
+    db.prepare(
+      `UPDATE jobs SET state = 'hecho', finished_at = ? WHERE state = 'pendiente' AND kind != 'sweep' AND kind != 'backup'`,
+    ).run(Date.now());
+  })();
+}
+
 /** Seeds `file` (a fresh database) and gives each customer's phone, in the order seeded. */
 export async function seedStation(file: string, size: StationSize): Promise<Phone[]> {
   const db = openDatabase(file);
@@ -76,6 +96,7 @@ export async function seedStation(file: string, size: StationSize): Promise<Phon
       });
     }
   })();
+  settlePast(db);
   db.close();
   return phones;
 }
