@@ -192,6 +192,35 @@ describe('refunds of orders charged before holds, against the original charge', 
   });
 });
 
+describe('the refund runner', () => {
+  it('answers how many refunds it settled, and carries one out soon after a kick', async () => {
+    const a = await paidThroughAcquirer(30);
+    t.repos.orders.cancel(a.order.id, a.who.user.id, 'anulado');
+    expect(await t.app.velquor.gatewaySteps.runDue()).toBe(1);
+    expect(await t.app.velquor.gatewaySteps.runDue()).toBe(0);
+
+    const b = await paidThroughAcquirer(20);
+    t.repos.orders.cancel(b.order.id, b.who.user.id, 'anulado');
+    t.app.velquor.gatewaySteps.kick();
+    await vi.waitFor(() => expect(t.repos.refunds.get(b.order.id)?.status).toBe('hecho'));
+  });
+
+  it('waits 5 s after the first failure, doubling up to 15 minutes', async () => {
+    const paid = await paidThroughAcquirer(30);
+    t.repos.orders.cancel(paid.order.id, paid.who.user.id, 'anulado');
+    vi.spyOn(t.app.velquor.acquirer, 'refund').mockRejectedValue(new Error('connection reset'));
+    const waits: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await t.app.velquor.gatewaySteps.runDue();
+      const next = new Date(t.repos.refunds.get(paid.order.id)!.next_try_at);
+      waits.push((next.getTime() - now.getTime()) / 1000);
+      now = next;
+    }
+    expect(waits).toEqual([5, 10, 20, 40, 80, 160, 320, 640, 900, 900]);
+    expect(t.repos.refunds.get(paid.order.id)).toMatchObject({ status: 'pendiente', tries: 10 });
+  });
+});
+
 describe('an older database', () => {
   it('owes the refunds of paid orders closed before refunds were carried out', () => {
     const old = new BetterSqlite3(':memory:');
