@@ -305,20 +305,10 @@ export function fullTankPage(view: {
     'Servir depósito lleno',
     view.csrf,
     html`<h1>Servir depósito lleno</h1>
-      <dl class="resumen">
-        ${
-          view.order.codigo
-            ? html`<dt>Código</dt>
-                <dd class="codigo-recogida">${view.order.codigo}</dd>`
-            : ''
-        }
-        <dt>Matrícula</dt>
-        <dd>${view.order.matricula || '—'}</dd>
-        <dt>Combustible</dt>
-        <dd>${view.order.combustible || '—'}</dd>
-        <dt>Retenido</dt>
-        <dd>${euros(FULL_TANK * 100)}</dd>
-      </dl>
+      ${orderSummary(view.order, [
+        ['Combustible', view.order.combustible || '—'],
+        ['Retenido', euros(FULL_TANK * 100)],
+      ])}
       ${notice('error', view.error)}
       <form method="post" action="servir">
         <input type="hidden" name="csrf" value="${view.csrf}" />
@@ -347,6 +337,25 @@ export function fullTankPage(view: {
   );
 }
 
+/** The order a confirmation is about: its pickup code and plate, then what the question is about. */
+function orderSummary(order: ConsoleOrder, rows: ReadonlyArray<readonly [string, string]>): Html {
+  return html`<dl class="resumen">
+    ${
+      order.codigo
+        ? html`<dt>Código</dt>
+            <dd class="codigo-recogida">${order.codigo}</dd>`
+        : ''
+    }
+    <dt>Matrícula</dt>
+    <dd>${order.matricula || '—'}</dd>
+    ${rows.map(
+      ([term, value]) =>
+        html`<dt>${term}</dt>
+          <dd>${value}</dd>`,
+    )}
+  </dl>`;
+}
+
 /** The attendant cancels a paid order the customer will not come for: asked once more first. */
 export function cancelPage(view: { csrf: string; order: ConsoleOrder }): Html {
   return consolePage(
@@ -357,20 +366,10 @@ export function cancelPage(view: { csrf: string; order: ConsoleOrder }): Html {
         El cliente no paga nada por este pedido: lo retenido en su tarjeta se libera y recibe un
         aviso por correo. El pedido desaparece de su app.
       </p>
-      <dl class="resumen">
-        ${
-          view.order.codigo
-            ? html`<dt>Código</dt>
-                <dd class="codigo-recogida">${view.order.codigo}</dd>`
-            : ''
-        }
-        <dt>Matrícula</dt>
-        <dd>${view.order.matricula || '—'}</dd>
-        <dt>Importe</dt>
-        <dd>${amountText(view.order.cantidad)}</dd>
-        <dt>Cliente</dt>
-        <dd>${view.order.cliente || '—'}</dd>
-      </dl>
+      ${orderSummary(view.order, [
+        ['Importe', amountText(view.order.cantidad)],
+        ['Cliente', view.order.cliente || '—'],
+      ])}
       <form method="post" action="anular">
         <input type="hidden" name="csrf" value="${view.csrf}" />
         <input type="hidden" name="pedido" value="${view.order._id}" />
@@ -408,18 +407,7 @@ export function lowServePage(view: { csrf: string; order: ConsoleOrder; cents: n
           Compruebe lo que marca el surtidor antes de servir.
         </p>
       </div>
-      <dl class="resumen">
-        ${
-          view.order.codigo
-            ? html`<dt>Código</dt>
-                <dd class="codigo-recogida">${view.order.codigo}</dd>`
-            : ''
-        }
-        <dt>Matrícula</dt>
-        <dd>${view.order.matricula || '—'}</dd>
-        <dt>Importe repostado</dt>
-        <dd>${amount}</dd>
-      </dl>
+      ${orderSummary(view.order, [['Importe repostado', amount]])}
       <div class="acciones">
         <form method="post" action="servir">
           ${hidden}<input type="hidden" name="confirmado" value="1" /><button type="submit">
