@@ -11,6 +11,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 
+import { RELLENE_CAMPOS, campoVacio } from '../../app/forms/campos';
 import { normalizarMatricula } from '../../app/forms/matricula';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 import { DebugLog } from '../../app/log/debug-log';
@@ -25,12 +26,7 @@ import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import { Alerts } from '../../app/ui/alerts';
 import { SELECCIONA, SelectorCombustible } from '../../app/ui/selector-combustible';
 
-const RELLENE = 'Por favor, rellene todos los campos';
-
 /** Empty is the empty text (or no value at all): a text of spaces is not empty. */
-function vacio(valor: unknown): boolean {
-  return valor === undefined || valor === null || valor === '';
-}
 
 /** Adds a vehicle to the user's record, then goes back to the screen that opened it. */
 @Component({
@@ -83,20 +79,20 @@ export class AddCochePage {
     this.errormatricula.set(false);
     this.errorcombustible.set(false);
     const resultado = new ResultadoValidacion();
-    if (vacio(this.marca)) {
-      resultado.fallo(' nomarca', RELLENE);
+    if (campoVacio(this.marca)) {
+      resultado.fallo(' nomarca', RELLENE_CAMPOS);
       this.errormarca.set(true);
     }
-    if (vacio(this.modelo)) {
-      resultado.fallo(' nomodelo', RELLENE);
+    if (campoVacio(this.modelo)) {
+      resultado.fallo(' nomodelo', RELLENE_CAMPOS);
       this.errormodelo.set(true);
     }
     if (normalizarMatricula(this.matricula) === '') {
-      resultado.fallo(' nomatricula', RELLENE);
+      resultado.fallo(' nomatricula', RELLENE_CAMPOS);
       this.errormatricula.set(true);
     }
-    if (vacio(this.combustible) || this.combustible === SELECCIONA) {
-      resultado.fallo(' nocombustible', RELLENE);
+    if (campoVacio(this.combustible) || this.combustible === SELECCIONA) {
+      resultado.fallo(' nocombustible', RELLENE_CAMPOS);
       this.errorcombustible.set(true);
     }
     return resultado;

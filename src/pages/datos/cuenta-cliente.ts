@@ -15,6 +15,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { downloadOutline, keyOutline, personRemoveOutline } from 'ionicons/icons';
 
+import { RELLENE_CAMPOS, campoVacio } from '../../app/forms/campos';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { PASSWORDS_DISTINTAS, PASSWORD_NO_VALIDA, passwordValida } from '../../app/forms/password';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
@@ -30,7 +31,6 @@ import { Alerts } from '../../app/ui/alerts';
 import { mostrarMensajeEn } from '../../app/ui/form-errors';
 import { Loading } from '../../app/ui/loading';
 
-export const RELLENE = 'Por favor, rellene todos los campos';
 export const CONTRASENA_CAMBIADA = 'Contraseña cambiada';
 export const CONTRASENA_CAMBIADA_MENSAJE =
   'Tu contraseña se ha cambiado. Las sesiones abiertas en otros dispositivos se han cerrado.';
@@ -59,7 +59,7 @@ const REFUSAL_ORDER_IN_FLIGHT =
 const PASSWORD_REFUSALS: ReadonlySet<string> = new Set([
   PASSWORD_NO_VALIDA,
   PASSWORDS_DISTINTAS,
-  RELLENE,
+  RELLENE_CAMPOS,
   'Demasiados intentos fallidos: espere unos minutos antes de volver a intentarlo',
   'La estación está muy ocupada: inténtelo de nuevo en unos segundos',
 ]);
@@ -69,10 +69,6 @@ export interface CambioContrasenaForm {
   actual?: string | null;
   pass1?: string | null;
   pass2?: string | null;
-}
-
-function vacio(value: string | null | undefined): boolean {
-  return value === undefined || value === null || value === '';
 }
 
 /** The download's name, by the local day: "velquor-mis-datos-2026-12-25.json". */
@@ -141,12 +137,12 @@ export class CuentaCliente implements OnDestroy {
       resultado.fallo(' notsamepass', PASSWORDS_DISTINTAS);
       this.errorpass2.set(true);
     }
-    if (vacio(form.pass1)) {
-      resultado.fallo(' nopass', RELLENE);
+    if (campoVacio(form.pass1)) {
+      resultado.fallo(' nopass', RELLENE_CAMPOS);
       this.errorpass1.set(true);
     }
-    if (vacio(form.actual)) {
-      resultado.fallo(' noactual', RELLENE);
+    if (campoVacio(form.actual)) {
+      resultado.fallo(' noactual', RELLENE_CAMPOS);
       this.erroractual.set(true);
     }
     return resultado;

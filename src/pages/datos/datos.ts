@@ -27,6 +27,7 @@ import {
   trash,
 } from 'ionicons/icons';
 
+import { RELLENE_CAMPOS, campoVacio } from '../../app/forms/campos';
 import { DebugLog } from '../../app/log/debug-log';
 import { Navigation } from '../../app/navigation';
 import { ExternalBrowser } from '../../app/platform/external-browser';
@@ -66,7 +67,6 @@ export const BAJA_FACTURACION = 'Baja del sistema de facturación';
 export const BAJA_FACTURACION_MENSAJE =
   'Se notificará al equipo de Dravena para que curse la baja en el sistema de facturación, el proceso llevará un día laborable.';
 export const EMAIL_NO_VALIDO = 'Por favor, introduzca un email válido';
-export const RELLENE_CAMPOS = 'Por favor, rellene todos los campos';
 export const FACTURACION_OBLIGATORIA =
   'Los datos de facturación son obligatorios si se desea recibir factura mensual';
 export const CAMBIAR_ALIAS = 'Cambiar Alias';
@@ -85,10 +85,6 @@ export interface FacturacionForm {
   dni?: string | null;
   direccion?: string | null;
   telefono?: string | null;
-}
-
-function vacio(value: string | null | undefined): boolean {
-  return value === undefined || value === null || value === '';
 }
 
 /** The loyalty number as the card shows it: its last four characters, or all when fewer. */
@@ -230,7 +226,7 @@ export class DatosPage implements OnDestroy {
       resultado.fallo(' badmail', EMAIL_NO_VALIDO);
       this.errormail.set(true);
     }
-    if (vacio(form.nombre)) {
+    if (campoVacio(form.nombre)) {
       resultado.fallo(' noname', RELLENE_CAMPOS);
       this.errornombre.set(true);
     }
@@ -334,15 +330,15 @@ export class DatosPage implements OnDestroy {
     this.errortelefono.set(false);
     const resultado = new ResultadoValidacion();
     if (form.facturacion !== true) return resultado;
-    if (vacio(form.telefono)) {
+    if (campoVacio(form.telefono)) {
       resultado.fallo(' notelefono', FACTURACION_OBLIGATORIA);
       this.errortelefono.set(true);
     }
-    if (vacio(form.direccion)) {
+    if (campoVacio(form.direccion)) {
       resultado.fallo(' nodireccion', FACTURACION_OBLIGATORIA);
       this.errordireccion.set(true);
     }
-    if (vacio(form.dni)) {
+    if (campoVacio(form.dni)) {
       resultado.fallo(' nodni', FACTURACION_OBLIGATORIA);
       this.errordni.set(true);
     }

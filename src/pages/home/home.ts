@@ -9,6 +9,7 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 
+import { RELLENE_CAMPOS } from '../../app/forms/campos';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 import {
   Estacion,
@@ -202,7 +203,7 @@ export class HomePage implements OnDestroy {
   validar(cantidad: unknown): ResultadoValidacion {
     const resultado = new ResultadoValidacion();
     if (cantidad === undefined || cantidad === null || cantidad === '' || cantidad === 0) {
-      resultado.fallo('noquantity', 'Por favor, rellene todos los campos');
+      resultado.fallo('noquantity', RELLENE_CAMPOS);
     }
     return resultado;
   }

@@ -14,6 +14,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 
+import { RELLENE_CAMPOS, campoVacio } from '../../app/forms/campos';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
 import { DebugLog } from '../../app/log/debug-log';
@@ -33,15 +34,10 @@ export interface LoginForm {
   recordar: boolean | '';
 }
 
-export const RELLENE = 'Por favor, rellene todos los campos';
 export const NO_USER = 'No existe usuario con este mail';
 export const MORE_USER = 'Error grave, regístrate con otro mail';
 export const BAD_PASS = 'Contraseña incorrecta';
 export const ERROR_LOGIN = 'Se ha producido un error, inténtelo de nuevo más tarde';
-
-function vacio(valor: string | null | undefined): boolean {
-  return valor === undefined || valor === null || valor === '';
-}
 
 /**
  * The login screen. No overlay and no disabled button while a login is in flight: each
@@ -115,12 +111,12 @@ export class LoginPage implements OnDestroy {
     this.errormail.set(false);
     this.errorpass1.set(false);
     const resultado = new ResultadoValidacion();
-    if (vacio(valores.pass1)) {
-      resultado.fallo(' nopass', RELLENE);
+    if (campoVacio(valores.pass1)) {
+      resultado.fallo(' nopass', RELLENE_CAMPOS);
       this.errorpass1.set(true);
     }
-    if (vacio(valores.mail)) {
-      resultado.fallo(' nomail', RELLENE);
+    if (campoVacio(valores.mail)) {
+      resultado.fallo(' nomail', RELLENE_CAMPOS);
       this.errormail.set(true);
     }
     return resultado;

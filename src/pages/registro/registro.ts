@@ -12,6 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 
+import { RELLENE_CAMPOS, campoVacio } from '../../app/forms/campos';
 import { CampoInvalido } from '../../app/forms/campo-invalido';
 import { emailValido, recortarEmail } from '../../app/forms/email';
 import { normalizarMatricula } from '../../app/forms/matricula';
@@ -70,7 +71,7 @@ export const MENSAJES = {
   badpass: PASSWORD_NO_VALIDA,
   notsamepass: PASSWORDS_DISTINTAS,
   badmail: 'Por favor, introduzca un email válido',
-  rellene: 'Por favor, rellene todos los campos',
+  rellene: RELLENE_CAMPOS,
   facturacion: 'Los datos de facturación son obligatorios si se desea recibir factura mensual',
   duplicado: 'Ya existe un usuario con este email, por favor, inicia sesión o prueba con otro mail',
   fallo: 'Se ha producido un error, por favor, inténtelo de nuevo más tarde',
@@ -82,10 +83,6 @@ const YA_EXISTE = 11000;
 interface ApartadoProteccion {
   titulo: string;
   texto: string;
-}
-
-function vacio(valor: unknown): boolean {
-  return valor === undefined || valor === null || valor === '';
 }
 
 function formularioVacio(): RegistroForm {
@@ -257,19 +254,19 @@ export class RegistroPage implements OnDestroy {
     if (!passwordValida(valores.pass1)) falla('badpass', MENSAJES.badpass, 'pass1');
     if (valores.pass1 !== valores.pass2) falla('notsamepass', MENSAJES.notsamepass, 'pass2');
     if (!emailValido(valores.mail)) falla('badmail', MENSAJES.badmail, 'mail');
-    if (vacio(valores.pass1)) falla('nopass', MENSAJES.rellene, 'pass1');
-    if (vacio(valores.mail)) falla('nomail', MENSAJES.rellene, 'mail');
-    if (vacio(valores.marca)) falla('nomarca', MENSAJES.rellene, 'marca');
-    if (vacio(valores.modelo)) falla('nomodelo', MENSAJES.rellene, 'modelo');
-    if (vacio(valores.matricula)) falla('nomatricula', MENSAJES.rellene, 'matricula');
-    if (vacio(valores.combustible) || valores.combustible === SELECCIONA) {
+    if (campoVacio(valores.pass1)) falla('nopass', MENSAJES.rellene, 'pass1');
+    if (campoVacio(valores.mail)) falla('nomail', MENSAJES.rellene, 'mail');
+    if (campoVacio(valores.marca)) falla('nomarca', MENSAJES.rellene, 'marca');
+    if (campoVacio(valores.modelo)) falla('nomodelo', MENSAJES.rellene, 'modelo');
+    if (campoVacio(valores.matricula)) falla('nomatricula', MENSAJES.rellene, 'matricula');
+    if (campoVacio(valores.combustible) || valores.combustible === SELECCIONA) {
       falla('nocombustible', MENSAJES.rellene, 'combustible');
     }
-    if (vacio(valores.nombre)) falla('noname', MENSAJES.rellene, 'nombre');
+    if (campoVacio(valores.nombre)) falla('noname', MENSAJES.rellene, 'nombre');
     if (valores.facturacion === true) {
-      if (vacio(valores.telefono)) falla('notelefono', MENSAJES.facturacion, 'telefono');
-      if (vacio(valores.direccion)) falla('nodireccion', MENSAJES.facturacion, 'direccion');
-      if (vacio(valores.dni)) falla('nodni', MENSAJES.facturacion, 'dni');
+      if (campoVacio(valores.telefono)) falla('notelefono', MENSAJES.facturacion, 'telefono');
+      if (campoVacio(valores.direccion)) falla('nodireccion', MENSAJES.facturacion, 'direccion');
+      if (campoVacio(valores.dni)) falla('nodni', MENSAJES.facturacion, 'dni');
     }
     return resultado;
   }
@@ -336,7 +333,7 @@ export class RegistroPage implements OnDestroy {
       marca: f.marca ?? '',
       modelo: f.modelo ?? '',
       matricula: normalizarMatricula(f.matricula),
-      combustible: vacio(f.combustible) ? '' : String(f.combustible),
+      combustible: campoVacio(f.combustible) ? '' : String(f.combustible),
       mail: recortarEmail(f.mail) ?? '',
       pass1: f.pass1 ?? '',
       pass2: f.pass2 ?? '',
