@@ -72,7 +72,7 @@ function run(task: PhonesTask, started: Promise<number>): Promise<PhonesResult> 
     for (const phone of task.phones) {
       const bytes = requestBytes(task, phone);
       const due: number[] = []; // scheduled times of the reads sent and not yet answered
-      let buffered = Buffer.alloc(0);
+      let buffered: Buffer = Buffer.alloc(0);
       let socket: Socket | null = null;
       let done = false;
       let timer: NodeJS.Timeout | undefined;

@@ -58,7 +58,7 @@ export async function saturate(target: Target, shape: LoadShape): Promise<Satura
     duration: shape.seconds,
     workers: shape.threads,
     requests: target.requests.map((r) => ({ method: 'GET', path: r.path, headers: r.headers })),
-    verifyBody: bodyCheck(target.expect) as unknown as (body: string) => boolean,
+    verifyBody: bodyCheck(target.expect) as unknown as autocannon.Options['verifyBody'],
     timeout: 10,
   });
   const wall = (performance.now() - started) / 1000;
