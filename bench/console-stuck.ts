@@ -8,7 +8,7 @@
 //  Goals: the loaded poll p99 within 2x of the reference; every stuck stream closed by the
 //  station, every reading one still served.
 //
-//   npx tsx bench/console-stuck.ts [--rounds 3] [--seconds 12]
+//   npx tsx bench/console-stuck.ts [--rounds 3] [--seconds 12] [--cpu-prof <folder>]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -27,7 +27,12 @@ import { createCustomer, payOrder } from './support/customers.js';
 import { Goals } from './support/goals.js';
 
 const { values: args } = parseArgs({
-  options: { rounds: { type: 'string', default: '3' }, seconds: { type: 'string', default: '12' } },
+  options: {
+    rounds: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '12' },
+    // Writes a CPU profile of each station process into this folder (node --cpu-prof).
+    'cpu-prof': { type: 'string' },
+  },
 });
 const ROUNDS = Math.max(1, Number(args.rounds) || 3);
 const SECONDS = Math.max(4, Number(args.seconds) || 12);
@@ -151,7 +156,10 @@ async function main(): Promise<void> {
     const env = stationEnv(dataDir, { VELQUOR_METRICS_PORT: '0' });
     delete env.VELQUOR_WORKERS;
     pinGenerator();
-    const station = await startStation(env);
+    const profile = args['cpu-prof'];
+    const station = await startStation(env, {
+      nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    });
     pinServer(station.child.pid!);
     const metricsUrl = /metrics on (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(
       station.output(),

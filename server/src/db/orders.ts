@@ -87,11 +87,23 @@ export interface NewOrder {
   descuento: { id: string; cantidad: number } | null;
 }
 
-/** An order in progress as the console lists it. */
-export interface OrderInProgress extends OrderRow {
-  user_name: string;
-  user_mail: string;
-}
+/** An order in progress as the console lists it: what its row shows, no more. */
+export type OrderInProgress = Pick<
+  OrderRow,
+  | 'id'
+  | 'matricula'
+  | 'combustible'
+  | 'marca'
+  | 'modelo'
+  | 'cantidad'
+  | 'fecha_hora'
+  | 'fecha_limite'
+  | 'paid_at'
+  | 'descontar_bp'
+  | 'descuento_id'
+  | 'descuento_cantidad'
+  | 'codigo_recogida'
+> & { user_name: string };
 
 export type PayOutcome =
   | { ok: true; order: OrderRow; again: boolean }
@@ -480,11 +492,17 @@ export class OrderRepository {
       .immediate();
   }
 
-  /** Orders paid and waiting in the lane, oldest first. */
+  /**
+   * Orders paid and waiting in the lane, oldest first. The live console reads it once a second
+   * on a busy lane: only the columns a row shows, by the waiting line's index.
+   */
   inProgress(): OrderInProgress[] {
     return prepared(
       this.db,
-      `SELECT orders.*, users.name AS user_name, users.mail AS user_mail
+      `SELECT orders.id, orders.matricula, orders.combustible, orders.marca, orders.modelo,
+              orders.cantidad, orders.fecha_hora, orders.fecha_limite, orders.paid_at,
+              orders.descontar_bp, orders.descuento_id, orders.descuento_cantidad,
+              orders.codigo_recogida, users.name AS user_name
          FROM orders JOIN users ON users.id = orders.user_id
          WHERE orders.status = 'pendiente' ORDER BY orders.paid_at`,
     ).all() as OrderInProgress[];

@@ -118,7 +118,8 @@
     }, 50);
   }
 
-  function show(markup) {
+  // The list comes with its forms' anti-forgery fields empty and this session's token beside it.
+  function show(markup, token) {
     // Keep the attendant's place: a field being typed in or a focused button survives
     // a list that did not change.
     var focusedRow =
@@ -127,6 +128,8 @@
         : null;
     var focusedId = focusedRow ? focusedRow.getAttribute('data-pedido') : null;
     region.innerHTML = markup;
+    var tokens = region.querySelectorAll('input[name="csrf"]');
+    for (var t = 0; t < tokens.length; t++) tokens[t].value = token;
     var rows = region.querySelectorAll('tr[data-pedido]');
     var arrivals = [];
     var now = Date.now();
@@ -166,7 +169,8 @@
   });
   stream.addEventListener('pedidos', function (event) {
     setConnected(true);
-    show(JSON.parse(event.data).html);
+    var list = JSON.parse(event.data);
+    show(list.html, list.csrf);
   });
   stream.addEventListener('fin', function () {
     stream.close();

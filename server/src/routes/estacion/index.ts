@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { mailState } from '../../db/outbox.js';
 import { deliveredCopy, isPrivateMail } from '../../mail/account-mails.js';
-import { FULL_TANK, type OrderRow } from '../../db/orders.js';
+import { FULL_TANK, type OrderInProgress } from '../../db/orders.js';
 import type { PromotionInput } from '../../db/promotions.js';
 import {
   ConsoleSessions,
@@ -36,7 +35,8 @@ import {
   LOW_SERVE_SHARE,
   lowServePage,
   ordersPage,
-  ordersSection,
+  ordersSectionParts,
+  type OrdersSectionParts,
   outboxPage,
   promotionEditPage,
   promotionsPage,
@@ -197,7 +197,9 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
     return session;
   }
 
-  const toConsoleOrder = (o: OrderRow & { user_name?: string }): ConsoleOrder => ({
+  const toConsoleOrder = (
+    o: Omit<OrderInProgress, 'user_name'> & { user_name?: string },
+  ): ConsoleOrder => ({
     _id: o.id,
     matricula: o.matricula,
     combustible: o.combustible,
@@ -218,24 +220,22 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
     timeZone: settings.timeZone,
   });
 
-  // Every console gets the same list, but with its own session's anti-forgery token in the
-  // forms: the list is rendered once per change (and at most once a second) with a marker
-  // in place of the token, which each stream then fills in.
-  const tokenMarker = `csrf-${randomBytes(12).toString('hex')}`;
-  let shared: { version: number; at: number; markup: string } | undefined;
+  // Every console gets the same list: made once per change (and at most once a second) with
+  // its forms' anti-forgery fields left empty; each stream sends its own session's token
+  // beside it, and the page's script fills them in.
+  let shared: { version: number; at: number; list: OrdersSectionParts } | undefined;
   const sharedList = () => {
     const version = options.changeFeed.current();
     const at = clock().getTime();
     if (!shared || shared.version !== version || at - shared.at >= 1000 || at < shared.at) {
-      shared = { version, at, markup: ordersSection(ordersView(tokenMarker)).text };
+      shared = { version, at, list: ordersSectionParts(ordersView('')) };
     }
-    return shared.markup;
+    return shared.list;
   };
   registerLiveOrders(app, {
     changeFeed: options.changeFeed,
     listGapMs: options.liveListGapMs,
     list: sharedList,
-    tokenMarker,
     token: (request) => sessionOf(request)?.csrf ?? null,
   });
 

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { ChangeFeed } from '../../live/change-feed.js';
+import type { Html } from '../../pages/html.js';
 import { contentSecurityPolicy, registerAsset } from '../../pages/layout.js';
+import type { OrdersSectionParts } from './views.js';
 
 /** Even without a change, the list is sent again this often: the time left moves on. */
 const RESEND_MS = 30_000;
@@ -29,37 +31,49 @@ export interface LiveOrdersOptions {
   /** The least time between two fresh lists (default LIST_GAP_MS). */
   listGapMs?: number;
   /**
-   * The markup of the orders list as every console sees it, with `tokenMarker` where each
-   * session's anti-forgery token goes in its forms. The same text while the list is the same.
+   * The orders list as every console sees it, its forms' anti-forgery fields left empty (each
+   * stream sends its session's token beside it). The same object while the list is the same.
    */
-  list: () => string;
-  tokenMarker: string;
+  list: () => OrdersSectionParts;
   /** The anti-forgery token of this request's session, or null once the session has ended. */
   token: (request: FastifyRequest) => string | null;
 }
 
+/** Text as it stands between the quotes of a JSON string. */
+const jsonText = (text: string) => Buffer.from(JSON.stringify(text).slice(1, -1));
+const EVENT_START = Buffer.from('event: pedidos\ndata: {"html":"');
+const TOKEN_FIELD = Buffer.from('","csrf":"');
+
 /**
- * The `pedidos` event of a list, encoded once for all the streams: only the session's token
- * differs from one stream to the next, so each stream's bytes are the shared pieces with its
- * token between them, copied natively instead of re-encoding a list of a busy lane (hundreds
- * of kilobytes) for every console on every change.
+ * The `pedidos` event of a list, encoded once for all the streams up to the session's token,
+ * which each stream then sends after it: a list of a busy lane is hundreds of kilobytes, and
+ * every console on every change gets the very same bytes, never a copy of its own. A row the
+ * list had before keeps its encoding, so a change encodes only the rows it touched.
  */
 class ListEvent {
-  private markup: string | undefined;
-  private pieces: Buffer[] = [];
+  private readonly rows = new WeakMap<Html, Buffer>();
+  private list: OrdersSectionParts | undefined;
+  private shared: Buffer = Buffer.alloc(0);
 
-  constructor(private readonly marker: string) {}
-
-  bytes(markup: string, token: string): Buffer {
-    if (markup !== this.markup) {
-      this.markup = markup;
-      const text = `event: pedidos\ndata: ${JSON.stringify({ html: markup })}\n\n`;
-      this.pieces = text.split(this.marker).map((piece) => Buffer.from(piece));
+  /** The event up to its session token. */
+  start(list: OrdersSectionParts): Buffer {
+    if (list !== this.list) {
+      const parts: Buffer[] = [EVENT_START, jsonText(list.head)];
+      for (const row of list.rows) {
+        let bytes = this.rows.get(row);
+        if (!bytes) this.rows.set(row, (bytes = jsonText(row.text)));
+        parts.push(bytes);
+      }
+      parts.push(jsonText(list.tail), TOKEN_FIELD);
+      this.shared = Buffer.concat(parts);
+      this.list = list;
     }
-    const between = Buffer.from(token);
-    const parts: Buffer[] = [this.pieces[0]!];
-    for (let i = 1; i < this.pieces.length; i++) parts.push(between, this.pieces[i]!);
-    return Buffer.concat(parts);
+    return this.shared;
+  }
+
+  /** The rest of the event, from the session's token on. */
+  static end(token: string): Buffer {
+    return Buffer.from(`${JSON.stringify(token).slice(1, -1)}"}\n\n`);
   }
 }
 
@@ -70,36 +84,36 @@ class ListEvent {
  * phones' reads up for the time of rendering and writing to all of them at once.
  */
 class ListDelivery {
-  private readonly waiting = new Set<(markup: string) => void>();
+  private readonly waiting = new Set<(list: OrdersSectionParts) => void>();
   private madeAt = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly list: () => string,
+    private readonly list: () => OrdersSectionParts,
     private readonly gapMs: number,
   ) {}
 
   /** `push` gets the next list: at once when none was made in the last gap, else when it ends. */
-  request(push: (markup: string) => void): void {
+  request(push: (list: OrdersSectionParts) => void): void {
     this.waiting.add(push);
     if (this.timer) return;
     this.timer = setTimeout(this.deliver, Math.max(0, this.madeAt + this.gapMs - Date.now()));
   }
 
-  cancel(push: (markup: string) => void): void {
+  cancel(push: (list: OrdersSectionParts) => void): void {
     this.waiting.delete(push);
   }
 
   private readonly deliver = (): void => {
     this.timer = undefined;
     this.madeAt = Date.now();
-    const markup = this.list();
+    const list = this.list();
     const pushes = [...this.waiting];
     this.waiting.clear();
     let next = 0;
     const one = () => {
       if (next >= pushes.length) return;
-      pushes[next++]!(markup);
+      pushes[next++]!(list);
       setImmediate(one);
     };
     one();
@@ -113,7 +127,7 @@ class ListDelivery {
  */
 export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOptions): void {
   const streams = new Set<ServerResponse>();
-  const listEvent = new ListEvent(options.tokenMarker);
+  const listEvent = new ListEvent();
   const delivery = new ListDelivery(options.list, options.listGapMs ?? LIST_GAP_MS);
 
   registerAsset(app, {
@@ -144,7 +158,7 @@ export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOpti
 
     // What the connection has not taken yet (the response counts its socket's queue too).
     const unsent = () => res.writableLength;
-    const send = (token: string | null, markup: string) => {
+    const send = (token: string | null, list: OrdersSectionParts) => {
       if (res.writableEnded || res.destroyed) return;
       // Judged before each event: a list of a busy lane alone may be larger than the bound.
       if (unsent() > UNSENT_LIMIT_BYTES) {
@@ -156,11 +170,13 @@ export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOpti
         res.end('event: fin\ndata: {}\n\n');
         return;
       }
-      res.write(listEvent.bytes(markup, token));
+      // Written in the same tick, the two go out as one.
+      res.write(listEvent.start(list));
+      res.write(ListEvent.end(token));
     };
-    const push = (markup: string) => {
+    const push = (list: OrdersSectionParts) => {
       try {
-        send(options.token(request), markup);
+        send(options.token(request), list);
       } catch (error) {
         request.log.warn({ err: { message: (error as Error).message } }, 'live orders failed');
         res.end();

@@ -1,4 +1,4 @@
-import { euros, html, type Fragment, type Html } from '../../pages/html.js';
+import { euros, html, Html, type Fragment } from '../../pages/html.js';
 import { page } from '../../pages/layout.js';
 
 export const FULL_TANK = 100;
@@ -207,12 +207,29 @@ function renderRow(
 </tr>`;
 }
 
+/** The orders list in three parts: what comes before the rows, the rows, what comes after. */
+export interface OrdersSectionParts {
+  head: string;
+  /** One per order, the same object while what the row shows is the same. */
+  rows: readonly Html[];
+  tail: string;
+}
+
 export function ordersSection(view: OrdersView): Html {
-  if (view.orders.length === 0) return html`<p class="vacio">No hay pedidos pendientes.</p>`;
+  const parts = ordersSectionParts(view);
+  return new Html(parts.head + parts.rows.map((row) => row.text).join('') + parts.tail);
+}
+
+/** Where the rows go in the list's frame. */
+const ROWS_SLOT = new Html('\u0000rows\u0000');
+
+export function ordersSectionParts(view: OrdersView): OrdersSectionParts {
+  if (view.orders.length === 0)
+    return { head: '<p class="vacio">No hay pedidos pendientes.</p>', rows: [], tail: '' };
   const rows = view.orders.map((o) => orderRow(o, view));
   // A card per order on every screen, from the phone to the pump island's tablet: the markup
   // stays a table for what reads it, the roles keep it one for screen readers.
-  return html`<div class="pedidos-lista" role="region" aria-label="Pedidos en curso">
+  const frame = html`<div class="pedidos-lista" role="region" aria-label="Pedidos en curso">
     <table role="table" class="tarjetas-pedido">
       <caption class="leyenda">
         ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera
@@ -232,10 +249,16 @@ export function ordersSection(view: OrdersView): Html {
         </tr>
       </thead>
       <tbody role="rowgroup">
-        ${rows}
+        ${ROWS_SLOT}
       </tbody>
     </table>
-  </div>`;
+  </div>`.text;
+  const slot = frame.indexOf(ROWS_SLOT.text);
+  return {
+    head: frame.slice(0, slot),
+    rows,
+    tail: frame.slice(slot + ROWS_SLOT.text.length),
+  };
 }
 
 export function ordersPage(
