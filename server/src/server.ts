@@ -10,6 +10,7 @@ import { loadSettings, SettingsError, type ServerSettings } from './settings.js'
 import { keepCopyBeforeUpgrade, openMetricsPort } from './start-steps.js';
 import { isRestartsMessage, rememberRestarts } from './worker-restarts.js';
 import { SHUTDOWN, WORKER_ROLE, runPrimary } from './workers.js';
+import { isTurnMessage, SharedWriteTurn, takeTurnsWith } from './db/write-turn.js';
 
 /**
  * The station server: the database in the data folder, one port, served by this process
@@ -41,9 +42,12 @@ async function serve(settings: ServerSettings): Promise<void> {
   // The primary may ask a worker to stop while it is still starting: remembered until it can.
   let stopAsked = false;
   let stop = () => void (stopAsked = true);
+  // The workers of a station take turns at the database's write lock through the primary.
+  const turn = worker ? new SharedWriteTurn(sendToPrimary) : undefined;
   if (worker) {
     process.on('message', (message) => {
-      if (message === SHUTDOWN) stop();
+      if (isTurnMessage(message)) turn!.receive(message);
+      else if (message === SHUTDOWN) stop();
       else if (isRestartsMessage(message)) rememberRestarts(message);
     });
     // The primary is gone without asking (killed): no connection reaches this worker any
@@ -58,6 +62,7 @@ async function serve(settings: ServerSettings): Promise<void> {
   const lock = holdServerLock(settings.dataDir);
   if (!worker) await keepCopyBeforeUpgrade(file, settings.backupDir);
   const db = openDatabase(file);
+  if (turn) takeTurnsWith(db, turn);
   const level = process.env.VELQUOR_LOG_LEVEL?.trim() || 'warn';
   const backups = new BackupSchedule(db, {
     dir: settings.backupDir,
@@ -108,6 +113,17 @@ async function serve(settings: ServerSettings): Promise<void> {
     process.stdout.write(
       `Velquor station server listening on http://localhost:${port}/ (data: ${file})\n`,
     );
+  }
+}
+
+/** A message to this worker's primary; false when the channel is gone. */
+function sendToPrimary(message: object): boolean {
+  if (!process.connected || !process.send) return false;
+  try {
+    process.send(message);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -5,6 +5,7 @@ import { holdServerLock } from './db/data-folder-lock.js';
 import { clusterMetricsSource } from './http/metrics.js';
 import type { ServerSettings } from './settings.js';
 import { keepCopyBeforeUpgrade, openMetricsPort } from './start-steps.js';
+import { isTurnMessage, TURN_LIMIT_MS, WriteTurnKeeper } from './db/write-turn.js';
 import {
   RESTARTS_MESSAGE,
   replacementWait,
@@ -37,6 +38,27 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   await keepCopyBeforeUpgrade(file, settings.backupDir);
   // Migrations run here, once, before any worker opens the file.
   openDatabase(file).close();
+
+  // The turns at the database's write lock: granted here, one worker at a time.
+  const turns = new WriteTurnKeeper(
+    (id, message) => {
+      const worker = cluster.workers?.[id];
+      if (!worker?.isConnected()) return false;
+      try {
+        worker.send(message);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    () =>
+      process.stderr.write(
+        `Velquor: a worker kept the database's write turn for ${TURN_LIMIT_MS / 1000} s; passed on to the next\n`,
+      ),
+  );
+  cluster.on('message', (worker, message) => {
+    if (isTurnMessage(message)) turns.receive(worker.id, message);
+  });
 
   const figures: RestartFigures = { restarts: 0, lastRestartAt: null };
   let metricsServer: Server | undefined;
@@ -130,6 +152,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker.id);
+    turns.gone(worker.id);
     if (closing) {
       if (code !== 0) failed = true;
       if (living().length === 0) finish();

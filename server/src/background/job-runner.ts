@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { systemClock, type Clock } from '../db/ids.js';
+import { writeTurnOf } from '../db/write-turn.js';
 import type { Job, JobOutcome, JobQueue } from './jobs.js';
 
 /** What a run is told: the claim it holds, and whether it was lost meanwhile. */
@@ -134,8 +135,11 @@ export class JobRunner<P = unknown> {
 
   private async pass(): Promise<number> {
     let finished = 0;
-    while (!this.stopped) {
-      const job = this.options.queue.claim<P>(this.options.kind, this.holder, this.leaseMs);
+    const { queue, kind } = this.options;
+    while (!this.stopped && queue.hasDue(kind)) {
+      const job = await writeTurnOf(queue.db).run(() =>
+        this.stopped ? undefined : queue.claim<P>(kind, this.holder, this.leaseMs),
+      );
       if (!job) break;
       if (await this.carryOut(job)) finished++;
     }
@@ -146,15 +150,17 @@ export class JobRunner<P = unknown> {
     const { queue, onError } = this.options;
     const lost = new AbortController();
     const renewal = setInterval(() => {
-      try {
-        if (!queue.renew(job.id, this.holder, this.leaseMs)) {
-          clearInterval(renewal);
-          lost.abort();
-        }
-      } catch (error) {
-        // A busy database: the claim still holds for a while, the next renewal tries again.
-        onError?.(error as Error);
-      }
+      writeTurnOf(queue.db)
+        .run(() => queue.renew(job.id, this.holder, this.leaseMs))
+        .then(
+          (renewed) => {
+            if (renewed) return;
+            clearInterval(renewal);
+            lost.abort();
+          },
+          // A busy database: the claim still holds for a while, the next renewal tries again.
+          (error: unknown) => onError?.(error as Error),
+        );
     }, this.leaseMs / 5);
     let outcome: JobOutcome;
     try {
@@ -171,7 +177,7 @@ export class JobRunner<P = unknown> {
     } finally {
       clearInterval(renewal);
     }
-    const kept = queue.finish(job, this.holder, outcome);
+    const kept = await writeTurnOf(queue.db).run(() => queue.finish(job, this.holder, outcome));
     if (!kept) onError?.(new Error(`the claim on job ${job.key} ran out before it finished`));
     return kept;
   }

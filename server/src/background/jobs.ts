@@ -76,6 +76,7 @@ export class JobQueue {
   private readonly insert: Statement;
   private readonly upsertRecurring: Statement;
   private readonly claimNext: Statement;
+  private readonly anyDue: Statement;
   private readonly extend: Statement<[number, number, string]>;
   private readonly byKey: Statement<[string], JobRow>;
   private readonly close: Statement;
@@ -84,7 +85,7 @@ export class JobQueue {
   private readonly unclaim: Statement<[string]>;
 
   constructor(
-    private readonly db: Database,
+    readonly db: Database,
     private readonly clock: Clock = systemClock,
   ) {
     this.insert = db.prepare(
@@ -104,6 +105,14 @@ export class JobQueue {
                    ORDER BY run_at, id LIMIT 1)
        RETURNING *`,
     );
+    this.anyDue = db
+      .prepare(
+        `SELECT 1 FROM jobs
+       WHERE kind = @kind AND state = 'pendiente' AND run_at <= @now
+         AND (claimed_until IS NULL OR claimed_until <= @now)
+       LIMIT 1`,
+      )
+      .pluck();
     this.extend = db.prepare(
       `UPDATE jobs SET claimed_until = ? WHERE id = ? AND claimed_by = ? AND state = 'pendiente'`,
     );
@@ -149,6 +158,14 @@ export class JobQueue {
   /** A recurring job (one key, run again and again): created, or made due by `runAt` at the latest. */
   ensureRecurring(kind: string, key: string, runAt: Date): void {
     this.upsertRecurring.run({ kind, key, runAt: runAt.getTime(), now: this.clock().getTime() });
+  }
+
+  /**
+   * Whether a job of `kind` is due and unclaimed: a read, so that looking for work takes the
+   * write lock only when there is some (a claim is an UPDATE, and takes it even to find none).
+   */
+  hasDue(kind: string): boolean {
+    return this.anyDue.get({ kind, now: this.clock().getTime() }) !== undefined;
   }
 
   /** Claims the due job of `kind` that waited longest for `holder`, for `leaseMs`. */

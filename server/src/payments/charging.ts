@@ -9,6 +9,7 @@ import type {
   GatewayRedirect,
 } from './acquirer.js';
 import { prepared } from '../db/statements.js';
+import { writeTurnOf } from '../db/write-turn.js';
 
 /**
  * Charging an order, at most once.
@@ -123,50 +124,52 @@ export class Payments {
     codigo: string,
     context?: AuthoriseContext,
   ): Promise<ChargeOutcome> {
-    const start = this.db
-      .transaction(
-        ():
-          | ChargeOutcome
-          | { kind: 'start'; attempt: Attempt }
-          | { kind: 'replace'; stale: Attempt } => {
-          const live = this.liveAttempt(orderId);
-          if (live && live.user_id !== userId) return { kind: 'rechazado', refusal: 'pedido' };
-          if (live?.status === 'aprobado') return { kind: 'ya_pagado' };
-          if (live?.status === 'iniciado') return { kind: 'en_curso' };
-          if (live?.status === 'desafio') {
-            const challenge = live.codigo === codigo ? this.pendingChallenge(live) : null;
-            if (challenge) return challenge;
-            // A challenge for another card, or one that lapsed: it gives way to this try.
-            this.setStatus(live.id, ['desafio'], 'abandonado', 'sustituido');
-            return { kind: 'replace', stale: live };
-          }
-          const refusal = this.ledger.refusal(userId, orderId, codigo);
-          if (refusal) return { kind: 'rechazado', refusal };
-          const at = this.now().toISOString();
-          const attempt: Attempt = {
-            id: randomBytes(16).toString('hex'),
-            order_id: orderId,
-            user_id: userId,
-            codigo,
-            amount_cents: this.ledger.amountCents(orderId),
-            status: 'iniciado',
-            reason: null,
-          };
-          try {
-            prepared(
-              this.db,
-              `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
+    const start = await this.write(() =>
+      this.db
+        .transaction(
+          ():
+            | ChargeOutcome
+            | { kind: 'start'; attempt: Attempt }
+            | { kind: 'replace'; stale: Attempt } => {
+            const live = this.liveAttempt(orderId);
+            if (live && live.user_id !== userId) return { kind: 'rechazado', refusal: 'pedido' };
+            if (live?.status === 'aprobado') return { kind: 'ya_pagado' };
+            if (live?.status === 'iniciado') return { kind: 'en_curso' };
+            if (live?.status === 'desafio') {
+              const challenge = live.codigo === codigo ? this.pendingChallenge(live) : null;
+              if (challenge) return challenge;
+              // A challenge for another card, or one that lapsed: it gives way to this try.
+              this.setStatus(live.id, ['desafio'], 'abandonado', 'sustituido');
+              return { kind: 'replace', stale: live };
+            }
+            const refusal = this.ledger.refusal(userId, orderId, codigo);
+            if (refusal) return { kind: 'rechazado', refusal };
+            const at = this.now().toISOString();
+            const attempt: Attempt = {
+              id: randomBytes(16).toString('hex'),
+              order_id: orderId,
+              user_id: userId,
+              codigo,
+              amount_cents: this.ledger.amountCents(orderId),
+              status: 'iniciado',
+              reason: null,
+            };
+            try {
+              prepared(
+                this.db,
+                `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
                VALUES (?, ?, ?, ?, ?, 'iniciado', ?, ?)`,
-            ).run(attempt.id, orderId, userId, codigo, attempt.amount_cents, at, at);
-          } catch (error) {
-            // Another order of this customer is being charged at this very moment.
-            if (isUniqueViolation(error)) return { kind: 'en_curso' };
-            throw error;
-          }
-          return { kind: 'start', attempt };
-        },
-      )
-      .immediate();
+              ).run(attempt.id, orderId, userId, codigo, attempt.amount_cents, at, at);
+            } catch (error) {
+              // Another order of this customer is being charged at this very moment.
+              if (isUniqueViolation(error)) return { kind: 'en_curso' };
+              throw error;
+            }
+            return { kind: 'start', attempt };
+          },
+        )
+        .immediate(),
+    );
     if (start.kind === 'replace') {
       await this.acquirer.cancelAuthorisation(start.stale.id);
       return this.charge(userId, orderId, codigo, context);
@@ -213,7 +216,7 @@ export class Payments {
   async cancelChallenge(userId: string, orderId: string): Promise<void> {
     const live = this.liveAttempt(orderId);
     if (!live || live.user_id !== userId || live.status !== 'desafio') return;
-    if (this.setStatus(live.id, ['desafio'], 'abandonado', 'cancelado'))
+    if (await this.write(() => this.setStatus(live.id, ['desafio'], 'abandonado', 'cancelado')))
       await this.acquirer.cancelAuthorisation(live.id);
   }
 
@@ -228,7 +231,7 @@ export class Payments {
     for (const { id } of stale) {
       // Void first: if we die again in between, the next start voids again (a no-op).
       await this.acquirer.cancelAuthorisation(id);
-      this.setStatus(id, ['iniciado'], 'interrumpido', 'reinicio');
+      await this.write(() => this.setStatus(id, ['iniciado'], 'interrumpido', 'reinicio'));
     }
     return stale.length;
   }
@@ -239,11 +242,11 @@ export class Payments {
     fromChallenge = false,
   ): Promise<ChargeOutcome> {
     if (result.status === 'redireccion') {
-      this.setStatus(attempt.id, ['iniciado'], 'desafio', null);
+      await this.write(() => this.setStatus(attempt.id, ['iniciado'], 'desafio', null));
       return { kind: 'redireccion', attemptId: attempt.id, redirect: result.redirect };
     }
     if (result.status === 'autenticacion') {
-      this.setStatus(attempt.id, ['iniciado'], 'desafio', null);
+      await this.write(() => this.setStatus(attempt.id, ['iniciado'], 'desafio', null));
       return {
         kind: 'autenticacion',
         attemptId: attempt.id,
@@ -253,20 +256,24 @@ export class Payments {
       };
     }
     if (result.status === 'denegada') {
-      this.setStatus(attempt.id, ['iniciado', 'desafio'], 'denegado', result.reason);
+      await this.write(() =>
+        this.setStatus(attempt.id, ['iniciado', 'desafio'], 'denegado', result.reason),
+      );
       return { kind: 'denegado', reason: result.reason };
     }
-    const paid = this.db
-      .transaction((): 'pagado' | 'ya_pagado' | 'perdido' | 'con_pedido' | 'estado' => {
-        const current = this.statusOf(attempt.id);
-        if (current === 'aprobado') return 'ya_pagado';
-        if (current !== 'iniciado' && current !== 'desafio') return 'perdido';
-        const marked = this.ledger.markPaid(attempt.order_id, attempt.user_id, attempt.id);
-        if (marked !== true) return marked;
-        this.setStatus(attempt.id, ['iniciado', 'desafio'], 'aprobado', null);
-        return 'pagado';
-      })
-      .immediate();
+    const paid = await this.write(() =>
+      this.db
+        .transaction((): 'pagado' | 'ya_pagado' | 'perdido' | 'con_pedido' | 'estado' => {
+          const current = this.statusOf(attempt.id);
+          if (current === 'aprobado') return 'ya_pagado';
+          if (current !== 'iniciado' && current !== 'desafio') return 'perdido';
+          const marked = this.ledger.markPaid(attempt.order_id, attempt.user_id, attempt.id);
+          if (marked !== true) return marked;
+          this.setStatus(attempt.id, ['iniciado', 'desafio'], 'aprobado', null);
+          return 'pagado';
+        })
+        .immediate(),
+    );
     switch (paid) {
       case 'pagado':
         return { kind: 'aprobado', attemptId: attempt.id };
@@ -285,7 +292,12 @@ export class Payments {
 
   private async abandon(attempt: Attempt, status: AttemptStatus, reason: string): Promise<void> {
     await this.acquirer.cancelAuthorisation(attempt.id);
-    this.setStatus(attempt.id, ['iniciado', 'desafio'], status, reason);
+    await this.write(() => this.setStatus(attempt.id, ['iniciado', 'desafio'], status, reason));
+  }
+
+  /** Writes in this process's turn at the database (never across a call to the acquirer). */
+  private write<T>(work: () => T): Promise<T> {
+    return writeTurnOf(this.db).run(work);
   }
 
   private statusOf(id: string): AttemptStatus | undefined {

@@ -7,6 +7,7 @@ import {
   type GatewayStepRow,
   type StepConfirmation,
 } from '../db/gateway-steps.js';
+import { writeTurnOf } from '../db/write-turn.js';
 import type { Acquirer } from './acquirer.js';
 import { RUN_EVERY_MS, type RefundLog, type RefundRunner } from './refunding.js';
 
@@ -76,7 +77,9 @@ export class GatewayStepRunner {
   private async tryOne({ job }: JobRun<GatewayStepJobPayload>): Promise<JobOutcome> {
     const step = this.steps.get(job.payload.step);
     if (!step || step.status !== 'pendiente') return { done: true };
-    this.steps.countTry(step.step_key, job.attempts);
+    await writeTurnOf(this.steps.jobs.db).run(() =>
+      this.steps.countTry(step.step_key, job.attempts),
+    );
     try {
       const answer = await this.ask(step);
       this.settled++;

@@ -17,6 +17,7 @@ import {
 import { monthIndex, type ValidCard } from './card-data.js';
 import { behaviourOf, type CardBehaviour } from './test-cards.js';
 import { prepared } from '../db/statements.js';
+import { writeTurnOf } from '../db/write-turn.js';
 
 /**
  * The simulated acquirer: the station's test mode, moving no real money. It plays the
@@ -127,49 +128,51 @@ export class SimulatedAcquirer implements Acquirer {
    * state of the first request and never holds a second time.
    */
   async authorise(key: string, codigo: string, amountCents: number): Promise<AuthoriseResult> {
-    const refuse = this.operation(key) ? false : this.useSwitch('autorizacion');
-    const result = this.db
-      .transaction((): AuthoriseResult => {
-        const existing = this.operation(key);
-        if (existing) return this.resultOf(existing);
-        const card = prepared(
-          this.db,
-          'SELECT codigo, behaviour, caducidad FROM acquirer_cards WHERE codigo = ?',
-        ).get(codigo) as CardRow | undefined;
-        const at = this.now().toISOString();
-        const insert = prepared(
-          this.db,
-          `INSERT INTO acquirer_operations
+    const refuse = this.operation(key) ? false : await this.useSwitch('autorizacion');
+    const result = await this.write(() =>
+      this.db
+        .transaction((): AuthoriseResult => {
+          const existing = this.operation(key);
+          if (existing) return this.resultOf(existing);
+          const card = prepared(
+            this.db,
+            'SELECT codigo, behaviour, caducidad FROM acquirer_cards WHERE codigo = ?',
+          ).get(codigo) as CardRow | undefined;
+          const at = this.now().toISOString();
+          const insert = prepared(
+            this.db,
+            `INSERT INTO acquirer_operations
              (operation_key, codigo, amount_cents, status, decline_reason, challenge_code, challenge_tries,
               challenge_expires_at, created_at, updated_at, hold)
            VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, 1)`,
-        );
-        const decline = (reason: DeclineReason): AuthoriseResult => {
-          insert.run(key, codigo, amountCents, 'denegada', reason, null, null, at, at);
-          return { status: 'denegada', reason };
-        };
-        if (refuse) return decline('emisor');
-        if (!card) return decline('desconocida');
-        if (expired(card.caducidad, this.now(), this.timeZone)) return decline('caducada');
-        switch (card.behaviour) {
-          case 'denegar':
-            return decline('emisor');
-          case 'sin_fondos':
-            return decline('fondos');
-          case 'autenticar': {
-            const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-            const expires = new Date(
-              this.now().getTime() + CHALLENGE_MINUTES * 60_000,
-            ).toISOString();
-            insert.run(key, codigo, amountCents, 'autenticacion', null, code, expires, at, at);
-            return { status: 'autenticacion', code, triesLeft: CHALLENGE_TRIES };
+          );
+          const decline = (reason: DeclineReason): AuthoriseResult => {
+            insert.run(key, codigo, amountCents, 'denegada', reason, null, null, at, at);
+            return { status: 'denegada', reason };
+          };
+          if (refuse) return decline('emisor');
+          if (!card) return decline('desconocida');
+          if (expired(card.caducidad, this.now(), this.timeZone)) return decline('caducada');
+          switch (card.behaviour) {
+            case 'denegar':
+              return decline('emisor');
+            case 'sin_fondos':
+              return decline('fondos');
+            case 'autenticar': {
+              const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+              const expires = new Date(
+                this.now().getTime() + CHALLENGE_MINUTES * 60_000,
+              ).toISOString();
+              insert.run(key, codigo, amountCents, 'autenticacion', null, code, expires, at, at);
+              return { status: 'autenticacion', code, triesLeft: CHALLENGE_TRIES };
+            }
+            default:
+              insert.run(key, codigo, amountCents, 'autorizada', null, null, null, at, at);
+              return { status: 'autorizada' };
           }
-          default:
-            insert.run(key, codigo, amountCents, 'autorizada', null, null, null, at, at);
-            return { status: 'autorizada' };
-        }
-      })
-      .immediate();
+        })
+        .immediate(),
+    );
     await this.pause('autorizacion');
     return result;
   }
@@ -181,44 +184,46 @@ export class SimulatedAcquirer implements Acquirer {
 
   /** The cardholder's answer to the 3-D Secure step of operation `key`. */
   async authenticate(key: string, code: string): Promise<AuthoriseResult> {
-    const result = this.db
-      .transaction((): AuthoriseResult => {
-        const op = this.operation(key);
-        if (!op) return { status: 'denegada', reason: 'desconocida' };
-        if (op.status !== 'autenticacion') return this.resultOf(op);
-        const at = this.now().toISOString();
-        const setStatus = (
-          status: OperationRow['status'],
-          reason: DeclineReason | null,
-          tries: number,
-        ) =>
-          prepared(
-            this.db,
-            `UPDATE acquirer_operations SET status = ?, decline_reason = ?, challenge_tries = ?,
+    const result = await this.write(() =>
+      this.db
+        .transaction((): AuthoriseResult => {
+          const op = this.operation(key);
+          if (!op) return { status: 'denegada', reason: 'desconocida' };
+          if (op.status !== 'autenticacion') return this.resultOf(op);
+          const at = this.now().toISOString();
+          const setStatus = (
+            status: OperationRow['status'],
+            reason: DeclineReason | null,
+            tries: number,
+          ) =>
+            prepared(
+              this.db,
+              `UPDATE acquirer_operations SET status = ?, decline_reason = ?, challenge_tries = ?,
                  challenge_code = CASE WHEN ? = 'autenticacion' THEN challenge_code ELSE NULL END, updated_at = ?
                WHERE operation_key = ?`,
-          ).run(status, reason, tries, status, at, key);
-        if (op.challenge_expires_at !== null && op.challenge_expires_at < at) {
-          setStatus('denegada', 'autenticacion', op.challenge_tries);
-          return { status: 'denegada', reason: 'autenticacion' };
-        }
-        if (code === op.challenge_code) {
-          setStatus('autorizada', null, op.challenge_tries + 1);
-          return { status: 'autorizada' };
-        }
-        const tries = op.challenge_tries + 1;
-        if (tries >= CHALLENGE_TRIES) {
-          setStatus('denegada', 'autenticacion', tries);
-          return { status: 'denegada', reason: 'autenticacion' };
-        }
-        setStatus('autenticacion', null, tries);
-        return {
-          status: 'autenticacion',
-          code: op.challenge_code ?? '',
-          triesLeft: CHALLENGE_TRIES - tries,
-        };
-      })
-      .immediate();
+            ).run(status, reason, tries, status, at, key);
+          if (op.challenge_expires_at !== null && op.challenge_expires_at < at) {
+            setStatus('denegada', 'autenticacion', op.challenge_tries);
+            return { status: 'denegada', reason: 'autenticacion' };
+          }
+          if (code === op.challenge_code) {
+            setStatus('autorizada', null, op.challenge_tries + 1);
+            return { status: 'autorizada' };
+          }
+          const tries = op.challenge_tries + 1;
+          if (tries >= CHALLENGE_TRIES) {
+            setStatus('denegada', 'autenticacion', tries);
+            return { status: 'denegada', reason: 'autenticacion' };
+          }
+          setStatus('autenticacion', null, tries);
+          return {
+            status: 'autenticacion',
+            code: op.challenge_code ?? '',
+            triesLeft: CHALLENGE_TRIES - tries,
+          };
+        })
+        .immediate(),
+    );
     await this.pause('autorizacion');
     return result;
   }
@@ -236,8 +241,7 @@ export class SimulatedAcquirer implements Acquirer {
   }
 
   cancelAuthorisation(key: string): Promise<void> {
-    this.void(key);
-    return Promise.resolve();
+    return this.write(() => this.void(key));
   }
 
   /**
@@ -276,48 +280,56 @@ export class SimulatedAcquirer implements Acquirer {
     authorisationKey: string,
     amountCents: number,
   ): Promise<CaptureResult> {
-    const refuse = this.step(key) ? false : this.useSwitch('captura');
-    const result = this.db
-      .transaction((): CaptureResult => {
-        const done = this.step(key);
-        if (done) return this.captureResultOf(done);
-        const refusal = this.holdRefusal(authorisationKey);
-        if (refusal) return { status: 'rechazada', reason: refusal };
-        const hold = this.operation(authorisationKey)!;
-        if (!(Number.isInteger(amountCents) && amountCents > 0 && amountCents <= hold.amount_cents))
-          return { status: 'rechazada', reason: 'importe' };
-        if (refuse) return { status: 'rechazada', reason: 'rechazo_pasarela' };
-        return this.captureResultOf(
-          this.insertStep(
-            key,
-            authorisationKey,
-            'captura',
-            amountCents,
-            hold.amount_cents - amountCents,
-          ),
-        );
-      })
-      .immediate();
+    const refuse = this.step(key) ? false : await this.useSwitch('captura');
+    const result = await this.write(() =>
+      this.db
+        .transaction((): CaptureResult => {
+          const done = this.step(key);
+          if (done) return this.captureResultOf(done);
+          const refusal = this.holdRefusal(authorisationKey);
+          if (refusal) return { status: 'rechazada', reason: refusal };
+          const hold = this.operation(authorisationKey)!;
+          if (!(
+            Number.isInteger(amountCents) &&
+            amountCents > 0 &&
+            amountCents <= hold.amount_cents
+          ))
+            return { status: 'rechazada', reason: 'importe' };
+          if (refuse) return { status: 'rechazada', reason: 'rechazo_pasarela' };
+          return this.captureResultOf(
+            this.insertStep(
+              key,
+              authorisationKey,
+              'captura',
+              amountCents,
+              hold.amount_cents - amountCents,
+            ),
+          );
+        })
+        .immediate(),
+    );
     await this.pause('captura');
     return result;
   }
 
   /** Releases the whole hold `authorisationKey`, once per `key`. */
   async release(key: string, authorisationKey: string): Promise<ReleaseResult> {
-    const refuse = this.step(key) ? false : this.useSwitch('liberacion');
-    const result = this.db
-      .transaction((): ReleaseResult => {
-        const done = this.step(key);
-        if (done) return this.releaseResultOf(done);
-        const refusal = this.holdRefusal(authorisationKey);
-        if (refusal) return { status: 'rechazada', reason: refusal };
-        if (refuse) return { status: 'rechazada', reason: 'rechazo_pasarela' };
-        const hold = this.operation(authorisationKey)!;
-        return this.releaseResultOf(
-          this.insertStep(key, authorisationKey, 'liberacion', 0, hold.amount_cents),
-        );
-      })
-      .immediate();
+    const refuse = this.step(key) ? false : await this.useSwitch('liberacion');
+    const result = await this.write(() =>
+      this.db
+        .transaction((): ReleaseResult => {
+          const done = this.step(key);
+          if (done) return this.releaseResultOf(done);
+          const refusal = this.holdRefusal(authorisationKey);
+          if (refusal) return { status: 'rechazada', reason: refusal };
+          if (refuse) return { status: 'rechazada', reason: 'rechazo_pasarela' };
+          const hold = this.operation(authorisationKey)!;
+          return this.releaseResultOf(
+            this.insertStep(key, authorisationKey, 'liberacion', 0, hold.amount_cents),
+          );
+        })
+        .immediate(),
+    );
     await this.pause('liberacion');
     return result;
   }
@@ -328,30 +340,35 @@ export class SimulatedAcquirer implements Acquirer {
    * refund and never refunds a second time. The card need not be vaulted any more.
    */
   async refund(key: string, chargeKey: string, amountCents: number): Promise<RefundResult> {
-    const refuse = this.refundOf(key) ? false : this.useSwitch('reembolso');
-    const result = this.db
-      .transaction((): RefundResult => {
-        const done = this.refundOf(key);
-        if (done)
-          return { status: 'devuelta', amountCents: done.amount_cents, at: done.created_at };
-        const charge = this.operation(chargeKey);
-        if (!charge) return { status: 'rechazada', reason: 'cargo_desconocido' };
-        if (charge.status !== 'autorizada')
-          return { status: 'rechazada', reason: 'cargo_no_autorizado' };
-        const charged = charge.hold === 1 ? this.capturedCents(chargeKey) : charge.amount_cents;
-        if (charged === 0) return { status: 'rechazada', reason: 'cargo_no_autorizado' };
-        const refunded = this.refundedCents(chargeKey);
-        if (!(Number.isInteger(amountCents) && amountCents > 0) || refunded + amountCents > charged)
-          return { status: 'rechazada', reason: 'importe' };
-        if (refuse) return { status: 'rechazada', reason: 'rechazo_pasarela' };
-        const at = this.now().toISOString();
-        prepared(
-          this.db,
-          'INSERT INTO acquirer_refunds (refund_key, operation_key, amount_cents, created_at) VALUES (?, ?, ?, ?)',
-        ).run(key, chargeKey, amountCents, at);
-        return { status: 'devuelta', amountCents, at };
-      })
-      .immediate();
+    const refuse = this.refundOf(key) ? false : await this.useSwitch('reembolso');
+    const result = await this.write(() =>
+      this.db
+        .transaction((): RefundResult => {
+          const done = this.refundOf(key);
+          if (done)
+            return { status: 'devuelta', amountCents: done.amount_cents, at: done.created_at };
+          const charge = this.operation(chargeKey);
+          if (!charge) return { status: 'rechazada', reason: 'cargo_desconocido' };
+          if (charge.status !== 'autorizada')
+            return { status: 'rechazada', reason: 'cargo_no_autorizado' };
+          const charged = charge.hold === 1 ? this.capturedCents(chargeKey) : charge.amount_cents;
+          if (charged === 0) return { status: 'rechazada', reason: 'cargo_no_autorizado' };
+          const refunded = this.refundedCents(chargeKey);
+          if (
+            !(Number.isInteger(amountCents) && amountCents > 0) ||
+            refunded + amountCents > charged
+          )
+            return { status: 'rechazada', reason: 'importe' };
+          if (refuse) return { status: 'rechazada', reason: 'rechazo_pasarela' };
+          const at = this.now().toISOString();
+          prepared(
+            this.db,
+            'INSERT INTO acquirer_refunds (refund_key, operation_key, amount_cents, created_at) VALUES (?, ?, ?, ?)',
+          ).run(key, chargeKey, amountCents, at);
+          return { status: 'devuelta', amountCents, at };
+        })
+        .immediate(),
+    );
     await this.pause('reembolso');
     return result;
   }
@@ -414,24 +431,32 @@ export class SimulatedAcquirer implements Acquirer {
    * Uses the switch of `step` once, for a key the gateway has not decided yet: true when
    * the step must refuse; a transient failure throws before anything is decided.
    */
-  private useSwitch(step: SimulatedStep): boolean {
-    const mode = this.db
-      .transaction((): SwitchMode | null => {
-        const row = prepared(
-          this.db,
-          'SELECT mode, remaining FROM acquirer_test_switches WHERE step = ?',
-        ).get(step) as { mode: SwitchMode; remaining: number | null } | undefined;
-        if (!row) return null;
-        if (row.remaining !== null && row.remaining <= 1)
-          prepared(this.db, 'DELETE FROM acquirer_test_switches WHERE step = ?').run(step);
-        else if (row.remaining !== null)
-          prepared(
+  private async useSwitch(step: SimulatedStep): Promise<boolean> {
+    // Read first: only a switch that is set needs the write lock (to count it down).
+    if (
+      prepared(this.db, 'SELECT 1 FROM acquirer_test_switches WHERE step = ?').get(step) ===
+      undefined
+    )
+      return false;
+    const mode = await this.write(() =>
+      this.db
+        .transaction((): SwitchMode | null => {
+          const row = prepared(
             this.db,
-            'UPDATE acquirer_test_switches SET remaining = remaining - 1 WHERE step = ?',
-          ).run(step);
-        return row.mode;
-      })
-      .immediate();
+            'SELECT mode, remaining FROM acquirer_test_switches WHERE step = ?',
+          ).get(step) as { mode: SwitchMode; remaining: number | null } | undefined;
+          if (!row) return null;
+          if (row.remaining !== null && row.remaining <= 1)
+            prepared(this.db, 'DELETE FROM acquirer_test_switches WHERE step = ?').run(step);
+          else if (row.remaining !== null)
+            prepared(
+              this.db,
+              'UPDATE acquirer_test_switches SET remaining = remaining - 1 WHERE step = ?',
+            ).run(step);
+          return row.mode;
+        })
+        .immediate(),
+    );
     if (mode === 'transitorio') throw new AcquirerUnavailableError(`simulated ${step} failure`);
     return mode === 'rechazar';
   }
@@ -513,6 +538,11 @@ export class SimulatedAcquirer implements Acquirer {
       default:
         return { status: 'denegada', reason: op.decline_reason ?? 'emisor' };
     }
+  }
+
+  /** Writes in this process's turn at the database. */
+  private write<T>(work: () => T): Promise<T> {
+    return writeTurnOf(this.db).run(work);
   }
 
   private async pause(step: SimulatedStep): Promise<void> {

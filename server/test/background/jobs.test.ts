@@ -61,6 +61,30 @@ describe('the job queue', () => {
     expect(queue.claim('refund', 'vivo', 60_000)?.key).toBe('b');
   });
 
+  it('says a job is due exactly when a claim would find one', () => {
+    const { clock, queue } = queueAt('2026-03-10T09:00:00Z');
+    const claimable = (kind: string) => {
+      const due = queue.hasDue(kind);
+      expect(due).toBe(queue.claim(kind, 'p', 60_000) !== undefined);
+      return due;
+    };
+    queue.enqueue({ kind: 'mail', key: 'later', runAt: new Date('2026-03-10T09:30:00Z') });
+    expect(claimable('mail')).toBe(false); // not yet
+    queue.enqueue({ kind: 'mail', key: 'now' });
+    expect(claimable('mail')).toBe(true);
+    expect(claimable('mail')).toBe(false); // claimed
+    expect(claimable('refund')).toBe(false); // another kind
+    clock.now = new Date('2026-03-10T09:30:00Z');
+    expect(claimable('mail')).toBe(true); // the lease on 'now' ran out ('now' claimed again)
+    expect(claimable('mail')).toBe(true); // and 'later' is due
+    const again = queue.claim('mail', 'p', 60_000);
+    expect(again).toBeUndefined();
+    clock.now = new Date('2026-03-10T09:31:00Z');
+    for (const job of [queue.claim('mail', 'p', 60_000)!, queue.claim('mail', 'p', 60_000)!])
+      expect(queue.finish(job, 'p', { done: true })).toBe(true);
+    expect(queue.hasDue('mail')).toBe(false); // done
+  });
+
   it.each<
     [string, JobOutcome, { state: string; attempts: number; runAt: string; error: string | null }]
   >([

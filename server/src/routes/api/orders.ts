@@ -8,6 +8,7 @@ import {
   userOf,
 } from '../../auth/identity.js';
 import { isId } from '../../db/ids.js';
+import { writeTurnOf } from '../../db/write-turn.js';
 import { CANTIDADES, toPedido, toPedidoHistorial } from '../../db/orders.js';
 import { toDescuento } from '../../db/promotions.js';
 import { ANSWERS, REFUSALS } from './answers.js';
@@ -52,6 +53,7 @@ export async function orderPollRoute(app: FastifyInstance, ctx: AppContext): Pro
 /** Orders and the active promotion. Every operation acts on the signed-in user's own records only. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repos, clock, settings, gatewaySteps } = ctx;
+  const write = <T>(work: () => T) => writeTurnOf(ctx.db).run(work);
   app.addHook('preValidation', requireIdentity(repos));
 
   app.get('/descuento', async () => repos.promotions.active().map(toDescuento));
@@ -83,18 +85,20 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (user.con_pedido === 1) return { message: REFUSALS.pedidoEnCurso };
       if (!laneStatus(repos.lane.state(), repos.lane.hours(), clock(), settings.timeZone).abierta)
         return { message: REFUSALS.calleCerrada };
-      const order = ctx.db.transaction(() => {
-        const made = repos.orders.create({
-          userId: user.id,
-          card: card.id,
-          car,
-          cantidad: b.cantidad,
-          descontarBp,
-          descuento,
-        });
-        repos.lane.assignPickupCode(made.id);
-        return made;
-      })();
+      const order = await write(
+        ctx.db.transaction(() => {
+          const made = repos.orders.create({
+            userId: user.id,
+            card: card.id,
+            car,
+            cantidad: b.cantidad,
+            descontarBp,
+            descuento,
+          });
+          repos.lane.assignPickupCode(made.id);
+          return made;
+        }),
+      );
       return toPedido(order);
     },
   );
@@ -144,10 +148,9 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (request.body._id !== undefined && request.body._id !== id)
         return { message: REFUSALS.pedidoNoCoincide };
       if (!isId(id)) return { message: REFUSALS.pedido };
-      const outcome = repos.orders.cancel(
-        id,
-        userOf(request).id,
-        coming === '0' ? 'anulado' : 'caducado',
+      const userId = userOf(request).id;
+      const outcome = await write(() =>
+        repos.orders.cancel(id, userId, coming === '0' ? 'anulado' : 'caducado'),
       );
       if (outcome.ok) {
         if (outcome.order.paid_at !== null) gatewaySteps.kick();
@@ -166,7 +169,7 @@ export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promis
       if (request.params.id !== user.id) return { message: REFUSALS.usuario };
       const orderId = request.body._id;
       if (!isId(orderId)) return { message: REFUSALS.pedido };
-      const outcome = repos.orders.confirm(orderId, user.id);
+      const outcome = await write(() => repos.orders.confirm(orderId, user.id));
       if (outcome.ok) return { message: ANSWERS.pedidoSaved };
       return {
         message:
