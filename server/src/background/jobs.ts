@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { withoutFlush } from '../db/connection.js';
 import { systemClock, type Clock } from '../db/ids.js';
 
 export type JobState = 'pendiente' | 'hecho' | 'fallido';
@@ -71,6 +72,11 @@ const ERROR_LENGTH = 200;
  * The jobs table: background work that any process may carry out, each job claimed by one
  * process at a time. A claim is a lease: it holds until `claimed_until` unless renewed, so
  * the work of a process that died is taken up by another once its lease runs out.
+ *
+ * Claims and renewals are committed without waiting for the disk: a lease matters only to
+ * living processes, and a power cut ends them all, so a claim it loses loses nothing (the job
+ * is claimed again, and its work is idempotent by its key). What a job did is recorded by
+ * `finish`, flushed as every other commit.
  */
 export class JobQueue {
   private readonly insert: Statement;
@@ -171,14 +177,19 @@ export class JobQueue {
   /** Claims the due job of `kind` that waited longest for `holder`, for `leaseMs`. */
   claim<P = unknown>(kind: string, holder: string, leaseMs: number): Job<P> | undefined {
     const now = this.clock().getTime();
-    const row = this.claimNext.get({ kind, holder, now, until: now + leaseMs }) as
-      JobRow | undefined;
+    const row = withoutFlush(
+      this.db,
+      () => this.claimNext.get({ kind, holder, now, until: now + leaseMs }) as JobRow | undefined,
+    );
     return row && fromRow<P>(row);
   }
 
   /** Extends the claim for another `leaseMs`; false when it is no longer `holder`'s. */
   renew(id: number, holder: string, leaseMs: number): boolean {
-    return this.extend.run(this.clock().getTime() + leaseMs, id, holder).changes === 1;
+    return withoutFlush(
+      this.db,
+      () => this.extend.run(this.clock().getTime() + leaseMs, id, holder).changes === 1,
+    );
   }
 
   /**

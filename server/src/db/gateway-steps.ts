@@ -1,3 +1,4 @@
+import { withoutFlush } from './connection.js';
 import type { Database, Statement } from 'better-sqlite3';
 import { JobQueue } from '../background/jobs.js';
 
@@ -141,9 +142,12 @@ export class GatewayStepRepository {
     return this.byOrder.all(orderId);
   }
 
-  /** A try begins: the attendant sees how many there were. */
+  /**
+   * A try begins: the attendant sees how many there were. Not worth a flush of its own: a
+   * count lost to a power cut is written again by the next try, from the job's claims.
+   */
   countTry(key: string, tries: number): void {
-    this.tried.run(tries, key);
+    withoutFlush(this.db, () => this.tried.run(tries, key));
   }
 
   /** The gateway carried the step out; false when it was recorded already. */

@@ -16,6 +16,7 @@ import {
 } from './acquirer.js';
 import { monthIndex, type ValidCard } from './card-data.js';
 import { behaviourOf, type CardBehaviour } from './test-cards.js';
+import { withoutFlush } from '../db/connection.js';
 import { prepared } from '../db/statements.js';
 import { writeTurnOf } from '../db/write-turn.js';
 
@@ -129,7 +130,7 @@ export class SimulatedAcquirer implements Acquirer {
    */
   async authorise(key: string, codigo: string, amountCents: number): Promise<AuthoriseResult> {
     const refuse = this.operation(key) ? false : await this.useSwitch('autorizacion');
-    const result = await this.write(() =>
+    const result = await this.record(() =>
       this.db
         .transaction((): AuthoriseResult => {
           const existing = this.operation(key);
@@ -281,7 +282,7 @@ export class SimulatedAcquirer implements Acquirer {
     amountCents: number,
   ): Promise<CaptureResult> {
     const refuse = this.step(key) ? false : await this.useSwitch('captura');
-    const result = await this.write(() =>
+    const result = await this.record(() =>
       this.db
         .transaction((): CaptureResult => {
           const done = this.step(key);
@@ -315,7 +316,7 @@ export class SimulatedAcquirer implements Acquirer {
   /** Releases the whole hold `authorisationKey`, once per `key`. */
   async release(key: string, authorisationKey: string): Promise<ReleaseResult> {
     const refuse = this.step(key) ? false : await this.useSwitch('liberacion');
-    const result = await this.write(() =>
+    const result = await this.record(() =>
       this.db
         .transaction((): ReleaseResult => {
           const done = this.step(key);
@@ -341,7 +342,7 @@ export class SimulatedAcquirer implements Acquirer {
    */
   async refund(key: string, chargeKey: string, amountCents: number): Promise<RefundResult> {
     const refuse = this.refundOf(key) ? false : await this.useSwitch('reembolso');
-    const result = await this.write(() =>
+    const result = await this.record(() =>
       this.db
         .transaction((): RefundResult => {
           const done = this.refundOf(key);
@@ -543,6 +544,18 @@ export class SimulatedAcquirer implements Acquirer {
   /** Writes in this process's turn at the database. */
   private write<T>(work: () => T): Promise<T> {
     return writeTurnOf(this.db).run(work);
+  }
+
+  /**
+   * Records the gateway's decision on a money step (an authorisation, a capture, a release, a
+   * refund) without a flush of its own: the station records every such answer in a flushed
+   * commit of its own after it, which carries this one to the disk with it (the log is
+   * flushed whole). A power cut in between leaves the station nothing it told anyone: it
+   * voids the authorisation, or asks for the step again under the same key, as after any
+   * interruption.
+   */
+  private record<T>(work: () => T): Promise<T> {
+    return this.write(() => withoutFlush(this.db, work));
   }
 
   private async pause(step: SimulatedStep): Promise<void> {
