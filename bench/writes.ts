@@ -8,7 +8,7 @@
 //     at once, against the station with 1 and with 4 workers in alternating rounds, on a
 //     station of real size (10,000 customers, 100,000 orders): more workers may not be slower.
 //
-//   npx tsx bench/writes.ts [orders=2000] [--rounds 3] [--seconds 8] [--customers 32]
+//   npx tsx bench/writes.ts [orders=2000] [--rounds 3] [--seconds 8] [--customers 32] [--only direct|flows]
 import { fork } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -36,6 +36,7 @@ const { values: args, positionals } = parseArgs({
     rounds: { type: 'string', default: '3' },
     seconds: { type: 'string', default: '8' },
     customers: { type: 'string', default: '32' },
+    only: { type: 'string' },
   },
 });
 const ORDERS = Math.max(100, Number(positionals[0] ?? 2000) || 2000);
@@ -206,6 +207,12 @@ async function flowsPart(): Promise<void> {
 
 async function main(): Promise<void> {
   pinGenerator();
+  if (args.only !== 'flows') await directPart();
+  if (args.only !== 'direct') await flowsPart();
+}
+
+/** Part 1: payments and cancellations straight on the database, from 1 and 4 processes. */
+async function directPart(): Promise<void> {
   const seeded = join(work, 'seed.sqlite');
   const orders = seed(seeded);
   console.log(
@@ -230,7 +237,6 @@ async function main(): Promise<void> {
       );
     }
   }
-  await flowsPart();
 }
 
 main()
