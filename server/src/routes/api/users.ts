@@ -17,6 +17,7 @@ import {
 } from '../../auth/login-throttle.js';
 import { normalizeMail, travelsInHeader } from '../../auth/mail-address.js';
 import { isId } from '../../db/ids.js';
+import { writeTurnOf } from '../../db/write-turn.js';
 import { DEVICE_DAYS } from '../../db/repositories.js';
 import { LimitReachedError, MailTakenError } from '../../db/users.js';
 import { ANSWERS, DUPLICATE_MAIL_CODE, REFUSALS } from './answers.js';
@@ -87,6 +88,7 @@ function ownUser(request: FastifyRequest, id: string): SignedIn | undefined {
 /** Public operations: registration, login and the session check. */
 export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repos, settings } = ctx;
+  const write = <T>(work: () => T) => writeTurnOf(ctx.db).run(work);
   const deviceCookie = {
     path: `${new URL(settings.publicUrl).pathname}api/user/login`,
     secure: settings.publicUrl.startsWith('https:'),
@@ -134,16 +136,18 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
     // With no room to hash now, the station's error handler answers that it is busy.
     const passwordHash = await hashPassword(b.pass1);
     try {
-      const user = repos.users.create({
-        name: b.nombre,
-        mail,
-        passwordHash,
-        facturacion: billing,
-        dni: billing ? (b.dni ?? '') : '',
-        direccion: billing ? (b.direccion ?? '') : '',
-        telefono: billing ? (b.telefono ?? '') : '',
-        car: { marca: b.marca, modelo: b.modelo, matricula, combustible: b.combustible },
-      });
+      const user = await write(() =>
+        repos.users.create({
+          name: b.nombre,
+          mail,
+          passwordHash,
+          facturacion: billing,
+          dni: billing ? (b.dni ?? '') : '',
+          direccion: billing ? (b.direccion ?? '') : '',
+          telefono: billing ? (b.telefono ?? '') : '',
+          car: { marca: b.marca, modelo: b.modelo, matricula, combustible: b.combustible },
+        }),
+      );
       return repos.users.toUsuario(user);
     } catch (error) {
       // Two registrations of one address at once: the unique index decides.
@@ -187,9 +191,12 @@ export async function publicUserRoutes(app: FastifyInstance, ctx: AppContext): P
         throw error;
       }
       if (!right) return { message: ANSWERS.badPass };
-      repos.loginFailures.succeeded(attempt);
-      rememberDevice(reply, user.id, cookie);
-      return { message: ANSWERS.ok, token: repos.tokens.issue(user.id, recordar === true) };
+      const token = await write(() => {
+        repos.loginFailures.succeeded(attempt);
+        rememberDevice(reply, user.id, cookie);
+        return repos.tokens.issue(user.id, recordar === true);
+      });
+      return { message: ANSWERS.ok, token };
     },
   );
 

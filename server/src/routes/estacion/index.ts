@@ -25,6 +25,7 @@ import { historyCsv, historyPage } from './history.js';
 import { registerLanePages } from './calle.js';
 import { laneBanner } from './calle-views.js';
 import { withinHours } from '../../lane/opening-hours.js';
+import { writeTurnOf } from '../../db/write-turn.js';
 import { registerLiveOrders } from './live.js';
 import { registerPaymentsConsole } from './payments.js';
 import {
@@ -388,7 +389,7 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
         );
       servedCents = cents;
     }
-    const outcome = repos.orders.serve(order.id, servedCents);
+    const outcome = await writeTurnOf(db).run(() => repos.orders.serve(order.id, servedCents));
     if (outcome.ok) options.gatewaySteps.kick();
     if (!outcome.ok)
       return seeOther(
@@ -407,7 +408,9 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
     if (order.status !== 'pendiente') return seeOther(reply, './?aviso=no-pendiente');
     if (text(request.body, 'confirmado') !== '1')
       return show(reply, cancelPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
-    const outcome = repos.orders.cancel(order.id, order.user_id, 'anulado');
+    const outcome = await writeTurnOf(db).run(() =>
+      repos.orders.cancel(order.id, order.user_id, 'anulado'),
+    );
     if (!outcome.ok)
       return seeOther(
         reply,
