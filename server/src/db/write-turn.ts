@@ -82,20 +82,24 @@ export class SharedWriteTurn implements WriteTurn {
   run<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (this.asked) return;
-      this.asked = true;
-      if (!this.send({ type: TURN_MESSAGE, take: true })) {
-        // No primary to ask (it is gone, and this worker with it): write as a lone process.
-        this.runWaiting();
-        this.asked = false;
-        return;
-      }
-      this.fallback = setTimeout(() => {
-        this.runWaiting();
-        this.asked = false;
-      }, this.limitMs);
-      this.fallback.unref();
+      if (!this.asked) this.ask();
     });
+  }
+
+  private ask(): void {
+    this.asked = true;
+    if (!this.send({ type: TURN_MESSAGE, take: true })) {
+      // No primary to ask (it is gone, and this worker with it): write as a lone process.
+      this.asked = false;
+      this.runWaiting();
+      return;
+    }
+    this.fallback = setTimeout(() => {
+      this.fallback = undefined;
+      this.asked = false;
+      this.runWaiting();
+    }, this.limitMs);
+    this.fallback.unref();
   }
 
   /** A message from the primary. */
@@ -103,13 +107,16 @@ export class SharedWriteTurn implements WriteTurn {
     if (!('grant' in message)) return;
     clearTimeout(this.fallback);
     this.fallback = undefined;
-    this.runWaiting();
     this.asked = false;
+    this.runWaiting();
     this.send({ type: TURN_MESSAGE, give: message.grant });
     // Writes asked for by the continuations of these run in the next turn.
   }
 
-  /** Runs every write gathered so far; their callers resume once all have run. */
+  /**
+   * Runs every write gathered so far; their callers resume once all have run. A write asked
+   * for from inside one of them waits for the next turn.
+   */
   private runWaiting(): void {
     const batch = this.waiting;
     this.waiting = [];

@@ -141,6 +141,21 @@ describe("a worker's write turn", () => {
     expect(ran).toEqual(['a', 'b', 'c', 'd']);
   });
 
+  it('asks for the next turn for a write asked from inside a write', async () => {
+    const { turn, sent } = worker();
+    let inner: Promise<string> | undefined;
+    const outer = turn.run(() => {
+      inner = turn.run(() => 'inner');
+      return 'outer';
+    });
+    turn.receive({ type: TURN_MESSAGE, grant: 1 });
+    await expect(outer).resolves.toBe('outer');
+    expect(sent).toEqual([take, take, give(1)]);
+    turn.receive({ type: TURN_MESSAGE, grant: 2 });
+    await expect(inner).resolves.toBe('inner');
+    expect(sent.at(-1)).toEqual(give(2));
+  });
+
   it('writes at once when there is no primary to ask', async () => {
     const { turn } = worker(false);
     await expect(turn.run(() => 'written')).resolves.toBe('written');
