@@ -2,9 +2,11 @@
 // against the real station server, beside a bare Fastify route in its own process, in the
 // same run. Three parts, each figure printed beside its goal with "met" or "not met":
 //
-//  1. Saturation with one worker: autocannon (worker threads) drives the bare route, the
+//  1. Saturation with one worker: autocannon (worker threads) drives the bare routes, the
 //     station's /api/health and its order read in turns, several rounds; the ratios of the
-//     station's reads per second to the bare route's are the figures.
+//     station's reads per second to the bare route's are the figures. Health is set beside
+//     `/bare` (a small JSON object), the order read beside a bare route that takes the same
+//     requests and answers a copy of the station's own answer.
 //  2. Scale-out: the order read with VELQUOR_WORKERS=1 and 4, in turns.
 //  3. Phones: N phones (several generator processes, a connection each) read their order once
 //     a second at a random phase; latency from the moment each read was due. With the
@@ -76,14 +78,14 @@ function errorsText(errors: Record<string, number>): string {
 }
 
 function cpuPerRead(s: Saturation): number {
-  return s.serverCores / Math.max(1, s.readsPerSecond);
+  return s.serverCpuPerRead;
 }
 
 function row(s: Saturation): string {
   return (
     `  ${s.label.padEnd(30)} ${Math.round(s.readsPerSecond).toString().padStart(7)} reads/s` +
     `  p50 ${s.p50.toFixed(1).padStart(5)} ms  p99 ${s.p99.toFixed(1).padStart(5)} ms` +
-    `  server ${s.serverCores.toFixed(2)} cores (${((s.serverCores / Math.max(1, s.readsPerSecond)) * 1e6).toFixed(0)} µs CPU/read)` +
+    `  server ${s.serverCores.toFixed(2)} cores (${(s.serverCpuPerRead * 1e6).toFixed(0)} µs CPU/read)` +
     `  generator ${s.generatorCores.toFixed(2)} cores  errors: ${errorsText(s.errors)}`
   );
 }
@@ -118,14 +120,30 @@ async function station(
 }
 
 async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape): Promise<void> {
-  const bare = await startBare();
-  stations.push(bare);
-  pinServer(bare.child.pid!);
   const one = await station(seeded, 'one', '1');
   // The same station with its metrics listener on: what the per-request figures cost.
   const measured = await station(seeded, 'metrics', '1', { VELQUOR_METRICS_PORT: '0' });
+  // The order read's reference answers a copy of the station's own answer to the same
+  // requests: the bytes read and written are the same, the rest is the station's work.
+  const phone = phones[0]!;
+  const answer = await (
+    await fetch(new URL(phone.path, one.base), { headers: phone.headers })
+  ).text();
+  const bare = await startBare([], answer);
+  stations.push(bare);
+  pinServer(bare.child.pid!);
+  const bareOrders = phones.map((p) => ({
+    path: `/bare/pedido/${p.orderId}`,
+    headers: p.headers,
+  }));
   const targets = [
     { label: 'bare Fastify /bare', served: bare, requests: [{ path: '/bare' }], expect: '"ok"' },
+    {
+      label: 'bare Fastify, an order answer',
+      served: bare,
+      requests: bareOrders,
+      expect: '"status":"pendiente"',
+    },
     {
       label: 'station /api/health',
       served: one,
@@ -152,12 +170,14 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
     },
   ];
   console.log(
-    `\n1. One worker, saturated: ${shape.connections} connections, ${shape.threads} autocannon threads, ${shape.seconds} s a turn, ${ROUNDS} rounds`,
+    `\n1. One worker, saturated: ${shape.connections} connections, ${shape.threads} autocannon threads, ${shape.seconds} s a turn, ${ROUNDS} rounds` +
+      `\n   (the order read's reference answers a copy of the station's answer, ${answer.length} bytes, to the same requests)`,
   );
   for (const target of targets) await saturate(target, { ...shape, seconds: 2 }); // warm-up
   const health: number[] = [];
   const pedido: number[] = [];
-  // Reads per CPU-second against the bare route's: what the route costs the server when the
+  const pedidoSmall: number[] = [];
+  // Reads per CPU-second against the reference's: what the route costs the server when the
   // machine gives neither side a whole core.
   const pedidoCpu: number[] = [];
   const metrics: number[] = [];
@@ -170,15 +190,16 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
       const t = (i + round - 1) % targets.length;
       results[t] = await saturate(targets[t]!, shape);
     }
-    const [b, h, p, m, e] = results;
+    const [b, bo, h, p, m, e] = results;
     console.log(` round ${round}`);
-    for (const s of [b!, h!, p!, m!, e!]) console.log(row(s));
+    for (const s of results) console.log(row(s));
     health.push(h!.readsPerSecond / b!.readsPerSecond);
-    pedido.push(p!.readsPerSecond / b!.readsPerSecond);
-    pedidoCpu.push(cpuPerRead(b!) / cpuPerRead(p!));
+    pedido.push(p!.readsPerSecond / bo!.readsPerSecond);
+    pedidoSmall.push(p!.readsPerSecond / b!.readsPerSecond);
+    pedidoCpu.push(cpuPerRead(bo!) / cpuPerRead(p!));
     metrics.push(m!.readsPerSecond / p!.readsPerSecond);
     estacion.push(e!.readsPerSecond / p!.readsPerSecond);
-    if (b!.generatorCores > shape.threads * 0.85)
+    if (b!.generatorCores > shape.threads * 0.85 || bo!.generatorCores > shape.threads * 0.85)
       console.log('  (the generator was near its limit this round: the bare figure may be low)');
   }
   const h = median(health);
@@ -187,10 +208,13 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
     `  /api/health vs bare (median of rounds): ${goals.atLeast('/api/health vs bare', h, GOALS.healthVsBare)}`,
   );
   console.log(
-    `  /api/pedido/{id} vs bare (median of rounds): ${goals.atLeast('/api/pedido/{id} vs bare', p, GOALS.pedidoVsBare)}`,
+    `  /api/pedido/{id} vs bare answering the same (median of rounds): ${goals.atLeast('/api/pedido/{id} vs bare', p, GOALS.pedidoVsBare)}`,
   );
   console.log(
-    `  /api/pedido/{id} vs bare in reads per server CPU-second (median of rounds): ${median(pedidoCpu).toFixed(2)} (information, no goal)`,
+    `  /api/pedido/{id} vs bare /bare, 15 bytes to a plain request (median of rounds): ${median(pedidoSmall).toFixed(2)} (information, no goal)`,
+  );
+  console.log(
+    `  /api/pedido/{id} vs bare answering the same, in reads per server CPU-second (median of rounds): ${median(pedidoCpu).toFixed(2)} (information, no goal)`,
   );
   console.log(
     `  the order read with metrics on vs off (median of rounds): ${median(metrics).toFixed(2)} (information, no goal)`,

@@ -23,6 +23,11 @@ export interface Saturation {
   /** CPU cores the server used on average; the generator's own use, from its threads. */
   serverCores: number;
   generatorCores: number;
+  /**
+   * Server CPU seconds per answered read. From totals, not from the rate: the cores are
+   * averaged over the whole turn, the threads' start (each builds its requests) included.
+   */
+  serverCpuPerRead: number;
 }
 
 export interface LoadShape {
@@ -62,6 +67,7 @@ export async function saturate(target: Target, shape: LoadShape): Promise<Satura
     timeout: 10,
   });
   const wall = (performance.now() - started) / 1000;
+  const serverCpu = cpuSeconds(target.served.child.pid!) - server0;
   const gen = process.cpuUsage(gen0);
   const errors: Record<string, number> = {};
   if (result.errors) errors['connection'] = result.errors - result.timeouts;
@@ -69,13 +75,15 @@ export async function saturate(target: Target, shape: LoadShape): Promise<Satura
   if (result.non2xx) errors['status not 2xx'] = result.non2xx;
   if (result.mismatches) errors['wrong body'] = result.mismatches;
   for (const key of Object.keys(errors)) if (!errors[key]) delete errors[key];
+  const answered = result.requests.total - result.non2xx - result.mismatches;
   return {
     label: target.label,
-    readsPerSecond: (result.requests.total - result.non2xx - result.mismatches) / shape.seconds,
+    readsPerSecond: answered / shape.seconds,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors,
-    serverCores: (cpuSeconds(target.served.child.pid!) - server0) / wall,
+    serverCores: serverCpu / wall,
     generatorCores: (gen.user + gen.system) / 1e6 / wall,
+    serverCpuPerRead: serverCpu / Math.max(1, answered),
   };
 }

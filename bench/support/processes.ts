@@ -7,9 +7,13 @@ import { startListening, type StationProcess } from '../../server/test/support/s
 
 export type Served = StationProcess;
 
-/** The reference: a bare Fastify route in a process of its own. */
-export function startBare(nodeArgs: string[] = []): Promise<Served> {
-  return startListening(join(import.meta.dirname, 'bare-server.ts'), process.env, { nodeArgs });
+/**
+ * The reference: bare Fastify routes in a process of their own; with `orderAnswer` (the JSON
+ * text of a real order answer) it also answers that copy at `/bare/pedido/{id}`.
+ */
+export function startBare(nodeArgs: string[] = [], orderAnswer?: string): Promise<Served> {
+  const env = orderAnswer ? { ...process.env, BARE_ORDER_ANSWER: orderAnswer } : process.env;
+  return startListening(join(import.meta.dirname, 'bare-server.ts'), env, { nodeArgs });
 }
 
 const TICKS = 100; // USER_HZ on Linux

@@ -64,7 +64,16 @@ function securityHeaderSets(settings: ServerSettings): {
     'cross-origin-resource-policy': 'same-origin',
   };
   return {
-    api: { ...common, 'cache-control': 'no-store', 'content-security-policy': API_POLICY },
+    // A JSON answer is read by the app's requests and, opened in a browser, shown as a document
+    // its policy lets do nothing: no script, no fetch, no frame. Opener, referrer and
+    // permission policies govern what a document does, so they would only lengthen every
+    // answer of the API, the once-a-second poll's included.
+    api: {
+      ...hsts,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'content-security-policy': API_POLICY,
+    },
     // The app opens the payment pages in a frame of its own origin.
     payment: { ...notApi, 'content-security-policy': pagePolicy(framers) },
     page: { ...notApi, 'content-security-policy': pagePolicy("'none'"), 'x-frame-options': 'DENY' },

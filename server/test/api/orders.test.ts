@@ -215,6 +215,27 @@ describe('getPedidoById: GET pedido/{id}', () => {
     if (expected === 'pedido') expect(json).toMatchObject({ _id: id, status: 'pendiente' });
     else expect(json.message).toBe(expected);
   });
+  it('answers polls that arrive together each on its own, and none with a token logged out since', async () => {
+    const b = await signUp(t.app);
+    const mine = (await orderFor(t.app, t.repos, a, true)).id;
+    const theirs = (await orderFor(t.app, t.repos, b, false)).id;
+    const poll = (who: Account, id: string) =>
+      call(t.app, 'GET', `/api/pedido/${id}`, { headers: who.headers }).then((r) => r.json);
+    const together = async () =>
+      Promise.all([poll(a, mine), poll(b, theirs), poll(a, theirs), poll(b, mine)]);
+    for (let round = 0; round < 2; round++) {
+      expect(await together()).toEqual([
+        expect.objectContaining({ _id: mine, status: 'pendiente' }),
+        expect.objectContaining({ _id: theirs, status: 'sin_pagar' }),
+        { message: 'Pedido no encontrado' },
+        { message: 'Pedido no encontrado' },
+      ]);
+    }
+    expect(t.repos.tokens.revoke(a.token)).toBe(true);
+    const [afterLogout, stillIn] = await Promise.all([poll(a, mine), poll(b, theirs)]);
+    expect(afterLogout).toEqual({ message: 'Invalid AUTH token' });
+    expect(stillIn).toMatchObject({ _id: theirs, status: 'sin_pagar' });
+  });
 });
 
 describe('getLastPedidoByUserId: GET pedido/user/last/{id}', () => {

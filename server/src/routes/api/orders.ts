@@ -9,6 +9,8 @@ import {
 } from '../../auth/identity.js';
 import { isId } from '../../db/ids.js';
 import { writeTurnOf } from '../../db/write-turn.js';
+import type { PollAsk } from '../../db/order-poll.js';
+import { TurnBatch } from '../../http/turn-batch.js';
 import { CANTIDADES, toPedido, toPedidoHistorial } from '../../db/orders.js';
 import { toDescuento } from '../../db/promotions.js';
 import { ANSWERS, REFUSALS } from './answers.js';
@@ -38,17 +40,37 @@ const HISTORY_SHOWN = 100;
  * The pending screen reads its order once a second: the identity check (a live token of
  * the user whose address is given), the ownership check and the read are one statement.
  * The answers are those of the other authenticated routes: an identity refusal first.
+ * The polls that arrive in one turn of the event loop are read together.
  */
 export async function orderPollRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repos } = ctx;
-  app.get<{ Params: { id: string } }>('/pedido/:id', (request) => {
+  const polls = new TurnBatch((asks: PollAsk[]) => repos.orderPoll.readAll(asks));
+  // The repository hands every poll between two changes of the database the same order
+  // object: its JSON text is written once and sent as it stands.
+  const texts = new WeakMap<object, string>();
+  app.get<{ Params: { id: string } }>('/pedido/:id', (request, reply) => {
     const claimed = credentialsOf(request);
+    if (!claimed) return { message: INVALID_AUTH };
     const id = request.params.id;
-    const read = claimed && repos.orderPoll.pedidoFor(claimed.token, isId(id) ? id : null);
-    if (!read || !confirms(read.owner, claimed)) return { message: INVALID_AUTH };
-    return read.pedido ?? { message: REFUSALS.pedido };
+    polls.ask({ token: claimed.token, orderId: isId(id) ? id : null }, (error, read) => {
+      if (error) return void reply.send(error);
+      if (!read || !confirms(read.owner, claimed))
+        return void reply.send({ message: INVALID_AUTH });
+      const pedido = read.pedido;
+      if (!pedido) return void reply.send({ message: REFUSALS.pedido });
+      let text = texts.get(pedido);
+      if (text === undefined) {
+        text = JSON.stringify(pedido);
+        texts.set(pedido, text);
+      }
+      reply.type(JSON_TYPE).send(text);
+    });
+    return undefined;
   });
 }
+
+/** What Fastify names its own JSON answers. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Orders and the active promotion. Every operation acts on the signed-in user's own records only. */
 export async function orderRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
