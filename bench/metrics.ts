@@ -6,7 +6,7 @@
 // machine makes the end-to-end comparison noisy. Then /metrics is scraped against a database of a few thousand orders. Prints figures
 // beside their goals; asserts nothing.
 //
-//   npx tsx bench/metrics.ts [rounds=3] [seconds=3]
+//   npx tsx bench/metrics.ts [rounds=5] [seconds=3]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ import { freePort, startStation, stationEnv } from '../server/test/support/stati
 import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
 import { startBare, type Served } from './support/processes.js';
 
-const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const rounds = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const seconds = Math.max(1, Number(process.argv[3] ?? 3) || 3);
 const CONNECTIONS = 32;
 const ORDERS = 3000;
@@ -128,23 +128,30 @@ async function main(): Promise<void> {
   const bareRate = await load(`${bare.base}bare`);
   for (const route of routes) {
     const off: number[] = [];
-    const same: number[] = [];
     const on: number[] = [];
+    // Per round, each station beside the plain one measured just before or after it: the
+    // machine's drift over a run falls on both sides of each ratio alike.
+    const onVsOff: number[] = [];
+    const twinVsOff: number[] = [];
+    const turns = [plain, measured, twin] as const;
     for (let i = 0; i < rounds; i++) {
-      for (const [s, into] of [
-        [plain, off],
-        [measured, on],
-        [twin, same],
-      ] as const) {
-        into.push(
+      const rate = new Map<(typeof turns)[number], number>();
+      for (let k = 0; k < turns.length; k++) {
+        const s = turns[(k + i) % turns.length]!;
+        rate.set(
+          s,
           await load(`${s.base}${route.path(s.poller)}`, route.auth ? s.poller.headers : {}),
         );
       }
+      off.push(rate.get(plain)!);
+      on.push(rate.get(measured)!);
+      onVsOff.push(rate.get(measured)! / rate.get(plain)!);
+      twinVsOff.push(rate.get(twin)! / rate.get(plain)!);
     }
-    const ratio = median(on) / median(off);
-    const noise = Math.abs(1 - median(same) / median(off));
+    const ratio = median(onVsOff);
+    const noise = Math.abs(1 - median(twinVsOff));
     console.log(
-      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (goal ≤ ${MAX_OVERHEAD * 100} %): ${noise > MAX_OVERHEAD ? goals.unmeasured(`${route.name}: the metrics' cost`, `two equal stations differ by ${(noise * 100).toFixed(1)} %`) : goals.judge(`${route.name}: the metrics' cost`, 1 - ratio <= MAX_OVERHEAD)}; two stations without metrics differ by ${(noise * 100).toFixed(1)} %`,
+      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (median of rounds, goal ≤ ${MAX_OVERHEAD * 100} %): ${noise > MAX_OVERHEAD ? goals.unmeasured(`${route.name}: the metrics' cost`, `two equal stations differ by ${(noise * 100).toFixed(1)} %`) : goals.judge(`${route.name}: the metrics' cost`, 1 - ratio <= MAX_OVERHEAD)}; two stations without metrics differ by ${(noise * 100).toFixed(1)} %`,
     );
     if (route.auth === false) {
       bareStationRate = median(off);
