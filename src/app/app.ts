@@ -37,12 +37,17 @@ export class MyApp implements AfterViewInit {
     () => this.connection.unreachable() || this.updates.ready(),
   );
 
-  ngAfterViewInit(): void {
-    this.navigation.attach(this.nav());
+  constructor() {
+    // The routing starts with the app: its reads and requests travel while the shell is being
+    // built, and the first screen it sets waits for the shell's navigation.
     this.startup
       .run()
       .catch((error) => this.log.error('startup failed', error))
       // The offline copy is made once the first screen is up, never before it.
       .finally(() => this.updates.startWhenIdle());
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.nav());
   }
 }

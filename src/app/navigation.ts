@@ -12,7 +12,7 @@ export type NavParams = Record<string, unknown>;
  * is dropped), push a screen with parameters, pop back.
  */
 export abstract class Navigation {
-  /** Hands over the ion-nav element once the app shell exists. */
+  /** Hands over the ion-nav element once the app shell exists; earlier moves wait for it. */
   abstract attach(nav: IonNav): void;
   abstract setRoot(screen: ScreenName, params?: NavParams): Promise<void>;
   abstract push(screen: ScreenName, params?: NavParams): Promise<void>;
@@ -34,7 +34,9 @@ export abstract class Navigation {
 @Injectable()
 export class IonicNavigation extends Navigation {
   private readonly log = inject(DebugLog);
-  private nav?: IonNav;
+  private attachShell!: (nav: IonNav) => void;
+  /** Moves asked for before the shell exists wait for its ion-nav. */
+  private readonly shell = new Promise<IonNav>((resolve) => (this.attachShell = resolve));
   private readonly stack: ScreenName[] = [];
   /** Moves run one after the other, in the order asked for. */
   private queue: Promise<void> = Promise.resolve();
@@ -48,7 +50,7 @@ export class IonicNavigation extends Navigation {
   }
 
   attach(nav: IonNav): void {
-    this.nav = nav;
+    this.attachShell(nav);
   }
 
   lastScreen(): ScreenName | undefined {
@@ -87,9 +89,9 @@ export class IonicNavigation extends Navigation {
 
   private enqueue(step: string, move: (nav: IonNav) => Promise<void>): Promise<void> {
     const run = this.queue.then(async () => {
-      if (!this.nav) throw new Error('navigation used before the app shell exists');
+      const nav = await this.shell;
       this.log.debug(`navigation: ${step}`);
-      await move(this.nav);
+      await move(nav);
       this.showLocation();
     });
     this.queue = run.catch((error) => this.log.error(`navigation failed: ${step}`, error));

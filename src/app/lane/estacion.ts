@@ -75,18 +75,17 @@ export function leerEspera(answer: unknown): EsperaPedido | undefined {
   };
 }
 
-const PRECIO = new Intl.NumberFormat('es-ES', {
-  minimumFractionDigits: 3,
-  maximumFractionDigits: 3,
-});
-const LITROS = new Intl.NumberFormat('es-ES', {
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 1,
-});
+/**
+ * The number formats, made on first use: the first Intl format of a page loads the locale's
+ * data, which at the module's top would hold up every screen that imports it.
+ */
+let precio: Intl.NumberFormat | undefined;
+let litros: Intl.NumberFormat | undefined;
 
 /** "1,519 €/l". */
 export function precioPorLitro(euros: number): string {
-  return `${PRECIO.format(euros)} €/l`;
+  precio ??= new Intl.NumberFormat('es-ES', { minimumFractionDigits: 3, maximumFractionDigits: 3 });
+  return `${precio.format(euros)} €/l`;
 }
 
 export function precioDe(
@@ -98,7 +97,8 @@ export function precioDe(
 
 /** "≈ 13,2 l de Gasolina 95 a 1,519 €/l" for 20 €. */
 export function litrosPorImporte(euros: number, precio: PrecioCombustible): string {
-  return `≈ ${LITROS.format(euros / precio.euros_litro)} l de ${precio.combustible} a ${precioPorLitro(precio.euros_litro)}`;
+  litros ??= new Intl.NumberFormat('es-ES', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return `≈ ${litros.format(euros / precio.euros_litro)} l de ${precio.combustible} a ${precioPorLitro(precio.euros_litro)}`;
 }
 
 function diaLocal(instant: Date, zona: string): string {
