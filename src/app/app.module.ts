@@ -20,6 +20,7 @@ import { PaymentWindow } from './platform/payment-window';
 import { SecretStore } from './platform/secret-store';
 import { WebPaymentWindow } from './platform/web-payment-window';
 import { WebSecretStore } from './platform/web-secret-store';
+import { provideStartupRouting } from './session/startup-routing';
 import { provideSettings } from './settings/settings-token';
 import { OFFLINE_WORKER } from './updates/app-updates';
 
@@ -57,6 +58,7 @@ function platformSeams(native: boolean): Provider[] {
     provideIonic({ mode: 'md' }),
     provideHttpClient(withFetch()),
     provideSettings(),
+    provideStartupRouting(),
     ...platformSeams(Capacitor.isNativePlatform()),
     { provide: Navigation, useClass: IonicNavigation },
     // The installable web app's offline copy; a device build carries its own files.

@@ -1,4 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import {
+  ApplicationInitStatus,
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 
 import { ConnectionStatus } from '../connection/connection-status';
 import { DebugLog } from '../log/debug-log';
@@ -8,6 +16,7 @@ import { AppService } from '../service/app-service';
 import { Usuario, first, isTrue } from '../service/records';
 import { TransportError } from '../service/transport-error';
 import { SessionStore } from './session-store';
+import { AppUpdates } from '../updates/app-updates';
 import { UserActivity } from './user-activity';
 
 /**
@@ -113,4 +122,25 @@ export class StartupRouting {
     this.log.debug('startup: connection back, stored login accepted');
     return this.routeUser(mail, untouched);
   }
+}
+
+/**
+ * Runs the startup routing once per launch, as soon as the app's services are ready (config.json
+ * read), before the root component is built: the stored login is read and checked while Angular
+ * draws the shell, and the first screen is set once the shell's navigation exists. The offline
+ * copy is made once the first screen is up, never before it.
+ */
+export function provideStartupRouting(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      const injector = inject(EnvironmentInjector);
+      void inject(ApplicationInitStatus).donePromise.then(() =>
+        injector
+          .get(StartupRouting)
+          .run()
+          .catch((error) => injector.get(DebugLog).error('startup failed', error))
+          .finally(() => injector.get(AppUpdates).startWhenIdle()),
+      );
+    }),
+  ]);
 }
