@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { DebugLog } from './debug-log';
 
@@ -20,6 +20,26 @@ describe('DebugLog', () => {
     expect(written).not.toContain('Secreta123');
     expect(written).not.toContain('tok-0123456789');
     expect(written).not.toContain('other-token');
+  });
+
+  it('prints debug lines to the console later, in order, and before an error, which prints at once', async () => {
+    const printed: string[] = [];
+    const debug = vi.spyOn(console, 'debug').mockImplementation((line) => printed.push(line));
+    const error = vi.spyOn(console, 'error').mockImplementation((line) => printed.push(line));
+    try {
+      const log = new DebugLog();
+      log.debug('uno');
+      log.debug('dos');
+      expect(printed).toEqual([]);
+      log.error('tres');
+      log.debug('cuatro');
+      expect(printed).toEqual(['[velquor] uno', '[velquor] dos', '[velquor] tres']);
+      await vi.waitFor(() => expect(printed).toHaveLength(4));
+      expect(printed.at(-1)).toBe('[velquor] cuatro');
+    } finally {
+      debug.mockRestore();
+      error.mockRestore();
+    }
   });
 
   it('keeps a bounded number of entries', () => {

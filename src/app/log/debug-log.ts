@@ -44,6 +44,9 @@ export class DebugLog {
   private readonly secrets = new Set<string>();
   private readonly kept: LogEntry[] = [];
   private personalData = personalDataWanted();
+  /** Debug lines not yet printed to the console. */
+  private readonly unprinted: LogEntry[] = [];
+  private printScheduled = false;
 
   /** Whether entries may hold personal data (the debug switch, or a development build). */
   keepPersonalData(keep: boolean): void {
@@ -73,8 +76,33 @@ export class DebugLog {
     if (data !== undefined) entry.data = this.redact(data, 0);
     this.kept.push(entry);
     if (this.kept.length > KEEP) this.kept.shift();
-    if (level === 'error') console.error(`[velquor] ${entry.step}`, entry.data ?? '');
-    else console.debug(`[velquor] ${entry.step}`, entry.data ?? '');
+    if (level === 'error') {
+      this.printPending();
+      console.error(`[velquor] ${entry.step}`, entry.data ?? '');
+    } else {
+      this.unprinted.push(entry);
+      this.schedulePrint();
+    }
+  }
+
+  /**
+   * Debug lines reach the console once the page is idle, in order: with a debugger attached,
+   * each printed line is serialised for it, which a launch would otherwise pay before its
+   * first screen. An error prints the lines before it first, then itself at once.
+   */
+  private schedulePrint(): void {
+    if (this.printScheduled) return;
+    this.printScheduled = true;
+    const print = () => this.printPending();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(print, { timeout: 2000 });
+    else setTimeout(print, 0);
+  }
+
+  private printPending(): void {
+    this.printScheduled = false;
+    for (const entry of this.unprinted.splice(0)) {
+      console.debug(`[velquor] ${entry.step}`, entry.data ?? '');
+    }
   }
 
   private redact(value: unknown, depth: number): unknown {

@@ -134,6 +134,9 @@ export function provideStartupRouting(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideAppInitializer(() => {
       const injector = inject(EnvironmentInjector);
+      // Made now, the session's stores start reading the remembered token's key while
+      // config.json is still on its way.
+      inject(SessionStore);
       void inject(ApplicationInitStatus).donePromise.then(() =>
         injector
           .get(StartupRouting)
