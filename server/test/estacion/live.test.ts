@@ -2,21 +2,24 @@ import { connect, type Socket } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRepositories } from '../../src/db/repositories.js';
-import { buildTestApp, type TestApp } from '../support/build-test-app.js';
+import { buildTestApp, type TestApp, type TestAppOptions } from '../support/build-test-app.js';
 import { openEventStream, orderIdsOf } from '../support/event-stream.js';
-import { consoleCookie, customer, order } from '../pagos/fixtures.js';
+import { consoleCookie, customer, field, order } from '../pagos/fixtures.js';
 
 const PASSWORD = 'Estacion-de-prueba-1';
 
 let t: TestApp;
 let base: string;
 
-beforeEach(async () => {
-  t = await buildTestApp({ onDisk: true, refundIntervalMs: 0 });
+/** A station on a file of its own, listening (in place of the one each test starts with). */
+async function serve(options: TestAppOptions = {}): Promise<void> {
+  t = await buildTestApp({ onDisk: true, refundIntervalMs: 0, ...options });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const address = t.app.server.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/estacion/`;
-});
+}
+
+beforeEach(() => serve());
 afterEach(() => t.close());
 
 const openStream = (cookie: string) => openEventStream(`${base}eventos`, cookie);
@@ -50,6 +53,58 @@ describe('the live orders stream', () => {
 
     stream.close();
     await expect.poll(() => t.app.velquor.changeFeed.connections).toBe(0);
+  });
+
+  it("gives every console the same list, with its own session's token beside it for the forms", async () => {
+    await t.close();
+    const now = new Date('2026-03-02T09:30:00Z');
+    await serve({ clock: () => now });
+    const payFor = (name: string) => {
+      const who = customer(t.repos, { name });
+      const paid = order(t.repos, who).id;
+      t.repos.orders.markPaid(paid, who.user.id, `ref-${who.user.id}`);
+      return paid;
+    };
+    // Names that JSON escapes or spells in several bytes each.
+    for (const name of ['Ana "Nani" Pérez', 'Luis \\ Ñúñez </script>', 'Zoë 😀 Çelik'])
+      payFor(name);
+    const cookies = [await consoleCookie(t.app, PASSWORD), await consoleCookie(t.app, PASSWORD)];
+    const pageOf = async (cookie: string) =>
+      (await t.app.inject({ method: 'GET', url: '/estacion/', headers: { cookie } })).body;
+    const tokens = await Promise.all(cookies.map(async (c) => field(await pageOf(c), 'csrf')));
+    expect(tokens[0]).not.toBe(tokens[1]);
+    const streams = await Promise.all(cookies.map(openStream));
+
+    /** The next list of both streams: the same, and the orders page's own list but for the tokens. */
+    const nextLists = async (orders: number) => {
+      const lists = (await Promise.all(streams.map((s) => s.next()))).map(
+        (e) => JSON.parse(e.data) as { html: string; csrf: string },
+      );
+      expect(lists.map((l) => l.csrf)).toEqual(tokens);
+      expect(lists[1]!.html).toBe(lists[0]!.html);
+      expect(lists[0]!.html.match(/name="csrf" value=""/g)).toHaveLength(orders * 2);
+      const page = await pageOf(cookies[0]!);
+      expect(page).toContain(
+        lists[0]!.html.replaceAll('name="csrf" value=""', `name="csrf" value="${tokens[0]}"`),
+      );
+      return lists[0]!.html;
+    };
+    const first = await nextLists(3);
+    expect(first).toContain('Luis \\ Ñúñez &lt;/script&gt;');
+
+    // A change brings one more row; the rows from before come as they were.
+    const marta = payFor('Marta Ibáñez');
+    t.app.velquor.changeFeed.check();
+    const second = await nextLists(4);
+    for (const row of first.match(/<tr data-pedido[\s\S]*?<\/tr>/g)!) expect(second).toContain(row);
+    // One served and another paid: as many rows as before, one of them another.
+    t.repos.orders.serve(marta, 2000);
+    payFor('Pau Ferrer');
+    t.app.velquor.changeFeed.check();
+    const third = await nextLists(4);
+    expect(third).toContain('Pau Ferrer');
+    expect(third).not.toContain('Marta Ibáñez');
+    for (const s of streams) s.close();
   });
 
   it('tells the page when its session has ended, and refuses a stream without one', async () => {
@@ -89,10 +144,7 @@ describe('a console that stops reading', () => {
   it('is closed by the station past 256 kB unsent, keeping nothing for it, while the others are served', async () => {
     // A list at every change here, so that the 80 changes go by in moments.
     await t.close();
-    t = await buildTestApp({ onDisk: true, refundIntervalMs: 0, liveListGapMs: 0 });
-    await t.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = t.app.server.address();
-    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/estacion/`;
+    await serve({ liveListGapMs: 0 });
     const cookie = await consoleCookie(t.app, PASSWORD);
     const payOne = () => {
       const who = customer(t.repos);
