@@ -87,6 +87,11 @@ export interface NewOrder {
   descuento: { id: string; cantidad: number } | null;
 }
 
+/** What the console's list reads of an order in progress. */
+const LANE_COLUMNS = `orders.id, orders.matricula, orders.combustible, orders.marca, orders.modelo,
+  orders.cantidad, orders.fecha_hora, orders.fecha_limite, orders.paid_at, orders.descontar_bp,
+  orders.descuento_id, orders.descuento_cantidad, orders.codigo_recogida, users.name AS user_name`;
+
 /** An order in progress as the console lists it: what its row shows, no more. */
 export type OrderInProgress = Pick<
   OrderRow,
@@ -492,20 +497,30 @@ export class OrderRepository {
       .immediate();
   }
 
-  /**
-   * Orders paid and waiting in the lane, oldest first. The live console reads it once a second
-   * on a busy lane: only the columns a row shows, by the waiting line's index.
-   */
+  /** Orders paid and waiting in the lane, oldest first (by payment, then id). */
   inProgress(): OrderInProgress[] {
     return prepared(
       this.db,
-      `SELECT orders.id, orders.matricula, orders.combustible, orders.marca, orders.modelo,
-              orders.cantidad, orders.fecha_hora, orders.fecha_limite, orders.paid_at,
-              orders.descontar_bp, orders.descuento_id, orders.descuento_cantidad,
-              orders.codigo_recogida, users.name AS user_name
-         FROM orders JOIN users ON users.id = orders.user_id
-         WHERE orders.status = 'pendiente' ORDER BY orders.paid_at`,
+      `SELECT ${LANE_COLUMNS} FROM orders JOIN users ON users.id = orders.user_id
+         WHERE orders.status = 'pendiente' ORDER BY orders.paid_at, orders.id`,
     ).all() as OrderInProgress[];
+  }
+
+  /**
+   * The same line a page at a time: at most `limit` orders, those after `after` (the last of
+   * the previous page; from the start without it). The live console reads a busy lane this
+   * way, by the waiting line's index, so that no one read holds the process up for long.
+   */
+  inProgressPage(
+    after: Pick<OrderInProgress, 'paid_at' | 'id'> | null,
+    limit: number,
+  ): OrderInProgress[] {
+    return prepared(
+      this.db,
+      `SELECT ${LANE_COLUMNS} FROM orders JOIN users ON users.id = orders.user_id
+         WHERE orders.status = 'pendiente' AND (orders.paid_at, orders.id) > (?, ?)
+         ORDER BY orders.paid_at, orders.id LIMIT ?`,
+    ).all(after?.paid_at ?? '', after?.id ?? '', limit) as OrderInProgress[];
   }
 
   /** A user's orders (in a given state), newest first. */

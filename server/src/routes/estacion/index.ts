@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js';
 import { isId } from '../../db/ids.js';
 import { mailState } from '../../db/outbox.js';
 import { deliveredCopy, isPrivateMail } from '../../mail/account-mails.js';
-import { FULL_TANK, type OrderInProgress } from '../../db/orders.js';
+import { FULL_TANK } from '../../db/orders.js';
 import type { PromotionInput } from '../../db/promotions.js';
 import {
   ConsoleSessions,
@@ -27,6 +27,7 @@ import { laneBanner } from './calle-views.js';
 import { withinHours } from '../../lane/opening-hours.js';
 import { writeTurnOf } from '../../db/write-turn.js';
 import { registerLiveOrders } from './live.js';
+import { laneListSource } from './live-list.js';
 import { registerPaymentsConsole } from './payments.js';
 import {
   consoleMessagePage,
@@ -36,12 +37,10 @@ import {
   LOW_SERVE_SHARE,
   lowServePage,
   ordersPage,
-  ordersSectionParts,
-  type OrdersSectionParts,
+  consoleOrder,
   outboxPage,
   promotionEditPage,
   promotionsPage,
-  type ConsoleOrder,
   type Flash,
   type PromotionValues,
 } from './views.js';
@@ -198,45 +197,22 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
     return session;
   }
 
-  const toConsoleOrder = (
-    o: Omit<OrderInProgress, 'user_name'> & { user_name?: string },
-  ): ConsoleOrder => ({
-    _id: o.id,
-    matricula: o.matricula,
-    combustible: o.combustible,
-    marca: o.marca,
-    modelo: o.modelo,
-    cantidad: o.cantidad,
-    fecha_hora: o.paid_at ?? o.fecha_hora,
-    deadline: o.fecha_limite,
-    cliente: o.user_name ?? '',
-    descontar_bp: o.descontar_bp === 1,
-    promocion_cents: o.descuento_id !== '' ? o.descuento_cantidad : 0,
-    codigo: o.codigo_recogida ?? '',
-  });
   const ordersView = (csrf: string) => ({
     csrf,
-    orders: repos.orders.inProgress().map(toConsoleOrder),
+    orders: repos.orders.inProgress().map(consoleOrder),
     now: clock(),
     timeZone: settings.timeZone,
   });
 
-  // Every console gets the same list: made once per change (and at most once a second) with
-  // its forms' anti-forgery fields left empty; each stream sends its own session's token
-  // beside it, and the page's script fills them in.
-  let shared: { version: number; at: number; list: OrdersSectionParts } | undefined;
-  const sharedList = () => {
-    const version = options.changeFeed.current();
-    const at = clock().getTime();
-    if (!shared || shared.version !== version || at - shared.at >= 1000 || at < shared.at) {
-      shared = { version, at, list: ordersSectionParts(ordersView('')) };
-    }
-    return shared.list;
-  };
   registerLiveOrders(app, {
     changeFeed: options.changeFeed,
     listGapMs: options.liveListGapMs,
-    list: sharedList,
+    list: laneListSource({
+      changeFeed: options.changeFeed,
+      orders: repos.orders,
+      clock,
+      timeZone: settings.timeZone,
+    }),
     token: (request) => sessionOf(request)?.csrf ?? null,
   });
 
@@ -359,13 +335,13 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
     if (order.cantidad === FULL_TANK) {
       const given = text(request.body, 'importe');
       if (given === undefined)
-        return show(reply, fullTankPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
+        return show(reply, fullTankPage({ csrf: session.csrf, order: consoleOrder(order) }));
       if (text(request.body, 'corregir') === '1')
         return show(
           reply,
           fullTankPage({
             csrf: session.csrf,
-            order: toConsoleOrder(order),
+            order: consoleOrder(order),
             value: given.slice(0, 12),
           }),
         );
@@ -375,7 +351,7 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
           reply,
           fullTankPage({
             csrf: session.csrf,
-            order: toConsoleOrder(order),
+            order: consoleOrder(order),
             value: given.slice(0, 12),
             error: `Escriba el importe repostado en euros, de 0 a ${euros(order.importe_cents)}, por ejemplo 63,45.`,
           }),
@@ -383,10 +359,7 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
         );
       }
       if (cents < LOW_SERVE_SHARE * order.importe_cents && text(request.body, 'confirmado') !== '1')
-        return show(
-          reply,
-          lowServePage({ csrf: session.csrf, order: toConsoleOrder(order), cents }),
-        );
+        return show(reply, lowServePage({ csrf: session.csrf, order: consoleOrder(order), cents }));
       servedCents = cents;
     }
     const outcome = await writeTurnOf(db).run(() => repos.orders.serve(order.id, servedCents));
@@ -407,7 +380,7 @@ const estacion: FastifyPluginAsync<AppContext & { liveListGapMs?: number }> = as
     if (!order) return seeOther(reply, './?aviso=no-encontrado');
     if (order.status !== 'pendiente') return seeOther(reply, './?aviso=no-pendiente');
     if (text(request.body, 'confirmado') !== '1')
-      return show(reply, cancelPage({ csrf: session.csrf, order: toConsoleOrder(order) }));
+      return show(reply, cancelPage({ csrf: session.csrf, order: consoleOrder(order) }));
     const outcome = await writeTurnOf(db).run(() =>
       repos.orders.cancel(order.id, order.user_id, 'anulado'),
     );

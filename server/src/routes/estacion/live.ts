@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { ChangeFeed } from '../../live/change-feed.js';
 import type { Html } from '../../pages/html.js';
 import { contentSecurityPolicy, registerAsset } from '../../pages/layout.js';
+import type { ListSource } from './live-list.js';
 import type { OrdersSectionParts } from './views.js';
 
 /** Even without a change, the list is sent again this often: the time left moves on. */
@@ -32,9 +33,9 @@ export interface LiveOrdersOptions {
   listGapMs?: number;
   /**
    * The orders list as every console sees it, its forms' anti-forgery fields left empty (each
-   * stream sends its session's token beside it). The same object while the list is the same.
+   * stream sends its session's token beside it), made a slice at a time.
    */
-  list: () => OrdersSectionParts;
+  list: ListSource;
   /** The anti-forgery token of this request's session, or null once the session has ended. */
   token: (request: FastifyRequest) => string | null;
 }
@@ -52,12 +53,12 @@ const TOKEN_FIELD = Buffer.from('","csrf":"');
  */
 class ListEvent {
   private readonly rows = new WeakMap<Html, Buffer>();
-  private list: OrdersSectionParts | undefined;
-  private shared: Buffer = Buffer.alloc(0);
+  private readonly lists = new WeakMap<OrdersSectionParts, Buffer>();
 
   /** The event up to its session token. */
   start(list: OrdersSectionParts): Buffer {
-    if (list !== this.list) {
+    let shared = this.lists.get(list);
+    if (!shared) {
       const parts: Buffer[] = [EVENT_START, jsonText(list.head)];
       for (const row of list.rows) {
         let bytes = this.rows.get(row);
@@ -65,10 +66,9 @@ class ListEvent {
         parts.push(bytes);
       }
       parts.push(jsonText(list.tail), TOKEN_FIELD);
-      this.shared = Buffer.concat(parts);
-      this.list = list;
+      this.lists.set(list, (shared = Buffer.concat(parts)));
     }
-    return this.shared;
+    return shared;
   }
 
   /** The rest of the event, from the session's token on. */
@@ -77,47 +77,116 @@ class ListEvent {
   }
 }
 
+type Push = (list: OrdersSectionParts) => void;
+
 /**
  * Hands the streams their lists: at most one fresh list a LIST_GAP_MS for this process,
- * however often the lane changes (changes closer together go out as one, the latest), and
- * one stream per turn of the event loop, so that many consoles on a busy lane never hold the
- * phones' reads up for the time of rendering and writing to all of them at once.
+ * however often the lane changes (changes closer together go out as one, the latest), made a
+ * slice per turn of the event loop and handed to one stream per turn, so that many consoles
+ * on a busy lane never hold the phones' reads up for the time of making the list and writing
+ * it to all of them at once. A stream that opens gets the latest list while it is current,
+ * else one made at once.
  */
 class ListDelivery {
-  private readonly waiting = new Set<(list: OrdersSectionParts) => void>();
-  private madeAt = Number.NEGATIVE_INFINITY;
+  /** Streams waiting for the next list to be started. */
+  private waiting = new Set<Push>();
+  /** Streams that get the list being made. */
+  private takers = new Set<Push>();
+  private making: string | undefined;
+  /** A new stream is waiting: the next list is started as soon as the one being made is done. */
+  private opening = false;
+  private latest: { list: OrdersSectionParts; stamp: string; serial: number } | undefined;
+  /** The serial of the latest list each stream got: a stream never goes back to an older one. */
+  private readonly handed = new WeakMap<Push, number>();
+  private serial = 0;
+  private startedAt = Number.NEGATIVE_INFINITY;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    private readonly list: () => OrdersSectionParts,
+    private readonly source: ListSource,
     private readonly gapMs: number,
+    private readonly failed: (error: unknown) => void,
   ) {}
 
-  /** `push` gets the next list: at once when none was made in the last gap, else when it ends. */
-  request(push: (list: OrdersSectionParts) => void): void {
+  /** The first list of a stream that just opened. */
+  first(push: Push): void {
+    const stamp = this.source.stamp();
+    if (this.latest?.stamp === stamp) {
+      this.hand(push, this.latest.list, this.latest.serial);
+    } else if (this.making === stamp) {
+      this.takers.add(push);
+    } else {
+      this.waiting.add(push);
+      this.opening = true;
+      this.schedule();
+    }
+  }
+
+  /** `push` gets the next list: at once when none was started in the last gap, else when it ends. */
+  request(push: Push): void {
     this.waiting.add(push);
-    if (this.timer) return;
-    this.timer = setTimeout(this.deliver, Math.max(0, this.madeAt + this.gapMs - Date.now()));
+    this.schedule();
   }
 
-  cancel(push: (list: OrdersSectionParts) => void): void {
+  cancel(push: Push): void {
     this.waiting.delete(push);
+    this.takers.delete(push);
   }
 
-  private readonly deliver = (): void => {
+  /** Starts the next list when it is due; the end of the one being made looks again. */
+  private schedule(): void {
+    if (this.making !== undefined || this.waiting.size === 0) return;
+    if (this.opening) this.make();
+    else if (!this.timer)
+      this.timer = setTimeout(this.make, Math.max(0, this.startedAt + this.gapMs - Date.now()));
+  }
+
+  private readonly make = (): void => {
+    clearTimeout(this.timer);
     this.timer = undefined;
-    this.madeAt = Date.now();
-    const list = this.list();
-    const pushes = [...this.waiting];
-    this.waiting.clear();
-    let next = 0;
-    const one = () => {
-      if (next >= pushes.length) return;
-      pushes[next++]!(list);
-      setImmediate(one);
+    this.opening = false;
+    this.startedAt = Date.now();
+    const stamp = this.source.stamp();
+    const serial = ++this.serial;
+    this.making = stamp;
+    this.takers = this.waiting;
+    this.waiting = new Set();
+    const step = this.source.start();
+    const next = () => {
+      let list: OrdersSectionParts | undefined;
+      try {
+        list = step();
+      } catch (error) {
+        // The database is closing with the server, or failed: the streams wait for the next.
+        this.making = undefined;
+        this.failed(error);
+        return;
+      }
+      if (!list) {
+        setImmediate(next);
+        return;
+      }
+      this.latest = { list, stamp, serial };
+      this.making = undefined;
+      const takers = [...this.takers];
+      this.takers = new Set();
+      let i = 0;
+      const one = () => {
+        if (i >= takers.length) return;
+        this.hand(takers[i++]!, list, serial);
+        setImmediate(one);
+      };
+      one();
+      this.schedule();
     };
-    one();
+    next();
   };
+
+  private hand(push: Push, list: OrdersSectionParts, serial: number): void {
+    if ((this.handed.get(push) ?? 0) >= serial) return;
+    this.handed.set(push, serial);
+    push(list);
+  }
 }
 
 /**
@@ -128,7 +197,9 @@ class ListDelivery {
 export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOptions): void {
   const streams = new Set<ServerResponse>();
   const listEvent = new ListEvent();
-  const delivery = new ListDelivery(options.list, options.listGapMs ?? LIST_GAP_MS);
+  const delivery = new ListDelivery(options.list, options.listGapMs ?? LIST_GAP_MS, (error) =>
+    app.log.warn({ err: { message: (error as Error).message } }, 'live orders list failed'),
+  );
 
   registerAsset(app, {
     path: '/consola.js',
@@ -183,7 +254,7 @@ export function registerLiveOrders(app: FastifyInstance, options: LiveOrdersOpti
       }
     };
     const due = () => delivery.request(push);
-    send(first, options.list());
+    delivery.first(push);
     const unsubscribe = options.changeFeed.subscribe(due, unsent);
     const resend = setInterval(due, RESEND_MS);
     resend.unref();

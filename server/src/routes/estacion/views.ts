@@ -1,4 +1,5 @@
 import { euros, html, Html, type Fragment } from '../../pages/html.js';
+import type { OrderInProgress } from '../../db/orders.js';
 import { page } from '../../pages/layout.js';
 
 export const FULL_TANK = 100;
@@ -129,6 +130,26 @@ export interface ConsoleOrder {
   codigo: string;
 }
 
+/** An order as the console shows it, from its row in the database. */
+export function consoleOrder(
+  o: Omit<OrderInProgress, 'user_name'> & { user_name?: string },
+): ConsoleOrder {
+  return {
+    _id: o.id,
+    matricula: o.matricula,
+    combustible: o.combustible,
+    marca: o.marca,
+    modelo: o.modelo,
+    cantidad: o.cantidad,
+    fecha_hora: o.paid_at ?? o.fecha_hora,
+    deadline: o.fecha_limite,
+    cliente: o.user_name ?? '',
+    descontar_bp: o.descontar_bp === 1,
+    promocion_cents: o.descuento_id !== '' ? o.descuento_cantidad : 0,
+    codigo: o.codigo_recogida ?? '',
+  };
+}
+
 export function amountText(cantidad: number): string {
   return cantidad === FULL_TANK ? 'LLENO' : euros(cantidad * 100);
 }
@@ -153,7 +174,8 @@ export interface OrdersView {
 const recentRows = new Map<string, Html>();
 const RECENT_ROWS = 5_000;
 
-function orderRow(o: ConsoleOrder, view: OrdersView): Html {
+/** An order's row of the list, made once while what it shows stays the same. */
+export function orderRow(o: ConsoleOrder, view: Omit<OrdersView, 'orders'>): Html {
   const left = timeLeft(o.deadline, view.now);
   const key = [
     view.csrf,
@@ -183,7 +205,7 @@ function orderRow(o: ConsoleOrder, view: OrdersView): Html {
 function renderRow(
   o: ConsoleOrder,
   left: { text: string; urgent: boolean },
-  view: OrdersView,
+  view: Omit<OrdersView, 'orders'>,
 ): Html {
   const amount = amountText(o.cantidad);
   const anuncio = [o.matricula || 'sin matrícula', amount, o.codigo && `código ${o.codigo}`]
@@ -224,15 +246,19 @@ export function ordersSection(view: OrdersView): Html {
 const ROWS_SLOT = new Html('\u0000rows\u0000');
 
 export function ordersSectionParts(view: OrdersView): OrdersSectionParts {
-  if (view.orders.length === 0)
+  return ordersSectionOf(view.orders.map((o) => orderRow(o, view)));
+}
+
+/** The list around its rows (made by `orderRow`, in the order of the lane). */
+export function ordersSectionOf(rows: readonly Html[]): OrdersSectionParts {
+  if (rows.length === 0)
     return { head: '<p class="vacio">No hay pedidos pendientes.</p>', rows: [], tail: '' };
-  const rows = view.orders.map((o) => orderRow(o, view));
   // A card per order on every screen, from the phone to the pump island's tablet: the markup
   // stays a table for what reads it, the roles keep it one for screen readers.
   const frame = html`<div class="pedidos-lista" role="region" aria-label="Pedidos en curso">
     <table role="table" class="tarjetas-pedido">
       <caption class="leyenda">
-        ${String(view.orders.length)} ${view.orders.length === 1 ? 'pedido' : 'pedidos'} en espera
+        ${String(rows.length)} ${rows.length === 1 ? 'pedido' : 'pedidos'} en espera
       </caption>
       <thead class="visualmente-oculto" role="rowgroup">
         <tr role="row">
