@@ -5,7 +5,7 @@ import { holdServerLock } from './db/data-folder-lock.js';
 import { clusterMetricsSource } from './http/metrics.js';
 import type { ServerSettings } from './settings.js';
 import { keepCopyBeforeUpgrade, openMetricsPort } from './start-steps.js';
-import { isTurnMessage, TURN_LIMIT_MS, WriteTurnKeeper } from './db/write-turn.js';
+import { isTurnMessage, TURN_HOLD_LIMIT_MS, WriteTurnKeeper } from './db/write-turn.js';
 import {
   RESTARTS_MESSAGE,
   replacementWait,
@@ -53,7 +53,7 @@ export async function runPrimary(settings: ServerSettings): Promise<void> {
     },
     () =>
       process.stderr.write(
-        `Velquor: a worker kept the database's write turn for ${TURN_LIMIT_MS / 1000} s; passed on to the next\n`,
+        `Velquor: a worker kept the database's write turn for ${TURN_HOLD_LIMIT_MS / 1000} s; passed on to the next\n`,
       ),
   );
   cluster.on('message', (worker, message) => {

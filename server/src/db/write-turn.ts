@@ -13,8 +13,8 @@ import type { Database } from 'better-sqlite3';
  *
  * The turn only orders the writers: SQLite's lock is still what keeps them apart. A write made
  * without a turn (a tool, a path that does not take one) waits in the busy handler as before,
- * and a turn that is never given back (its holder died, or hangs) passes on after a while, so
- * no mistake in the turns can lose or double a write, only slow it.
+ * a turn whose holder died passes on at once, and one that is not given back (its holder hangs)
+ * passes on after a while, so no mistake in the turns can lose or double a write, only slow it.
  */
 export interface WriteTurn {
   /**
@@ -52,11 +52,17 @@ export function isTurnMessage(message: unknown): message is TurnMessage {
 }
 
 /**
- * How long a worker waits for a turn before it writes without one (the primary lost track, or
- * is stuck), and how long the primary lets one holder keep it: a run of writes takes
- * milliseconds, so either means something went wrong.
+ * How long a worker waits for a turn before it writes without one (the primary lost track,
+ * or is stuck): its place in the queue is behind three other workers at most.
  */
-export const TURN_LIMIT_MS = 2_000;
+export const TURN_WAIT_LIMIT_MS = 2_000;
+
+/**
+ * How long the primary lets one worker hold the turn: a run of writes takes milliseconds, so
+ * a holder past this has its event loop held by something else (a long synchronous step, such
+ * as a backup's check) and the others should not wait for it.
+ */
+export const TURN_HOLD_LIMIT_MS = 1_000;
 
 interface Waiting {
   work: () => unknown;
@@ -76,7 +82,7 @@ export class SharedWriteTurn implements WriteTurn {
    */
   constructor(
     private readonly send: (message: TurnMessage) => boolean,
-    private readonly limitMs = TURN_LIMIT_MS,
+    private readonly limitMs = TURN_WAIT_LIMIT_MS,
   ) {}
 
   run<T>(work: () => T): Promise<T> {
@@ -143,7 +149,7 @@ export class WriteTurnKeeper {
   constructor(
     private readonly send: (worker: number, message: TurnMessage) => boolean,
     private readonly overdue: (worker: number) => void = () => undefined,
-    private readonly limitMs = TURN_LIMIT_MS,
+    private readonly limitMs = TURN_HOLD_LIMIT_MS,
   ) {}
 
   /** A message from `worker`. */
@@ -165,7 +171,7 @@ export class WriteTurnKeeper {
     this.pass();
   }
 
-  /** Who holds the turn now, and who waits (for the metrics and the tests). */
+  /** Who holds the turn now, and who waits. */
   state(): { holder: number | undefined; waiting: number[] } {
     return { holder: this.holder?.worker, waiting: [...this.queue] };
   }
