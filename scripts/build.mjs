@@ -1,11 +1,13 @@
 // The production build of the app: `ng build`, with the first download merged into as few
-// files as the build allows, then the brotli and gzip copies the station sends.
+// files as the build allows and marked for eager compilation, then the brotli and gzip copies
+// the station sends.
 //   node scripts/build.mjs [project] [--output-path <dir>]   (default: app into www/)
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { addCompileHints } from './compile-hints.mjs';
 import { precompress } from './precompress.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -26,6 +28,8 @@ export function build(project = 'app', outputPath, extra = [], stdio = 'inherit'
   const base = resolve(root, outputPath ?? (project === 'app' ? 'www' : 'www-bench-minimal'));
   // `--output-path <dir>` puts the browser files in <dir>/browser.
   const browser = existsSync(join(base, 'browser', 'index.html')) ? join(base, 'browser') : base;
+  // The one-screen reference of the benchmarks stays a plain Angular build.
+  if (project === 'app') addCompileHints(browser);
   precompress(browser);
   return browser;
 }
