@@ -23,8 +23,18 @@ import { writeTurnOf } from '../db/write-turn.js';
  * when that cannot happen the authorisation is voided, so an order is either
  * paid once or not charged at all. A crash between the acquirer's answer and
  * that transaction leaves the attempt "iniciado": `recoverInterrupted`, run at
- * start, voids it.
+ * start, voids it. A worker that dies while the others go on leaves one the same
+ * way; once it is older than any charge can take, the customer's next try voids it
+ * and takes its place (`interrupted`).
  */
+
+/**
+ * How long a charge may stay unanswered before its attempt counts as interrupted: well past
+ * the longest call to the acquirer (the gateway's requests give up after 30 s). Should its
+ * process only have been slow, its late answer finds the attempt closed and voids the
+ * authorisation itself, so the order is still charged at most once.
+ */
+export const INTERRUPTED_AFTER_MS = 2 * 60_000;
 
 export type AttemptStatus =
   'iniciado' | 'desafio' | 'aprobado' | 'denegado' | 'anulado' | 'abandonado' | 'interrumpido';
@@ -37,6 +47,7 @@ export interface Attempt {
   amount_cents: number;
   status: AttemptStatus;
   reason: string | null;
+  created_at: string;
 }
 
 /** Why an order cannot be paid now, as the payment page explains it. */
@@ -81,22 +92,38 @@ export class Payments {
   liveAttempt(orderId: string): Attempt | undefined {
     return prepared(
       this.db,
-      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
+      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason, created_at FROM payment_attempts
          WHERE order_id = ? AND status IN ('iniciado', 'desafio', 'aprobado')`,
     ).get(orderId) as Attempt | undefined;
+  }
+
+  /** A charge whose process is gone: it began longer ago than any charge can take. */
+  interrupted(attempt: Attempt): boolean {
+    return (
+      attempt.status === 'iniciado' &&
+      this.now().getTime() - Date.parse(attempt.created_at) > INTERRUPTED_AFTER_MS
+    );
+  }
+
+  private chargingAttemptOf(userId: string): Attempt | undefined {
+    return prepared(
+      this.db,
+      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason, created_at FROM payment_attempts
+         WHERE user_id = ? AND status = 'iniciado'`,
+    ).get(userId) as Attempt | undefined;
   }
 
   attempt(id: string): Attempt | undefined {
     return prepared(
       this.db,
-      'SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts WHERE id = ?',
+      'SELECT id, order_id, user_id, codigo, amount_cents, status, reason, created_at FROM payment_attempts WHERE id = ?',
     ).get(id) as Attempt | undefined;
   }
 
   attempts(orderId: string): Attempt[] {
     return prepared(
       this.db,
-      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason FROM payment_attempts
+      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason, created_at FROM payment_attempts
          WHERE order_id = ? ORDER BY created_at, rowid`,
     ).all(orderId) as Attempt[];
   }
@@ -134,7 +161,11 @@ export class Payments {
             const live = this.liveAttempt(orderId);
             if (live && live.user_id !== userId) return { kind: 'rechazado', refusal: 'pedido' };
             if (live?.status === 'aprobado') return { kind: 'ya_pagado' };
-            if (live?.status === 'iniciado') return { kind: 'en_curso' };
+            if (live?.status === 'iniciado') {
+              if (!this.interrupted(live)) return { kind: 'en_curso' };
+              this.setStatus(live.id, ['iniciado'], 'interrumpido', 'sin_respuesta');
+              return { kind: 'replace', stale: live };
+            }
             if (live?.status === 'desafio') {
               const challenge = live.codigo === codigo ? this.pendingChallenge(live) : null;
               if (challenge) return challenge;
@@ -144,6 +175,12 @@ export class Payments {
             }
             const refusal = this.ledger.refusal(userId, orderId, codigo);
             if (refusal) return { kind: 'rechazado', refusal };
+            // The customer's charge of another order that never got its answer.
+            const charging = this.chargingAttemptOf(userId);
+            if (charging && this.interrupted(charging)) {
+              this.setStatus(charging.id, ['iniciado'], 'interrumpido', 'sin_respuesta');
+              return { kind: 'replace', stale: charging };
+            }
             const at = this.now().toISOString();
             const attempt: Attempt = {
               id: randomBytes(16).toString('hex'),
@@ -153,6 +190,7 @@ export class Payments {
               amount_cents: this.ledger.amountCents(orderId),
               status: 'iniciado',
               reason: null,
+              created_at: at,
             };
             try {
               prepared(

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INTERRUPTED_AFTER_MS } from '../../src/payments/charging.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import {
   buttons,
@@ -636,4 +637,63 @@ describe('an order that changes while the gateway authorises it', () => {
       expect(t.repos.orders.get(o.id)?.status).not.toBe('pendiente');
     },
   );
+});
+
+describe('a charge left unanswered by a process that died', () => {
+  let now: Date;
+  beforeEach(async () => {
+    await t.close();
+    now = new Date();
+    t = await buildTestApp({ clock: () => now });
+    ana = customer(t.repos);
+  });
+
+  /** What a worker killed between the gateway's authorisation and our books leaves behind. */
+  async function unansweredCharge(orderId: string, codigo: string): Promise<string> {
+    const id = 'c0'.repeat(16);
+    const at = now.toISOString();
+    t.db
+      .prepare(
+        `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 3000, 'iniciado', ?, ?)`,
+      )
+      .run(id, orderId, ana.user.id, codigo, at, at);
+    await t.app.velquor.acquirer.authorise(id, codigo, 3000);
+    return id;
+  }
+  const attemptOf = (id: string) =>
+    t.db.prepare('SELECT status, reason FROM payment_attempts WHERE id = ?').get(id);
+
+  it('keeps the order "en curso" while the charge may still answer, then voids it and charges once', async () => {
+    const codigo = await registerCard(t.app, t.repos, ana.user.id);
+    const o = order(t.repos, ana, 30, codigo);
+    const stale = await unansweredCharge(o.id, codigo);
+    const url = `/pagos/?${payQuery(ana.user.id, codigo, o.id)}`;
+
+    now = new Date(now.getTime() + INTERRUPTED_AFTER_MS - 1_000);
+    expect((await t.app.inject({ method: 'GET', url })).body).toContain('Pago en curso');
+
+    now = new Date(now.getTime() + 2_000);
+    const page = await t.app.inject({ method: 'GET', url });
+    expect(buttons(page.body)).toEqual(['Pagar']);
+    const paid = await pay(t.app, ana.user.id, codigo, o.id);
+    expect(paid.body).toContain('El pago se ha realizado correctamente.');
+    expect(attemptOf(stale)).toEqual({ status: 'interrumpido', reason: 'sin_respuesta' });
+    expectPaid(o.id);
+  });
+
+  it("lets the customer pay another order once the unanswered one's time is past", async () => {
+    const codigo = await registerCard(t.app, t.repos, ana.user.id);
+    const left = order(t.repos, ana, 30, codigo);
+    const next = order(t.repos, ana, 20, codigo);
+    const stale = await unansweredCharge(left.id, codigo);
+
+    expect((await pay(t.app, ana.user.id, codigo, next.id)).body).toContain('Pago en curso');
+    now = new Date(now.getTime() + INTERRUPTED_AFTER_MS + 1_000);
+    const paid = await pay(t.app, ana.user.id, codigo, next.id);
+    expect(paid.body).toContain('El pago se ha realizado correctamente.');
+    expect(attemptOf(stale)).toEqual({ status: 'interrumpido', reason: 'sin_respuesta' });
+    expectPaid(next.id);
+    expectUnpaid(left.id);
+  });
 });

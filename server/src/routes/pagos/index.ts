@@ -360,7 +360,9 @@ const pagos: FastifyPluginAsync<PagosOptions> = async (
     if (closed) return closed;
     const live = payments.liveAttempt(c.orderId);
     if (live?.status === 'aprobado') return show(reply, paymentDone(c.order, true));
-    if (live?.status === 'iniciado') return show(reply, paymentProcessing(c.order, c.query));
+    // A charge left unanswered by a process that died gives way to a new try.
+    if (live?.status === 'iniciado' && !payments.interrupted(live))
+      return show(reply, paymentProcessing(c.order, c.query));
     if (live?.status === 'desafio' && live.codigo === c.codigo) {
       const challenge = payments.pendingChallenge(live);
       if (challenge) return renderOutcome(reply, c, challenge, true);
