@@ -5,8 +5,9 @@
 //  1. Delivery: from the commit of each payment to its arrival on every console, against the
 //     goal of 2 s; beside it the floor the design sets (one look at the change counter, 250 ms).
 //  2. Cost: the once-a-second order read of the phones (GET /api/pedido/{id}) at saturation on
-//     process A with no console connected (the reference) and with C consoles connected while
-//     orders keep being paid, in the same run. The consoles may cost at most 10 % of it.
+//     process A with no console connected (the reference) and with C consoles connected, in
+//     alternating rounds of the same run, orders being paid in both. The consoles may cost at
+//     most 10 % of it (the median of the rounds' ratios).
 //
 //   npx tsx bench/console.ts [consoles=20] [payments=20]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -37,6 +38,7 @@ const DELIVERY_GOAL_MS = 2_000;
 const COST_GOAL = 0.9;
 const SATURATION_SECONDS = 4;
 const SATURATION_CONCURRENCY = 32;
+const COST_ROUNDS = 5;
 const goals = new Goals('bench/console.ts');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-console-'));
@@ -54,7 +56,7 @@ function seed() {
       payOrder(repos, c);
       phones.push({ url: `api/pedido/${c.orderId}`, headers: phoneHeaders(repos, c) });
     }
-    for (let i = 0; i < payments * 3; i++) toPay.push(createCustomer(repos, PHONES + i, 'consola'));
+    for (let i = 0; i < payments * 7; i++) toPay.push(createCustomer(repos, PHONES + i, 'consola'));
   })();
   return { phones, toPay };
 }
@@ -134,28 +136,46 @@ async function main(): Promise<void> {
     delays.sort((x, y) => x - y);
     const p99 = percentile(delays, 99);
 
-    // 2. Cost on the phones' read: the reference first, with the consoles gone.
+    // 2. Cost on the phones' read: rounds of the reference (no console) and the loaded run
+    //    (the consoles following the list) in turns, the same payments going on in both, so
+    //    that what differs is the consoles alone; judged by the median of the rounds' ratios.
     for (const f of followers) f.close();
     await sleep(500);
+    let next = payments;
+    const paying = () => {
+      let on = true;
+      const done = (async () => {
+        while (on && next < toPay.length) {
+          payOrder(repos, toPay[next++]!);
+          await sleep(500);
+        }
+      })();
+      return () => ((on = false), done);
+    };
     await saturateReads(a, phones); // warm-up
-    const reference = await saturateReads(a, phones);
-    const loaded = Array.from({ length: consoles }, () =>
-      follow(a.base, `velquor_estacion=${sessions.create().cookie}`),
-    );
-    await Promise.all(loaded.map((f) => f.opened));
-    let paying = true;
-    const payer = (async () => {
-      for (const customer of toPay.slice(payments)) {
-        if (!paying) break;
-        payOrder(repos, customer);
-        await sleep(500);
-      }
-    })();
-    const withConsoles = await saturateReads(a, phones);
-    paying = false;
-    await payer;
-    for (const f of loaded) f.close();
-    const ratio = withConsoles.rate / reference.rate;
+    const rounds: Array<{ reference: number; loaded: number; errors: number }> = [];
+    for (let round = 0; round < COST_ROUNDS; round++) {
+      let stop = paying();
+      const reference = await saturateReads(a, phones);
+      await stop();
+      const loaded = Array.from({ length: consoles }, () =>
+        follow(a.base, `velquor_estacion=${sessions.create().cookie}`),
+      );
+      await Promise.all(loaded.map((f) => f.opened));
+      stop = paying();
+      const withConsoles = await saturateReads(a, phones);
+      await stop();
+      for (const f of loaded) f.close();
+      await sleep(500);
+      rounds.push({
+        reference: reference.rate,
+        loaded: withConsoles.rate,
+        errors: reference.errors + withConsoles.errors,
+      });
+    }
+    const ratios = rounds.map((r) => r.loaded / r.reference).sort((x, y) => x - y);
+    const ratio = ratios[ratios.length >> 1]!;
+    const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
 
     console.log(
       `Live console benchmark: ${consoles} consoles on process A of two, ${payments} payments written by a third connection; ${PHONES} orders in the lane (${cpus().length} CPUs, Node ${process.version}; ${CORE_PLAN.summary}; the machine is shared, figures are noisy)`,
@@ -167,10 +187,10 @@ async function main(): Promise<void> {
       `  goal p99 <= ${DELIVERY_GOAL_MS} ms, none missing: ${goals.judge('delivery, commit to console', p99 <= DELIVERY_GOAL_MS && missing === 0)}`,
     );
     console.log(
-      `Order reads at saturation (${SATURATION_CONCURRENCY} clients, ${SATURATION_SECONDS} s): no console ${reference.rate.toFixed(0)} reads/s (reference, errors ${reference.errors}), ${consoles} consoles and a payment every 500 ms ${withConsoles.rate.toFixed(0)} reads/s (errors ${withConsoles.errors})`,
+      `Order reads at saturation (${SATURATION_CONCURRENCY} clients, ${SATURATION_SECONDS} s, a payment every 500 ms), no console / ${consoles} consoles, by round: ${rounds.map((r) => `${r.reference.toFixed(0)} / ${r.loaded.toFixed(0)} reads/s`).join(', ')}; errors ${errors}`,
     );
     console.log(
-      `  goal >= ${(COST_GOAL * 100).toFixed(0)} % of the reference: ${(ratio * 100).toFixed(1)} % ${goals.judge('order reads with consoles open', ratio >= COST_GOAL && withConsoles.errors === 0)}`,
+      `  goal >= ${(COST_GOAL * 100).toFixed(0)} % of the reference (median of the rounds): ${(ratio * 100).toFixed(1)} % ${goals.judge('order reads with consoles open', ratio >= COST_GOAL && errors === 0)}`,
     );
   } finally {
     await Promise.all([a.stop(), b.stop()]);
