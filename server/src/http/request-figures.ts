@@ -14,18 +14,28 @@ interface Series {
 }
 
 /**
- * Request counts and latencies per (method, route pattern, status), recorded with a map
- * lookup and a few additions per request: prom-client's own counters hash and check their
+ * Request counts and latencies per (method, route pattern, status), recorded with three map
+ * lookups and a few additions per request: prom-client's own counters hash and check their
  * labels on every call, which the hot path cannot afford. At scrape time the series are
  * handed to the registry in prom-client's own shapes, so the text format and the cluster
  * aggregation (summed over processes) stay prom-client's.
  */
 export class RequestFigures {
-  private readonly series = new Map<string, Series>();
+  /** Every series, in the order first seen (what a scrape lists). */
+  private readonly series: Series[] = [];
+  /**
+   * The same series by route, then status, then method: the route pattern and the method are
+   * the same string objects on every request (their hashes kept by the engine), so finding a
+   * series builds no text and hashes none.
+   */
+  private readonly byRoute = new Map<string, Map<number, Map<string, Series>>>();
 
   record(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${status} ${route}`;
-    let s = this.series.get(key);
+    let byStatus = this.byRoute.get(route);
+    if (!byStatus) this.byRoute.set(route, (byStatus = new Map()));
+    let byMethod = byStatus.get(status);
+    if (!byMethod) byStatus.set(status, (byMethod = new Map()));
+    let s = byMethod.get(method);
     if (!s) {
       s = {
         labels: { method, route, status: String(status) },
@@ -33,7 +43,8 @@ export class RequestFigures {
         sum: 0,
         perBucket: new Float64Array(BUCKETS.length + 1),
       };
-      this.series.set(key, s);
+      byMethod.set(method, s);
+      this.series.push(s);
     }
     s.count += 1;
     s.sum += seconds;
@@ -48,7 +59,7 @@ export class RequestFigures {
       'velquor_http_requests_total',
       'Requests answered, by method, route pattern and status',
       'counter',
-      () => [...this.series.values()].map((s) => ({ labels: s.labels, value: s.count })),
+      () => this.series.map((s) => ({ labels: s.labels, value: s.count })),
     );
     const name = 'velquor_http_request_duration_seconds';
     const latency = scraped(
@@ -56,7 +67,7 @@ export class RequestFigures {
       'Time from the request arriving to its answer being sent, by method, route pattern and status',
       'histogram',
       () =>
-        [...this.series.values()].flatMap((s) => {
+        this.series.flatMap((s) => {
           let cumulative = 0;
           return [
             ...BUCKETS.map((le, i) => {
