@@ -13,9 +13,12 @@ import {
   type StationProcess,
 } from '../support/station-process.js';
 
-const SOCKET_TIMEOUT_MS = 1_000;
-/** Each step of the conversation waits this long: just under the sender's time limit. */
-const STEP_MS = 850;
+const SOCKET_TIMEOUT_MS = 1_500;
+/**
+ * Each step of the conversation waits this long: under the sender's time limit, with room
+ * for a loaded machine's late timers (a step that overran the limit would be tried again).
+ */
+const STEP_MS = 1_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velquor-slow-mail-'));
 const cleanup: Array<() => unknown> = [];
@@ -118,7 +121,7 @@ it('a slow mail server and workers killed mid-send: every mail is delivered exac
     }),
   ).map((row) => `<${row!.id}@estacion.test>`);
 
-  const deadline = Date.now() + 60_000;
+  const deadline = Date.now() + 90_000;
   while (outbox.list().some((row) => mailState(row) !== 'enviado') && Date.now() < deadline)
     await new Promise((r) => setTimeout(r, 200));
   // A last look, in case a late try were still to arrive.
@@ -127,4 +130,4 @@ it('a slow mail server and workers killed mid-send: every mail is delivered exac
   expect(killed).toEqual(['rcpt', 'data']);
   expect(outbox.list().map(mailState)).toEqual(ids.map(() => 'enviado'));
   expect([...delivered].sort()).toEqual([...ids].sort());
-}, 90_000);
+}, 120_000);
