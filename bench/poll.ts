@@ -5,8 +5,9 @@
 //  1. Saturation with one worker: autocannon (worker threads) drives the bare routes, the
 //     station's /api/health and its order read in turns, several rounds; the ratios of the
 //     station's reads per second to the bare route's are the figures. Health is set beside
-//     `/bare` (a small JSON object), the order read beside a bare route that takes the same
-//     requests and answers a copy of the station's own answer.
+//     `/bare` (a small JSON object), and so is the order read (its goal); the order read is
+//     also set beside a bare route that takes the same requests and answers a copy of the
+//     station's own answer (the same bytes: what is left is the station's own work).
 //  2. Scale-out: the order read with VELQUOR_WORKERS=1 and 4, in turns.
 //  3. Phones: N phones (several generator processes, a connection each) read their order once
 //     a second at a random phase; latency from the moment each read was due. With the
@@ -208,10 +209,10 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
     `  /api/health vs bare (median of rounds): ${goals.atLeast('/api/health vs bare', h, GOALS.healthVsBare)}`,
   );
   console.log(
-    `  /api/pedido/{id} vs bare answering the same (median of rounds): ${goals.atLeast('/api/pedido/{id} vs bare', p, GOALS.pedidoVsBare)}`,
+    `  /api/pedido/{id} vs bare /bare, 15 bytes to a plain request (median of rounds): ${goals.atLeast('/api/pedido/{id} vs bare', median(pedidoSmall), GOALS.pedidoVsBare)}`,
   );
   console.log(
-    `  /api/pedido/{id} vs bare /bare, 15 bytes to a plain request (median of rounds): ${median(pedidoSmall).toFixed(2)} (information, no goal)`,
+    `  /api/pedido/{id} vs bare answering the same (median of rounds): ${p.toFixed(2)} (information, no goal)`,
   );
   console.log(
     `  /api/pedido/{id} vs bare answering the same, in reads per server CPU-second (median of rounds): ${median(pedidoCpu).toFixed(2)} (information, no goal)`,
