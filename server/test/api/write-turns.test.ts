@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CARD_YEAR, field } from '../pagos/fixtures.js';
+import { field } from '../pagos/fixtures.js';
 import { openDatabase } from '../../src/db/connection.js';
 import { createRepositories } from '../../src/db/repositories.js';
-import { acknowledged, json, postForm } from '../support/http-customer.js';
+import { acknowledged, json, postForm, registerCardOverHttp } from '../support/http-customer.js';
 import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
 
 /**
@@ -80,15 +80,7 @@ function seedCustomers(count: number): Array<Omit<Customer, 'card'>> {
 }
 
 async function withCard(base: string, c: Omit<Customer, 'card'>): Promise<Customer> {
-  const cardPage = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${c.userId}`)).text();
-  const saved = await postForm(`${base}pagos/tarjeta`, {
-    id: c.userId,
-    token: field(cardPage, 'token'),
-    numero: '4242424242424242',
-    caducidad: `12/${CARD_YEAR}`,
-    cvv: '123',
-  });
-  expect(saved).toContain('Tarjeta registrada');
+  await registerCardOverHttp(base, c.userId);
   const user = await json(base, 'GET', `user/${c.userId}`, undefined, c.headers);
   return { ...c, card: user.tarjetas[0] };
 }

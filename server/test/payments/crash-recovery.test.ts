@@ -5,8 +5,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { integrityOk, openDatabase } from '../../src/db/connection.js';
 import { createRepositories } from '../../src/db/repositories.js';
-import { customer, field, order, payQuery, CARD_YEAR } from '../pagos/fixtures.js';
-import { postForm } from '../support/http-customer.js';
+import { customer, field, order, payQuery } from '../pagos/fixtures.js';
+import { postForm, registerCardOverHttp } from '../support/http-customer.js';
 import { startStation, stationEnv, type StationProcess } from '../support/station-process.js';
 
 /**
@@ -25,18 +25,6 @@ async function startServer(pauseMs: number): Promise<StationProcess> {
   );
   running.push(station);
   return station;
-}
-
-async function registerCard(base: string, userId: string): Promise<void> {
-  const page = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${userId}`)).text();
-  const body = await postForm(`${base}pagos/tarjeta`, {
-    id: userId,
-    token: field(page, 'token'),
-    numero: '4242424242424242',
-    caducidad: `12/${CARD_YEAR}`,
-    cvv: '123',
-  });
-  expect(body).toContain('Tarjeta registrada');
 }
 
 async function payOverHttp(base: string, q: string): Promise<string> {
@@ -65,7 +53,7 @@ describe('a server killed in the middle of payments', () => {
     const people = Array.from({ length: 6 }, () => customer(repos));
 
     const first = await startServer(1500);
-    for (const p of people) await registerCard(first.base, p.user.id);
+    for (const p of people) await registerCardOverHttp(first.base, p.user.id);
     const codigos = people.map((p) => repos.users.paymentCards(p.user.id)[0]!.codigo);
     // Each order is made with its customer's card, as the app makes it.
     const orders = people.map((p, i) => order(repos, p, 40, codigos[i]));

@@ -38,6 +38,19 @@ export async function postForm(url: string, values: Record<string, string>): Pro
   return res.text();
 }
 
+/** Registers the test card 4242… for `userId` on the station's card page, as a browser would. */
+export async function registerCardOverHttp(base: string, userId: string): Promise<void> {
+  const cardPage = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${userId}`)).text();
+  const saved = await postForm(`${base}pagos/tarjeta`, {
+    id: userId,
+    token: field(cardPage, 'token'),
+    numero: '4242424242424242',
+    caducidad: `12/${CARD_YEAR}`,
+    cvv: '123',
+  });
+  expect(saved).toContain('Tarjeta registrada');
+}
+
 /**
  * A new customer registered and logged in, with a card registered on the card page and an
  * order of `cantidad` euros paid on the payment page: all over HTTP, as against a real process.
@@ -58,15 +71,7 @@ export async function paidOrderOverHttp(base: string, cantidad = 40) {
   });
   const login = await json(base, 'POST', 'user/login', { mail, pass1: 'Reembolso123' });
   const headers = { AuthorizationMail: mail, Authorization: login.token as string };
-  const cardPage = await (await fetch(`${base}pagos/?funcion=tarjeta&id=${user._id}`)).text();
-  const saved = await postForm(`${base}pagos/tarjeta`, {
-    id: user._id,
-    token: field(cardPage, 'token'),
-    numero: '4242424242424242',
-    caducidad: `12/${CARD_YEAR}`,
-    cvv: '123',
-  });
-  expect(saved).toContain('Tarjeta registrada');
+  await registerCardOverHttp(base, user._id);
   const withCard = await json(base, 'GET', `user/${user._id}`, undefined, headers);
   const card = withCard.tarjetas[0];
   const car = withCard.cars[0];
