@@ -99,18 +99,11 @@ export class Payments {
 
   /** A charge whose process is gone: it began longer ago than any charge can take. */
   interrupted(attempt: Attempt): boolean {
-    return (
-      attempt.status === 'iniciado' &&
-      this.now().getTime() - Date.parse(attempt.created_at) > INTERRUPTED_AFTER_MS
-    );
+    return isInterrupted(attempt, this.now());
   }
 
   private chargingAttemptOf(userId: string): Attempt | undefined {
-    return prepared(
-      this.db,
-      `SELECT id, order_id, user_id, codigo, amount_cents, status, reason, created_at FROM payment_attempts
-         WHERE user_id = ? AND status = 'iniciado'`,
-    ).get(userId) as Attempt | undefined;
+    return chargingAttemptOf(this.db, userId);
   }
 
   attempt(id: string): Attempt | undefined {
@@ -360,6 +353,49 @@ export class Payments {
       ).run(to, reason, this.now().toISOString(), id, ...from).changes === 1
     );
   }
+}
+
+function isInterrupted(attempt: Attempt, now: Date): boolean {
+  return (
+    attempt.status === 'iniciado' &&
+    now.getTime() - Date.parse(attempt.created_at) > INTERRUPTED_AFTER_MS
+  );
+}
+
+/** The customer's charge under way, if any (one at a time, by a partial unique index). */
+function chargingAttemptOf(db: Database, userId: string): Attempt | undefined {
+  return prepared(
+    db,
+    `SELECT id, order_id, user_id, codigo, amount_cents, status, reason, created_at FROM payment_attempts
+       WHERE user_id = ? AND status = 'iniciado'`,
+  ).get(userId) as Attempt | undefined;
+}
+
+/**
+ * Closes the customer's charge that a dead process left unanswered, once its time is past,
+ * and voids its authorisation, as the customer's next payment would: so that it no longer
+ * counts as a payment under way (deleting the account waits for none). The attempt is closed
+ * first, so that a late answer of a process that was only slow voids rather than books it.
+ * Answers whether there was one.
+ */
+export async function voidUnansweredCharge(
+  db: Database,
+  acquirer: Acquirer,
+  userId: string,
+  now: Date,
+): Promise<boolean> {
+  const charging = chargingAttemptOf(db, userId);
+  if (!charging || !isInterrupted(charging, now)) return false;
+  const closed = await writeTurnOf(db).run(
+    () =>
+      prepared(
+        db,
+        `UPDATE payment_attempts SET status = 'interrumpido', reason = 'sin_respuesta', updated_at = ?
+           WHERE id = ? AND status = 'iniciado'`,
+      ).run(now.toISOString(), charging.id).changes === 1,
+  );
+  if (closed) await acquirer.cancelAuthorisation(charging.id);
+  return closed;
 }
 
 function isUniqueViolation(error: unknown): boolean {

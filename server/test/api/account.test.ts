@@ -1,5 +1,6 @@
 import { Registry } from 'prom-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INTERRUPTED_AFTER_MS } from '../../src/payments/charging.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
 import { call, pedidoBody, signUp, type Account } from '../support/api-fixtures.js';
 import { consoleCookie, count, dumpDatabase, pay, registerCard } from '../pagos/fixtures.js';
@@ -271,6 +272,38 @@ describe('deleting the account', () => {
     ])
       expect(everything).not.toContain(personal);
     expect((await console(`historial?dia=${day}`)).body).toContain('Servido');
+  });
+
+  it('waits for a charge a dead process left unanswered, then voids its hold and deletes', async () => {
+    const ana = await signUp(t.app);
+    const codigo = await registerCard(t.app, t.repos, ana.user._id);
+    const card = t.repos.users.paymentCardByCodigo(ana.user._id, codigo)!;
+    const created = await call(t.app, 'POST', '/api/pedido', {
+      headers: ana.headers,
+      body: pedidoBody(ana, card.id, { cantidad: 30 }),
+    });
+    // What a worker killed between the gateway's authorisation and our books leaves behind.
+    const attempt = 'c0'.repeat(16);
+    const at = new Date(now).toISOString();
+    t.db
+      .prepare(
+        `INSERT INTO payment_attempts (id, order_id, user_id, codigo, amount_cents, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 3000, 'iniciado', ?, ?)`,
+      )
+      .run(attempt, created.json._id, ana.user._id, codigo, at, at);
+    await t.app.velquor.acquirer.authorise(attempt, codigo, 3000);
+    const cancel = vi.spyOn(t.app.velquor.acquirer, 'cancelAuthorisation');
+
+    now += INTERRUPTED_AFTER_MS - 1_000;
+    expect((await remove(ana)).json.message).toMatch(/^No puede eliminar su cuenta/);
+    expect(cancel).not.toHaveBeenCalled();
+
+    now += 2_000;
+    expect((await remove(ana)).json).toEqual({ message: 'User deleted!' });
+    expect(cancel).toHaveBeenCalledWith(attempt);
+    expect(
+      t.db.prepare('SELECT status, reason FROM payment_attempts WHERE id = ?').get(attempt),
+    ).toEqual({ status: 'interrumpido', reason: 'sin_respuesta' });
   });
 
   it('lets the address register again as a new account', async () => {

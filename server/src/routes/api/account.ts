@@ -6,13 +6,14 @@ import { PasswordChanges } from '../../auth/password-change.js';
 import { verifyPassword } from '../../auth/passwords.js';
 import { tokenHash } from '../../db/tokens.js';
 import { composeCuentaEliminada } from '../../mail/account-mails.js';
+import { voidUnansweredCharge } from '../../payments/charging.js';
 import { ANSWERS, REFUSALS } from './answers.js';
 import { MESSAGES, empty, newPasswordRefusal } from './rules.js';
 import { passwordChangeBody } from './schemas.js';
 
 /** The signed-in customer's account as a whole: its password, its data, its deletion. */
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, repos, acquirer, settings } = ctx;
+  const { db, repos, acquirer, settings, clock } = ctx;
   const changes = new PasswordChanges(db, repos, settings.publicUrl);
   app.addHook('preValidation', requireIdentity(repos));
 
@@ -62,6 +63,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.delete<{ Params: { id: string } }>('/user/:id', async (request) => {
     const user = userOf(request);
     if (request.params.id !== user.id) return { message: REFUSALS.usuario };
+    // A charge that can no longer answer is not a payment under way.
+    await voidUnansweredCharge(db, acquirer, user.id, clock());
     const closure = repos.accounts.close(user.id);
     if (!closure.ok)
       return {
