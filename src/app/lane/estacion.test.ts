@@ -7,6 +7,7 @@ import {
   leerEstacion,
   litrosPorImporte,
   textoEspera,
+  zonaUsable,
 } from './estacion';
 
 const cerrada = (over: Partial<Estacion>): Estacion => ({
@@ -59,6 +60,32 @@ describe('the closed-lane line', () => {
     expect(avisoCalleCerrada(cerrada({ proxima_apertura: '2026-12-22T06:00:00Z' }), now)).toBe(
       'La calle Velquor está cerrada ahora · abre a las 7:00',
     );
+  });
+
+  it.each([
+    ['the zone the station names', 'Atlantic/Canary', 'abre mañana a las 6:00'],
+    ['Madrid for a zone Intl does not know', 'Marte/Olimpo', 'abre mañana a las 7:00'],
+    ['Madrid when none is named', '', 'abre mañana a las 7:00'],
+  ])('tells the time in %s', (_label, zona_horaria, opens) => {
+    const estacion = leerEstacion({
+      abierta: false,
+      proxima_apertura: '2026-12-22T06:00:00Z',
+      zona_horaria,
+    });
+    expect(avisoCalleCerrada(estacion!, monday2330)).toBe(
+      `La calle Velquor está cerrada ahora · ${opens}`,
+    );
+  });
+});
+
+describe('the time zone', () => {
+  it.each([
+    ['Atlantic/Canary', 'Atlantic/Canary'],
+    ['Europe/Madrid', 'Europe/Madrid'],
+    ['Marte/Olimpo', 'Europe/Madrid'],
+    ['', 'Europe/Madrid'],
+  ])('%j is used as %j', (zona, usada) => {
+    expect(zonaUsable(zona)).toBe(usada);
   });
 });
 

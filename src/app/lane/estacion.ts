@@ -16,6 +16,7 @@ export interface Estacion {
   motivo: string;
   /** When the opening hours open the lane next, while they keep it closed. */
   proxima_apertura: string | null;
+  /** As the station names it; {@link zonaUsable} says whether Intl can use it. */
   zona_horaria: string;
   precios: PrecioCombustible[];
   en_espera: number;
@@ -39,7 +40,7 @@ export function leerEstacion(answer: unknown): Estacion | undefined {
     abierta: a['abierta'],
     motivo: text(a['motivo']),
     proxima_apertura: typeof a['proxima_apertura'] === 'string' ? a['proxima_apertura'] : null,
-    zona_horaria: zonaValida(text(a['zona_horaria'])) ?? STATION_TIME_ZONE,
+    zona_horaria: text(a['zona_horaria']) || STATION_TIME_ZONE,
     precios: precios.filter(
       (p): p is PrecioCombustible =>
         p !== null &&
@@ -53,14 +54,19 @@ export function leerEstacion(answer: unknown): Estacion | undefined {
   };
 }
 
-/** The zone when Intl knows it; a zone it cannot use would throw at every date shown. */
-function zonaValida(zona: string): string | undefined {
-  if (!zona) return undefined;
+/**
+ * The zone when Intl knows it, else the station's default: a zone it cannot use would throw
+ * at every date shown. Checked where a date is shown, not where the answer is read: the first
+ * zone a page uses loads the time zone data, a long moment on a slow phone, and the home
+ * screen shows a date only while the lane is closed.
+ */
+export function zonaUsable(zona: string): string {
+  if (zona === '' || zona === STATION_TIME_ZONE) return STATION_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('es-ES', { timeZone: zona });
     return zona;
   } catch {
-    return undefined;
+    return STATION_TIME_ZONE;
   }
 }
 
@@ -120,7 +126,7 @@ export function avisoCalleCerrada(estacion: Estacion, ahora: Date): string {
   if (estacion.motivo) return `${cerrada} · ${estacion.motivo}`;
   const abre = estacion.proxima_apertura ? new Date(estacion.proxima_apertura) : null;
   if (!abre || Number.isNaN(abre.getTime())) return cerrada;
-  const zona = estacion.zona_horaria;
+  const zona = zonaUsable(estacion.zona_horaria);
   const hora = new Intl.DateTimeFormat('es-ES', {
     timeZone: zona,
     hour: 'numeric',

@@ -12,7 +12,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { receiptOutline } from 'ionicons/icons';
 
-import { STATION_TIME_ZONE, leerEstacion } from '../../app/lane/estacion';
+import { STATION_TIME_ZONE, leerEstacion, zonaUsable } from '../../app/lane/estacion';
 import { DebugLog } from '../../app/log/debug-log';
 import { AppService } from '../../app/service/app-service';
 import { LLENO, PedidoHistorial, isInvalidAuth, text } from '../../app/service/records';
@@ -196,7 +196,7 @@ export class HistorialPage implements OnDestroy {
   private async leerZona(): Promise<void> {
     try {
       const estacion = leerEstacion(await this.service.getEstacion());
-      if (estacion && !this.destroyed) this.zona.set(estacion.zona_horaria);
+      if (estacion && !this.destroyed) this.zona.set(zonaUsable(estacion.zona_horaria));
     } catch (error) {
       this.log.error('history: the station could not be read for its time zone', error);
     }
