@@ -29,7 +29,29 @@ import { Navigation } from '../navigation';
             </div>
           }
           <div class="app-header__centro">
-            <img class="app-header__logo" src="assets/img/logo-header.svg" alt="Velquor" />
+            <!-- Drawn in the page: an SVG file in an <img> is a document of its own that the
+                 page builds before it draws the screen. -->
+            <svg
+              class="app-header__logo"
+              width="200"
+              height="48"
+              viewBox="0 0 200 48"
+              role="img"
+              aria-label="Velquor"
+            >
+              <rect x="2" y="6" width="36" height="36" rx="9" fill="#ffffff" />
+              <path d="M12 16h6l4 12 4-12h6l-7 18h-6z" fill="#0b6e3a" />
+              <text
+                x="48"
+                y="33"
+                font-family="Arial, Helvetica, sans-serif"
+                font-size="24"
+                font-weight="700"
+                fill="#ffffff"
+              >
+                Velquor
+              </text>
+            </svg>
           </div>
           <div class="app-header__botones app-header__botones--fin">
             <ng-content />
@@ -121,6 +143,7 @@ import { Navigation } from '../navigation';
     }
     .app-header__logo {
       display: block;
+      width: auto;
       height: 32px;
       margin: 0 auto;
     }

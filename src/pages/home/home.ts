@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -67,7 +68,7 @@ export function ultimoPedido(pedido: Pedido): UltimoPedido {
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, AppHeader],
+  imports: [IonContent, IonButton, AppHeader, NgTemplateOutlet],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
