@@ -5,7 +5,9 @@ import { Navigation } from '../navigation';
 
 /**
  * The header of every screen: the logo, a back control on pushed screens, and whatever
- * the screen puts at the right (an `<ion-button fill="clear">` is projected there).
+ * the screen puts at the right: an `<ion-button fill="clear">`, or a native
+ * `<button class="app-header__boton">` drawn the same, which a screen shown at launch uses
+ * so that its first frame has no Ionic button to build.
  */
 @Component({
   selector: 'app-header',
@@ -140,6 +142,30 @@ import { Navigation } from '../navigation';
       --background-hover: var(--ion-color-contrast);
       margin: 0 2px;
       min-height: 32px;
+    }
+    /* Ionic's clear md button on the bar, as a native button. */
+    .app-header__botones ::ng-deep .app-header__boton {
+      min-height: 32px;
+      margin: 0 2px;
+      padding: 3px 8px;
+      border: 0;
+      border-radius: 2px;
+      background: transparent;
+      color: var(--ion-color-contrast);
+      font-family: var(--ion-font-family, inherit);
+      font-size: 16px;
+      font-weight: 500;
+      line-height: 16px;
+      letter-spacing: 0.06em;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .app-header__botones ::ng-deep .app-header__boton:active {
+      background: rgba(255, 255, 255, 0.16);
+    }
+    .app-header__botones ::ng-deep .app-header__boton:disabled {
+      opacity: 0.5;
+      cursor: default;
     }
     .app-header__logo {
       display: block;

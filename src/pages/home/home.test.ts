@@ -270,7 +270,7 @@ describe('HomePage', () => {
   it('"Mis datos" pushes the profile with the user\'s id', async () => {
     answer([ANA]);
     const fixture = await render();
-    const button = [...fixture.nativeElement.querySelectorAll('ion-button')].find(
+    const button = [...fixture.nativeElement.querySelectorAll('button')].find(
       (b: Element) => b.textContent?.trim() === 'Mis datos',
     ) as HTMLElement;
     button.click();

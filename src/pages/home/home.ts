@@ -7,7 +7,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { RELLENE_CAMPOS } from '../../app/forms/campos';
@@ -68,7 +67,7 @@ export function ultimoPedido(pedido: Pedido): UltimoPedido {
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, AppHeader, NgTemplateOutlet],
+  imports: [IonContent, AppHeader, NgTemplateOutlet],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
