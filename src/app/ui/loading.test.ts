@@ -29,7 +29,9 @@ describe('IonicLoading', () => {
   it('shows "Cargando..." and closes it', async () => {
     const { loading, controller, element, created } = setUp();
     const handle = loading.open();
-    expect(controller.create).toHaveBeenCalledWith({ message: 'Cargando...' });
+    await vi.waitFor(() =>
+      expect(controller.create).toHaveBeenCalledWith({ message: 'Cargando...' }),
+    );
     created.resolve(element as unknown as HTMLIonLoadingElement);
     await settle();
     expect(element.present).toHaveBeenCalled();
@@ -40,11 +42,21 @@ describe('IonicLoading', () => {
   });
 
   it('an overlay closed before it opened never shows and leaves nothing behind', async () => {
-    const { loading, element, created } = setUp();
-    loading.open().close();
+    const { loading, controller, element, created } = setUp();
+    const handle = loading.open();
+    await vi.waitFor(() => expect(controller.create).toHaveBeenCalled());
+    handle.close();
     created.resolve(element as unknown as HTMLIonLoadingElement);
     await settle();
     expect(element.present).not.toHaveBeenCalled();
     expect(element.remove).toHaveBeenCalled();
+  });
+
+  it('an overlay closed before its code came is never made', async () => {
+    const { loading, controller } = setUp();
+    loading.open().close();
+    const other = loading.open();
+    await vi.waitFor(() => expect(controller.create).toHaveBeenCalledTimes(1));
+    other.close();
   });
 });

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /** One loading overlay on screen; `close` may come before the overlay has finished opening. */
 export interface LoadingHandle {
@@ -9,9 +9,11 @@ export interface LoadingHandle {
 export const CARGANDO = 'Cargando...';
 
 /**
- * The loading overlay that covers a screen while it reads. Bound here rather than in
- * AppModule, so that Ionic's overlay comes with the first screen that shows it and stays out
- * of the first download.
+ * The loading overlay that covers a screen while it reads. Ionic's overlay is fetched when
+ * the first one opens, so that it stays out of the first download and out of the first
+ * frame of the screen that opens it: a screen shown at launch draws first, and its overlay
+ * follows as soon as its code is there (or never, when the reads it covers have ended
+ * before).
  */
 @Injectable({ providedIn: 'root', useFactory: () => inject(IonicLoading) })
 export abstract class Loading {
@@ -20,11 +22,15 @@ export abstract class Loading {
 
 @Injectable({ providedIn: 'root' })
 export class IonicLoading extends Loading {
-  private readonly controller = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private controller?: Promise<LoadingController>;
 
   open(message: string = CARGANDO): LoadingHandle {
     let closed = false;
-    const overlay = this.controller.create({ message }).then(async (element) => {
+    const overlay = this.loadingController().then(async (controller) => {
+      // Closed before its code came: it is never made.
+      if (closed) return undefined;
+      const element = await controller.create({ message });
       // Closed before it was shown: it never goes on screen, and its element goes at once.
       if (closed) {
         element.remove();
@@ -38,9 +44,21 @@ export class IonicLoading extends Loading {
       close: () => {
         if (closed) return;
         closed = true;
-        void overlay.then((element) => element.dismiss()).catch(() => undefined);
+        void overlay.then((element) => element?.dismiss()).catch(() => undefined);
       },
     };
+  }
+
+  private loadingController(): Promise<LoadingController> {
+    this.controller ??= import('@ionic/angular/loading-controller').then(
+      ({ LoadingController }) => this.injector.get(LoadingController),
+      (failure: unknown) => {
+        // A fetch that failed (no connection) is tried again at the next overlay.
+        this.controller = undefined;
+        throw failure;
+      },
+    );
+    return this.controller;
   }
 }
 
