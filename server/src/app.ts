@@ -1,10 +1,5 @@
-import type { Writable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Registry } from 'prom-client';
 import type { BackupSchedule } from './db/backup-schedule.js';
 import type { Database } from './db/connection.js';
@@ -18,12 +13,10 @@ import { createAcquirer } from './payments/acquirers.js';
 import { GatewayStepRunner } from './payments/gateway-runner.js';
 import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
-import { registerContentEncoding } from './http/content-encoding.js';
-import { registerCors } from './http/cors.js';
 import { registerMetrics } from './http/metrics.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
-import { requestChildLogger } from './http/request-log.js';
-import { registerSecurityHeaders } from './http/security-headers.js';
+import { stationLogging, type LoggerOption } from './http/logging.js';
+import { registerRequestHeaders } from './http/request-headers.js';
 import { validationMessage } from './http/validation-message.js';
 import apiRoutes from './routes/api/index.js';
 import { REFUSALS } from './routes/api/answers.js';
@@ -37,7 +30,7 @@ import type { AppContext } from './context.js';
 import { ADDRESS_LIMITS, LOGIN_POLICIES } from './auth/login-throttle.js';
 import { HashingBusyError, hashingSlots, passwordHashing } from './auth/hashing-gate.js';
 
-export type LoggerOption = boolean | { stream: Writable; level?: string };
+export type { LoggerOption };
 
 export interface BuildOptions {
   db: Database;
@@ -69,46 +62,10 @@ export interface BuildOptions {
 
 const DEFAULT_SWEEP_MS = 60_000;
 
-/**
- * The path as the log shows it: without its query (the payment and mail pages carry
- * identifiers and addresses there) and without the customer's address of `user/mail/{mail}`.
- */
-function loggedPath(url: string | undefined): string {
-  if (!url) return '';
-  const q = url.indexOf('?');
-  const path = q === -1 ? url : url.slice(0, q);
-  return path.replace(/(\/user\/mail\/)[^/]*/i, '$1:mail');
-}
+const BODYLESS = new Set(['GET', 'HEAD']);
 
-function loggerOptions(option: LoggerOption | undefined): FastifyServerOptions['logger'] {
-  if (!option) return false;
-  const base = {
-    level: 'info',
-    // Only method, path and address: never a header (Authorization), a body or a query.
-    serializers: {
-      req: (req: { method?: string; url?: string; ip?: string }) => ({
-        method: req.method,
-        url: loggedPath(req.url),
-        remoteAddress: req.ip,
-      }),
-      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
-    },
-    redact: {
-      paths: [
-        'req.headers',
-        'headers',
-        'body',
-        'req.body',
-        'password',
-        'token',
-        '*.password',
-        '*.token',
-      ],
-      remove: true,
-    },
-  };
-  if (option === true) return base;
-  return { ...base, level: option.level ?? 'info', stream: option.stream };
+function takesNoBody(method: string | string[]): boolean {
+  return Array.isArray(method) ? method.every((m) => BODYLESS.has(m)) : BODYLESS.has(method);
 }
 
 /** Builds the whole station as one Fastify instance, not yet listening. */
@@ -150,10 +107,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     changeFeed,
   };
 
+  const logging = stationLogging(options.logger);
   const app = Fastify({
-    logger: loggerOptions(options.logger),
-    // Without a log Fastify gives every request its own null logger anyway.
-    ...(options.logger ? { childLoggerFactory: requestChildLogger } : {}),
+    ...logging.fastify,
     bodyLimit: BODY_LIMIT,
     ajv: {
       // Bodies are checked as sent: no coercion, no defaults filled in, no keys dropped.
@@ -168,6 +124,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // request.ip is the peer unless it is one of the configured reverse proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
+  if (logging.log) app.log = logging.log;
+  if (logging.checkRoute) app.addHook('onRoute', logging.checkRoute);
   app.decorate('velquor', context);
   // Before any runner starts: the jobs a killed process held are taken up at once.
   app.addHook('onReady', async () => {
@@ -176,14 +134,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   registerJsonBody(app);
-  // The API's JSON answers are small: compressing them costs more time than it saves bytes.
   app.addHook('onRoute', (route) => {
+    // The API's JSON answers are small: compressing them costs more time than it saves bytes.
     if (route.url.startsWith('/api/')) route.compress ??= false;
+    // A request without a body has nothing to decompress (Fastify reads no body of a GET).
+    if (takesNoBody(route.method)) route.decompress ??= false;
   });
-  registerContentEncoding(app);
+  registerRequestHeaders(app, settings);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  registerSecurityHeaders(app, settings);
-  registerCors(app, settings);
   if (options.metrics) registerMetrics(app, context, options.metrics);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

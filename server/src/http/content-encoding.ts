@@ -1,5 +1,5 @@
 import Negotiator from 'negotiator';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 /** The encodings the station sends: the build's precompressed copies, and the compression hook's. */
 const OFFERED = ['br', 'gzip'];
@@ -17,12 +17,10 @@ export function negotiatedEncodings(header: string): string {
   return accepted.map((encoding, i) => `${encoding};q=${(1 - i / 1000).toFixed(3)}`).join(', ');
 }
 
-export function registerContentEncoding(app: FastifyInstance): void {
-  app.addHook('onRequest', (request, _reply, done) => {
-    const header = request.headers['accept-encoding'];
-    if (typeof header === 'string' && (header.includes(';') || header.includes('*'))) {
-      request.headers['accept-encoding'] = negotiatedEncodings(header);
-    }
-    done();
-  });
+/** Rewrites a request's Accept-Encoding with weights or wildcards into the plain list above. */
+export function negotiateAcceptEncoding(request: FastifyRequest): void {
+  const header = request.headers['accept-encoding'];
+  if (typeof header === 'string' && (header.includes(';') || header.includes('*'))) {
+    request.headers['accept-encoding'] = negotiatedEncodings(header);
+  }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings.js';
 
 const PREFLIGHT = {
@@ -8,25 +8,32 @@ const PREFLIGHT = {
 };
 
 /**
+ * What a cache that keeps an answer given cross-origin must know: the CORS headers depend on
+ * the request's Origin. Answers that are never kept (`no-store`, every API answer but the
+ * public ones) need not say it; a public one (and the mail pages' statuses) does.
+ */
+export const VARY_BY_ORIGIN = { vary: 'Origin' } as const;
+
+/**
  * Cross-origin access to the API for the configured app origins only (a device build
  * runs on capacitor://localhost or http://localhost, not on the station's origin).
- * Other origins get no CORS headers, so browsers keep them out.
+ * Other origins get no CORS headers, so browsers keep them out. Called before the route
+ * on the requests that may be read cross-origin (see request-headers.ts).
  */
-export function registerCors(app: FastifyInstance, settings: ServerSettings): void {
+export function corsHeaders(
+  settings: ServerSettings,
+): (request: FastifyRequest, reply: FastifyReply) => void {
   const allowed = new Set(settings.appOrigins);
-  app.addHook('onRequest', (request, reply, done) => {
-    // The app also reads the status of the notification mail pages (plain GETs, no preflight).
-    const url = request.url;
-    if (url.startsWith('/api/') || url.startsWith('/pagos/mailing/')) {
-      reply.header('vary', 'Origin');
-      const origin = request.headers.origin;
-      if (origin !== undefined && allowed.has(origin)) {
-        reply.header('access-control-allow-origin', origin);
-        if (request.method === 'OPTIONS') reply.headers(PREFLIGHT);
-      }
+  return (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      if (request.method === 'OPTIONS') reply.headers(PREFLIGHT);
     }
-    done();
-  });
-  // Preflight for any API path: the headers above say whether it is allowed.
+  };
+}
+
+/** Preflight for any API path: the headers above say whether it is allowed. */
+export function registerPreflight(app: FastifyInstance): void {
   app.options('/api/*', async (_request, reply) => reply.code(204).send());
 }

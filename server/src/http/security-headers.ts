@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../settings.js';
 import { APP_CONFIG, appContentSecurityPolicy } from './app-policy.js';
 
@@ -90,22 +89,23 @@ function securityHeaderSets(settings: ServerSettings): {
 
 /**
  * Security headers on every answer, chosen by the path's first segment (and, for the app's
- * files, by whether the file is a document) and set before the route runs: a route that sets its own (the payment pages' and the console's policy and
- * framing decision) replaces them, and they stay on error answers.
+ * files, by whether the file is a document) and set before the route runs: a route that sets
+ * its own (the payment pages' and the console's policy and framing decision) replaces them,
+ * and they stay on error answers. `api` is the set of every path under /api/; `outsideApi`
+ * picks the set of any other path.
  */
-export function registerSecurityHeaders(app: FastifyInstance, settings: ServerSettings): void {
+export function securityHeaders(settings: ServerSettings): {
+  api: HeaderSet;
+  outsideApi(url: string): HeaderSet;
+} {
   const sets = securityHeaderSets(settings);
-  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done) => {
-    const url = request.url;
-    reply.headers(
-      url.startsWith('/api/')
-        ? sets.api
-        : url.startsWith('/pagos/')
-          ? sets.payment
-          : url.startsWith('/estacion/') || url.startsWith('/facturas/')
-            ? sets.page
-            : sets[appFileSet(url)],
-    );
-    done();
-  });
+  return {
+    api: sets.api,
+    outsideApi: (url) =>
+      url.startsWith('/pagos/')
+        ? sets.payment
+        : url.startsWith('/estacion/') || url.startsWith('/facturas/')
+          ? sets.page
+          : sets[appFileSet(url)],
+  };
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_SEGMENTS } from '../../src/http/app-static.js';
 import { buildTestApp, type TestApp } from '../support/build-test-app.js';
@@ -181,6 +181,24 @@ describe('API answers', () => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
   });
 
+  it('read a gzipped body, and a request without a body whatever coding it names', async () => {
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({})),
+    });
+    // Read as JSON: refused by what it lacks, not as a body that is not JSON.
+    expect(login.statusCode).toBe(200);
+    expect(login.json().message).not.toBe('El cuerpo de la petición no es JSON válido');
+    const health = await t.app.inject({
+      method: 'GET',
+      url: '/api/health',
+      headers: { 'content-encoding': 'compress' },
+    });
+    expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }]);
+  });
+
   it('answer an unknown operation with a JSON 404', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/nada' });
     expect(res.statusCode).toBe(404);
@@ -221,6 +239,25 @@ describe('CORS', () => {
       expect(app.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       const other = await t.app.inject({ url, headers: { origin: 'https://malicioso.example' } });
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['/api/estacion', 'public, max-age=5', 'Origin'],
+    ['/pagos/mailing/mail-registro.php?mail=nadie%40correo.es', undefined, 'Origin'],
+    ['/api/health', 'no-store', undefined],
+    ['/api/nada', 'no-store', undefined],
+  ])(
+    'tells caches that %s depends on the Origin only where one may keep it',
+    async (url, cacheControl, vary) => {
+      for (const origin of ['capacitor://localhost', 'https://malicioso.example', undefined]) {
+        const res = await t.app.inject({ url, headers: origin ? { origin } : {} });
+        if (cacheControl) expect(res.headers['cache-control']).toBe(cacheControl);
+        expect([url, origin, res.headers['vary']]).toEqual([url, origin, vary]);
+        expect(res.headers['access-control-allow-origin']).toBe(
+          origin === 'capacitor://localhost' ? origin : undefined,
+        );
+      }
     },
   );
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { VARY_BY_ORIGIN } from '../../http/cors.js';
 import { laneStatus, WEEKDAYS, type LaneStatus } from '../../lane/opening-hours.js';
 import { serviceMinutes, waitMinutes } from '../../lane/wait.js';
 
@@ -22,11 +23,14 @@ const REFRESH_MS = 1000;
 /** How stale another process's change may be when this one answers. */
 const SEQ_CHECK_MS = 100;
 
-/** The lane's state, prices and line as one answer, worked out at most once a second. */
-export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body(): string } {
+/**
+ * The lane's state, prices and line as one answer, worked out at most once a second; its
+ * JSON is written (and encoded, the weekdays' accents included) once for all who read it.
+ */
+export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body(): Buffer } {
   const { repos, clock, settings } = ctx;
   let kept:
-    { at: number; seq: number; version: number; answer: EstacionAnswer; body: string } | undefined;
+    { at: number; seq: number; version: number; answer: EstacionAnswer; body: Buffer } | undefined;
   const answer = (): EstacionAnswer => {
     const now = clock();
     const hours = repos.lane.hours();
@@ -65,21 +69,24 @@ export function stationReader(ctx: AppContext): { answer(): EstacionAnswer; body
       at < kept.at
     ) {
       const a = answer();
-      kept = { at, seq, version, answer: a, body: JSON.stringify(a) };
+      kept = { at, seq, version, answer: a, body: Buffer.from(JSON.stringify(a)) };
     }
     return kept;
   };
   return { answer: () => fresh().answer, body: () => fresh().body };
 }
 
+/** What the answer adds to the API's headers: a shared cache may keep it, by the Origin. */
+const PUBLIC_ANSWER = {
+  'cache-control': `public, max-age=${PUBLIC_MAX_AGE_S}`,
+  ...VARY_BY_ORIGIN,
+  'content-type': 'application/json; charset=utf-8',
+};
+
 /** `GET /api/estacion`: no identity needed. */
 export async function stationRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const reader = stationReader(ctx);
   app.get('/estacion', (_request, reply) => {
-    void reply
-      .header('cache-control', `public, max-age=${PUBLIC_MAX_AGE_S}`)
-      .type('application/json; charset=utf-8')
-      .send(reader.body());
-    return reply;
+    void reply.headers(PUBLIC_ANSWER).send(reader.body());
   });
 }
