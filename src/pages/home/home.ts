@@ -7,7 +7,6 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 
 import { RELLENE_CAMPOS } from '../../app/forms/campos';
 import { ResultadoValidacion } from '../../app/forms/resultado-validacion';
@@ -67,7 +66,7 @@ export function ultimoPedido(pedido: Pedido): UltimoPedido {
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, AppHeader, NgTemplateOutlet],
+  imports: [AppHeader, NgTemplateOutlet],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
