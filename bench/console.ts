@@ -5,11 +5,14 @@
 //  1. Delivery: from the commit of each payment to its arrival on every console, against the
 //     goal of 2 s; beside it the floor the design sets (one look at the change counter, 250 ms).
 //  2. Cost: the once-a-second order read of the phones (GET /api/pedido/{id}) at saturation on
-//     process A with no console connected (the reference) and with C consoles connected, in
-//     alternating rounds of the same run, orders being paid in both. The consoles may cost at
-//     most 10 % of it (the median of the rounds' ratios).
+//     both processes at once, side by side on one shared processor (support/side-by-side.ts),
+//     C consoles connected to one of them: its reads against the other's (the reference, no
+//     console) in the same moments, orders being paid all along. The consoles go to A and to B
+//     in turns (A B, B A, …): two processes of the same code differ by a few per cent for the
+//     whole of their lives here, and a round's ratio, the geometric mean of its two turns',
+//     cancels that. The consoles may cost at most 10 % of the reads (the median of the rounds).
 //
-//   npx tsx bench/console.ts [consoles=20] [payments=20]
+//   npx tsx bench/console.ts [consoles=20] [payments=20] [rounds=5]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,21 +27,25 @@ import {
   phoneHeaders,
   type SeededCustomer,
 } from './support/customers.js';
-import { saturate } from './poll/saturate.js';
 import { Goals } from './support/goals.js';
+import { sideBySide } from './support/side-by-side.js';
 import { openEventStream, orderIdsOf } from '../server/test/support/event-stream.js';
 import { startStation, stationEnv } from '../server/test/support/station-process.js';
-import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
+import { CORE_PLAN, pinCompared, pinGenerator, pinServer } from './support/cores.js';
 import type { Served } from './support/processes.js';
 
 const consoles = Math.max(1, Number(process.argv[2] ?? 20) || 20);
 const payments = Math.max(2, Number(process.argv[3] ?? 20) || 20);
+const COST_ROUNDS = Math.max(1, Number(process.argv[4] ?? 5) || 5);
 const PHONES = 50;
 const DELIVERY_GOAL_MS = 2_000;
 const COST_GOAL = 0.9;
 const SATURATION_SECONDS = 4;
 const SATURATION_CONCURRENCY = 32;
-const COST_ROUNDS = 5;
+/** Load on both before a turn counts, once the consoles have their first list. */
+const TURN_WARMUP_MS = 2_000;
+/** Load before the first turn: the reference process has not served a request yet. */
+const FIRST_WARMUP_MS = 6_000;
 const goals = new Goals('bench/console.ts');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-console-'));
@@ -56,7 +63,8 @@ function seed() {
       payOrder(repos, c);
       phones.push({ url: `api/pedido/${c.orderId}`, headers: phoneHeaders(repos, c) });
     }
-    for (let i = 0; i < payments * 7; i++) toPay.push(createCustomer(repos, PHONES + i, 'consola'));
+    for (let i = 0; i < payments + COST_ROUNDS * 50; i++)
+      toPay.push(createCustomer(repos, PHONES + i, 'consola'));
   })();
   return { phones, toPay };
 }
@@ -76,25 +84,34 @@ function follow(base: string, cookie: string) {
   return { seen, opened, close: () => void stream.then((s) => s.close()) };
 }
 
+type Phones = Array<{ url: string; headers: Record<string, string> }>;
+
 /**
- * The phones' order reads at saturation, from autocannon's own threads (poll's generator),
- * so that the consoles' streams read by this process never slow the load down.
+ * The phones' order reads at saturation on both processes at once, side by side on one
+ * processor, each from a generator process of its own (so that the consoles' streams, read by
+ * this process, never slow the load down): reads a second of each.
  */
-async function saturateReads(
-  served: Served,
-  phones: Array<{ url: string; headers: Record<string, string> }>,
-): Promise<{ rate: number; errors: number }> {
-  const result = await saturate(
+async function readsSideBySide(
+  servers: [Served, Served],
+  phones: Phones,
+  warmupMs: number,
+): Promise<{ rates: [number, number]; errors: number }> {
+  const requests = phones.map((phone) => ({ path: '/' + phone.url, headers: phone.headers }));
+  const run = await sideBySide(
+    servers.map((served) => ({ served, requests, expect: '"status":"pendiente"' })),
     {
-      label: 'order reads',
-      served,
-      requests: phones.map((phone) => ({ path: '/' + phone.url, headers: phone.headers })),
-      expect: '"status":"pendiente"',
+      connections: SATURATION_CONCURRENCY,
+      warmupMs,
+      windowMs: SATURATION_SECONDS * 1000,
+      windows: 1,
     },
-    { connections: SATURATION_CONCURRENCY, seconds: SATURATION_SECONDS, threads: 2 },
   );
-  const errors = Object.values(result.errors).reduce((sum, n) => sum + n, 0);
-  return { rate: result.readsPerSecond, errors };
+  const errors = run.errors.reduce(
+    (sum, e) => sum + Object.values(e).reduce((a, n) => a + n, 0),
+    0,
+  );
+  const [first, second] = run.windows[0]!.rates;
+  return { rates: [first!, second!], errors };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -136,46 +153,43 @@ async function main(): Promise<void> {
     delays.sort((x, y) => x - y);
     const p99 = percentile(delays, 99);
 
-    // 2. Cost on the phones' read: rounds of the reference (no console) and the loaded run
-    //    (the consoles following the list) in turns, the same payments going on in both, so
-    //    that what differs is the consoles alone; judged by the median of the rounds' ratios.
+    // 2. Cost on the phones' read: both processes read side by side, the consoles on one of
+    //    them, the same payments going on for both, so that what differs is the consoles alone.
     for (const f of followers) f.close();
     await sleep(500);
+    for (const served of [a, b]) pinCompared(served.child.pid!);
     let next = payments;
-    const paying = () => {
-      let on = true;
-      const done = (async () => {
-        while (on && next < toPay.length) {
-          payOrder(repos, toPay[next++]!);
-          await sleep(500);
-        }
-      })();
-      return () => ((on = false), done);
-    };
-    await saturateReads(a, phones); // warm-up
-    const rounds: Array<{ reference: number; loaded: number; errors: number }> = [];
-    for (let round = 0; round < COST_ROUNDS; round++) {
-      let stop = paying();
-      const reference = await saturateReads(a, phones);
-      await stop();
+    let paying = true;
+    const payingDone = (async () => {
+      while (paying && next < toPay.length) {
+        payOrder(repos, toPay[next++]!);
+        await sleep(500);
+      }
+    })();
+    await readsSideBySide([a, b], phones, FIRST_WARMUP_MS); // warm-up
+    const turns: Array<{ on: 'A' | 'B'; reference: number; loaded: number }> = [];
+    let errors = 0;
+    for (let turn = 0; turn < COST_ROUNDS * 2; turn++) {
+      // A B, B A, A B, …: each round has a turn of each, in alternating order.
+      const onA = turn % 4 === 0 || turn % 4 === 3;
+      const [loadedOn, referenceOn] = onA ? [a, b] : [b, a];
       const loaded = Array.from({ length: consoles }, () =>
-        follow(a.base, `velquor_estacion=${sessions.create().cookie}`),
+        follow(loadedOn.base, `velquor_estacion=${sessions.create().cookie}`),
       );
       await Promise.all(loaded.map((f) => f.opened));
-      stop = paying();
-      const withConsoles = await saturateReads(a, phones);
-      await stop();
+      const reads = await readsSideBySide([loadedOn, referenceOn], phones, TURN_WARMUP_MS);
       for (const f of loaded) f.close();
       await sleep(500);
-      rounds.push({
-        reference: reference.rate,
-        loaded: withConsoles.rate,
-        errors: reference.errors + withConsoles.errors,
-      });
+      turns.push({ on: onA ? 'A' : 'B', loaded: reads.rates[0], reference: reads.rates[1] });
+      errors += reads.errors;
     }
-    const ratios = rounds.map((r) => r.loaded / r.reference).sort((x, y) => x - y);
+    paying = false;
+    await payingDone;
+    const turnRatios = turns.map((t) => t.loaded / t.reference);
+    const ratios = Array.from({ length: COST_ROUNDS }, (_v, r) =>
+      Math.sqrt(turnRatios[2 * r]! * turnRatios[2 * r + 1]!),
+    ).sort((x, y) => x - y);
     const ratio = ratios[ratios.length >> 1]!;
-    const errors = rounds.reduce((sum, r) => sum + r.errors, 0);
 
     console.log(
       `Live console benchmark: ${consoles} consoles on process A of two, ${payments} payments written by a third connection; ${PHONES} orders in the lane (${cpus().length} CPUs, Node ${process.version}; ${CORE_PLAN.summary}; the machine is shared, figures are noisy)`,
@@ -187,7 +201,10 @@ async function main(): Promise<void> {
       `  goal p99 <= ${DELIVERY_GOAL_MS} ms, none missing: ${goals.judge('delivery, commit to console', p99 <= DELIVERY_GOAL_MS && missing === 0)}`,
     );
     console.log(
-      `Order reads at saturation (${SATURATION_CONCURRENCY} clients, ${SATURATION_SECONDS} s, a payment every 500 ms), no console / ${consoles} consoles, by round: ${rounds.map((r) => `${r.reference.toFixed(0)} / ${r.loaded.toFixed(0)} reads/s`).join(', ')}; errors ${errors}`,
+      `Order reads at saturation, both processes side by side on processor ${CORE_PLAN.compared ?? '(not pinned)'} (${SATURATION_CONCURRENCY} clients each, ${SATURATION_SECONDS} s a turn, a payment every 500 ms), without consoles / beside ${consoles} consoles, by turn: ${turns.map((t) => `${t.reference.toFixed(0)} / ${t.loaded.toFixed(0)} (on ${t.on})`).join(', ')} reads/s; errors ${errors}`,
+    );
+    console.log(
+      `  rounds (geometric mean of a turn on A and one on B): ${ratios.map((r) => `${(r * 100).toFixed(1)} %`).join(', ')}`,
     );
     console.log(
       `  goal >= ${(COST_GOAL * 100).toFixed(0)} % of the reference (median of the rounds): ${(ratio * 100).toFixed(1)} % ${goals.judge('order reads with consoles open', ratio >= COST_GOAL && errors === 0)}`,

@@ -1,17 +1,24 @@
 // Metrics benchmark: what the per-request metrics hook costs, and what a scrape costs.
-// Two station processes on equal databases, one with VELQUOR_METRICS_PORT and one without,
-// take the same saturating load in alternating rounds (the hot poll route and the bare
-// route); a bare Fastify in its own process shows the load generator is not the limit.
-// The hook is also timed alone, beside prom-client's labelled metrics, because a shared
-// machine makes the end-to-end comparison noisy. Then /metrics is scraped against a database of a few thousand orders. Prints figures
-// beside their goals; asserts nothing.
 //
-//   npx tsx bench/metrics.ts [rounds=5] [seconds=3]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+// The cost on the order read (and on health): three station processes on copies of one
+// database, two without metrics (the reference and its twin) and one with VELQUOR_METRICS_PORT,
+// measured side by side (support/side-by-side.ts): loaded at once, each by a generator of its
+// own, and sharing one processor, so that all three meet the same processor at the same moments.
+// Two processes of the same code on this machine still differ by a few per cent for the whole
+// of their lives (their JIT, their memory), so every round starts three fresh processes, in a
+// turning order: the cost is the median of the rounds' ratios (with metrics / reference), and
+// the twin's median ratio (without / reference) is how far this run can tell two equal
+// stations apart. The processor time per answer of each is printed beside its answers a second.
+//
+// The hook is also timed alone, beside prom-client's labelled metrics. Then /metrics is scraped
+// against a database of a few thousand orders. Prints figures beside their goals.
+//
+//   npx tsx bench/metrics.ts [--rounds 12] [--seconds 4] [--only poll|health|hook|scrape]
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import autocannon from 'autocannon';
+import { parseArgs } from 'node:util';
 import { Counter, Histogram, Registry } from 'prom-client';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { databaseFile, openDatabase } from '../server/src/db/connection.js';
@@ -20,29 +27,46 @@ import { RequestFigures } from '../server/src/http/request-figures.js';
 import { createCustomer, payOrder, phoneHeaders } from './support/customers.js';
 import { Goals } from './support/goals.js';
 import { freePort, startStation, stationEnv } from '../server/test/support/station-process.js';
-import { CORE_PLAN, pinGenerator, pinServer } from './support/cores.js';
-import { startBare, type Served } from './support/processes.js';
+import { CORE_PLAN, pinCompared, pinGenerator } from './support/cores.js';
+import type { Served } from './support/processes.js';
+import { sideBySide, type ComparedServer } from './support/side-by-side.js';
 
-const rounds = Math.max(1, Number(process.argv[2] ?? 5) || 5);
-const seconds = Math.max(1, Number(process.argv[3] ?? 3) || 3);
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '12' },
+    seconds: { type: 'string', default: '4' },
+    only: { type: 'string' },
+  },
+});
+const ROUNDS = Math.max(1, Number(args.rounds) || 12);
+const SECONDS = Math.max(1, Number(args.seconds) || 4);
+const parts = (args.only ?? 'poll,health,hook,scrape').split(',');
 const CONNECTIONS = 32;
+/**
+ * Steady load before a route's turn counts: a fresh process spends its first seconds of load
+ * compiling (several times the processor time per answer), then the next route needs less.
+ */
+const FIRST_WARMUP_MS = 5000;
+const NEXT_WARMUP_MS = 2000;
 const ORDERS = 3000;
 const SCRAPES = 20;
 /** The hook may take at most this share of the throughput of a route. */
 const MAX_OVERHEAD = 0.05;
 const MAX_SCRAPE_MS = 50;
+/** A generator thread busier than this may be what limits its station. */
+const GENERATOR_BUSY = 0.85;
 
 const folders: string[] = [];
-const running: Served[] = [];
+const running = new Set<Served>();
 
 interface Poller {
   orderId: string;
   headers: Record<string, string>;
 }
 
-/** A station folder with ORDERS orders over its states; answers one customer's pending order. */
-async function seed(dataDir: string): Promise<Poller> {
-  const db = openDatabase(databaseFile(dataDir));
+/** A database of ORDERS orders over their states, and one customer's pending order in it. */
+async function seed(file: string): Promise<Poller> {
+  const db = openDatabase(file);
   const repos = createRepositories(db, { timeZone: 'Europe/Madrid', tokenDays: 30 });
   const passwordHash = await hashPassword('Bench-Secreta-1');
   let poller: Poller | undefined;
@@ -57,14 +81,16 @@ async function seed(dataDir: string): Promise<Poller> {
       }
     }
   })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return poller!;
 }
 
-async function station(metricsPort?: number): Promise<{ base: string; poller: Poller }> {
+/** A station on a fresh copy of the seeded database; with `metricsPort`, metrics on. */
+async function station(template: string, metricsPort?: number): Promise<Served> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velquor-bench-metrics-'));
   folders.push(dataDir);
-  const poller = await seed(dataDir);
+  copyFileSync(template, databaseFile(dataDir));
   const served = await startStation(
     stationEnv(dataDir, {
       VELQUOR_WORKERS: '1',
@@ -73,34 +99,14 @@ async function station(metricsPort?: number): Promise<{ base: string; poller: Po
       ...(metricsPort ? { VELQUOR_METRICS_PORT: String(metricsPort) } : {}),
     }),
   );
-  running.push(served);
-  return { base: served.base, poller };
+  running.add(served);
+  return served;
 }
 
-/** autocannon's threads: one alone tops out near the station's own rate on this machine. */
-const GENERATOR_THREADS = 4;
-/** The generator's CPU (cores) in the last load. */
-let generatorCores = 0;
-
-async function load(url: string, headers: Record<string, string> = {}): Promise<number> {
-  const cpu = process.cpuUsage();
-  const started = performance.now();
-  const result = await autocannon({
-    url,
-    headers,
-    connections: CONNECTIONS,
-    duration: seconds,
-    workers: GENERATOR_THREADS,
-  });
-  const used = process.cpuUsage(cpu);
-  generatorCores = (used.user + used.system) / 1e6 / ((performance.now() - started) / 1000);
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
-  }
-  return result.requests.total / seconds;
+async function stop(served: Served): Promise<void> {
+  await served.stop();
+  running.delete(served);
 }
-
-let bareStationRate = 1;
 
 /** Nanoseconds per call of `work`, after a warm-up. */
 function timePerCall(calls: number, work: (i: number) => void): number {
@@ -112,72 +118,151 @@ function timePerCall(calls: number, work: (i: number) => void): number {
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+const pct = (ratio: number) => `${((1 - ratio) * 100).toFixed(1)} %`;
+const more = (ratio: number) =>
+  `${ratio >= 1 ? '+' : '−'}${(Math.abs(ratio - 1) * 100).toFixed(1)} %`;
 const goals = new Goals('bench/metrics.ts');
+
+type Role = 'reference' | 'twin' | 'metrics';
+const ROLES: Role[] = ['reference', 'twin', 'metrics'];
+
+interface RouteRound {
+  /** Answers a second and processor µs per answer, by role. */
+  rate: Record<Role, number>;
+  cpuUs: Record<Role, number>;
+  generatorCores: number;
+  errors: number;
+}
+
+const ROUTES = [
+  {
+    part: 'poll',
+    name: 'GET /api/pedido/{id} (poll)',
+    request: (p: Poller) => ({ path: `/api/pedido/${p.orderId}`, headers: p.headers }),
+    expect: '"status":"pendiente"',
+  },
+  {
+    part: 'health',
+    name: 'GET /api/health (bare)',
+    request: () => ({ path: '/api/health' }),
+    expect: '"ok"',
+  },
+].filter((route) => parts.includes(route.part));
+
+/** One round: three fresh stations, started in a turning order, each route side by side. */
+async function round(i: number, template: string, poller: Poller): Promise<RouteRound[]> {
+  const served = new Map<Role, Served>();
+  for (let k = 0; k < ROLES.length; k++) {
+    const role = ROLES[(k + i) % ROLES.length]!;
+    served.set(role, await station(template, role === 'metrics' ? await freePort() : undefined));
+  }
+  for (const s of served.values()) pinCompared(s.child.pid!);
+  try {
+    const results: RouteRound[] = [];
+    for (const [r, route] of ROUTES.entries()) {
+      const servers: ComparedServer[] = ROLES.map((role) => ({
+        served: served.get(role)!,
+        requests: [route.request(poller)],
+        expect: route.expect,
+      }));
+      const run = await sideBySide(servers, {
+        connections: CONNECTIONS,
+        warmupMs: r === 0 ? FIRST_WARMUP_MS : NEXT_WARMUP_MS,
+        windowMs: SECONDS * 1000,
+        windows: 1,
+      });
+      const w = run.windows[0]!;
+      const byRole = (values: number[]) =>
+        Object.fromEntries(ROLES.map((role, k) => [role, values[k]!])) as Record<Role, number>;
+      results.push({
+        rate: byRole(w.rates),
+        cpuUs: byRole(w.cpuNsPerAnswer.map((ns) => ns / 1000)),
+        generatorCores: Math.max(...run.generatorCores),
+        errors: sum(run.errors.map((e) => sum(Object.values(e)))),
+      });
+    }
+    return results;
+  } finally {
+    for (const s of served.values()) await stop(s);
+  }
+}
 
 async function main(): Promise<void> {
   pinGenerator();
-  const metricsPort = await freePort();
-  const plain = await station();
-  // A second station without metrics: how far two equal processes differ on this machine now.
-  const twin = await station();
-  const measured = await station(metricsPort);
-  const bare = await startBare();
-  running.push(bare);
-  for (const served of running) pinServer(served.child.pid!);
-  const routes = [
-    {
-      name: 'GET /api/pedido/{id} (poll)',
-      path: (p: Poller) => `api/pedido/${p.orderId}`,
-      auth: true,
-    },
-    { name: 'GET /api/health (bare)', path: () => 'api/health', auth: false },
-  ];
   console.log(
-    `Metrics benchmark: ${rounds} alternating rounds of ${seconds} s, ${CONNECTIONS} connections (autocannon), ${cpus().length} CPUs, Node ${process.version}; ${CORE_PLAN.summary}; noisy when the machine is shared`,
+    `Metrics benchmark: ${ROUNDS} rounds of three fresh stations side by side on one processor (${CORE_PLAN.compared ?? 'not pinned'}), ${SECONDS} s a route after ${FIRST_WARMUP_MS / 1000} s of load (${NEXT_WARMUP_MS / 1000} s for the next route), ${CONNECTIONS} connections each (autocannon), ${cpus().length} CPUs, Node ${process.version}; ${CORE_PLAN.summary}; load average ${loadavg()[0]!.toFixed(1)}`,
   );
+  const templateDir = mkdtempSync(join(tmpdir(), 'velquor-bench-metrics-'));
+  folders.push(templateDir);
+  const template = databaseFile(templateDir);
+  const poller = await seed(template);
 
-  // Warm-up: JIT, prepared statements, connections.
-  for (const s of [plain, measured, twin])
-    for (const r of routes) await load(`${s.base}${r.path(s.poller)}`);
-
-  const bareRate = await load(`${bare.base}bare`);
-  const bareGenerator = generatorCores;
-  for (const route of routes) {
-    const off: number[] = [];
-    const on: number[] = [];
-    // Per round, each station beside the plain one measured just before or after it: the
-    // machine's drift over a run falls on both sides of each ratio alike.
-    const onVsOff: number[] = [];
-    const twinVsOff: number[] = [];
-    const turns = [plain, measured, twin] as const;
-    for (let i = 0; i < rounds; i++) {
-      const rate = new Map<(typeof turns)[number], number>();
-      for (let k = 0; k < turns.length; k++) {
-        const s = turns[(k + i) % turns.length]!;
-        rate.set(
-          s,
-          await load(`${s.base}${route.path(s.poller)}`, route.auth ? s.poller.headers : {}),
-        );
-      }
-      off.push(rate.get(plain)!);
-      on.push(rate.get(measured)!);
-      onVsOff.push(rate.get(measured)! / rate.get(plain)!);
-      twinVsOff.push(rate.get(twin)! / rate.get(plain)!);
-    }
-    const ratio = median(onVsOff);
-    const noise = Math.abs(1 - median(twinVsOff));
-    console.log(
-      `${route.name.padEnd(30)} without metrics ${median(off).toFixed(0).padStart(7)} req/s   with ${median(on).toFixed(0).padStart(7)} req/s   cost ${((1 - ratio) * 100).toFixed(1).padStart(5)} % (median of rounds, goal ≤ ${MAX_OVERHEAD * 100} %): ${noise > MAX_OVERHEAD ? goals.unmeasured(`${route.name}: the metrics' cost`, `two equal stations differ by ${(noise * 100).toFixed(1)} %`) : goals.judge(`${route.name}: the metrics' cost`, 1 - ratio <= MAX_OVERHEAD)}; two stations without metrics differ by ${(noise * 100).toFixed(1)} %`,
-    );
-    if (route.auth === false) {
-      bareStationRate = median(off);
+  let bareStationRequestNs: number | undefined;
+  if (ROUTES.length > 0) {
+    const rounds: RouteRound[][] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(i, template, poller));
+    for (const [r, route] of ROUTES.entries()) {
+      const mine = rounds.map((perRoute) => perRoute[r]!);
+      const onVsOff = mine.map((m) => m.rate.metrics / m.rate.reference);
+      const twinVsOff = mine.map((m) => m.rate.twin / m.rate.reference);
+      const cpuOnVsOff = mine.map((m) => m.cpuUs.metrics / m.cpuUs.reference);
+      const cpuTwinVsOff = mine.map((m) => m.cpuUs.twin / m.cpuUs.reference);
+      const ratio = median(onVsOff);
+      const noise = Math.abs(1 - median(twinVsOff));
+      const errors = sum(mine.map((m) => m.errors));
+      const generator = Math.max(...mine.map((m) => m.generatorCores));
       console.log(
-        `${'  load generator check'.padEnd(30)} bare Fastify ${bareRate.toFixed(0).padStart(7)} req/s (the station's bare route ${median(off).toFixed(0)}) with the generator's ${GENERATOR_THREADS} threads using ${bareGenerator.toFixed(2)} cores, room to spare: ${goals.judge('the load generator outruns the station', bareGenerator < GENERATOR_THREADS * 0.85)}`,
+        `${route.name}: answers a second by round, reference / twin / metrics: ${mine.map((m) => ROLES.map((role) => m.rate[role].toFixed(0)).join('/')).join(', ')}`,
       );
+      console.log(
+        `  processor µs per answer (medians): reference ${median(mine.map((m) => m.cpuUs.reference)).toFixed(1)}, twin ${median(mine.map((m) => m.cpuUs.twin)).toFixed(1)}, metrics ${median(mine.map((m) => m.cpuUs.metrics)).toFixed(1)}; against the reference (median of the rounds' ratios): twin ${more(median(cpuTwinVsOff))}, metrics ${more(median(cpuOnVsOff))}`,
+      );
+      const verdict =
+        errors > 0
+          ? goals.judge(`${route.name}: the metrics' cost (${errors} wrong answers)`, false)
+          : noise > MAX_OVERHEAD
+            ? goals.unmeasured(
+                `${route.name}: the metrics' cost`,
+                `two equal stations differ by ${(noise * 100).toFixed(1)} %`,
+              )
+            : goals.judge(`${route.name}: the metrics' cost`, 1 - ratio <= MAX_OVERHEAD);
+      console.log(
+        `  cost of metrics ${pct(ratio)} (median of ${ROUNDS} rounds' ratios, each ${Math.min(...onVsOff).toFixed(3)}–${Math.max(...onVsOff).toFixed(3)}; goal ≤ ${MAX_OVERHEAD * 100} %): ${verdict}; two stations without metrics differ by ${(noise * 100).toFixed(1)} % (rounds ${Math.min(...twinVsOff).toFixed(3)}–${Math.max(...twinVsOff).toFixed(3)})`,
+      );
+      console.log(
+        `  load generators: the busiest used ${generator.toFixed(2)} of its one thread's core (goal < ${GENERATOR_BUSY}): ${goals.judge(`${route.name}: the load generator outruns the station`, generator < GENERATOR_BUSY)}`,
+      );
+      if (route.part === 'health')
+        bareStationRequestNs = median(mine.map((m) => m.cpuUs.reference)) * 1000;
     }
   }
 
-  // The hook alone, in this process, beside prom-client's own labelled counter and histogram.
+  if (parts.includes('hook')) {
+    // What one bare request costs a station: the reference's processor time per health
+    // answer, or (health not measured in this run) one station's alone on the same processor.
+    if (bareStationRequestNs === undefined) {
+      const alone = await station(template);
+      pinCompared(alone.child.pid!);
+      const run = await sideBySide(
+        [{ served: alone, requests: [{ path: '/api/health' }], expect: '"ok"' }],
+        {
+          connections: CONNECTIONS,
+          warmupMs: FIRST_WARMUP_MS,
+          windowMs: SECONDS * 1000,
+          windows: 1,
+        },
+      );
+      await stop(alone);
+      bareStationRequestNs = run.windows[0]!.cpuNsPerAnswer[0]!;
+    }
+    hook(bareStationRequestNs);
+  }
+  if (parts.includes('scrape')) await scrape(template);
+}
+
+/** The hook alone, in this process, beside prom-client's own labelled counter and histogram. */
+function hook(requestNs: number): void {
   const calls = 1_000_000;
   const labelSets = Array.from({ length: 20 }, (_v, i) => ({
     method: i % 2 ? 'GET' : 'POST',
@@ -209,12 +294,15 @@ async function main(): Promise<void> {
     counter.inc(labels);
     histogram.observe(labels, 0.0004);
   });
-  // What one bare request costs the station, from the plain station's throughput.
-  const requestNs = 1e9 / bareStationRate;
   console.log(
-    `${'onResponse hook'.padEnd(30)} ${hookNs.toFixed(0)} ns a request (prom-client's labelled counter and histogram: ${promNs.toFixed(0)} ns), ${((hookNs / requestNs) * 100).toFixed(2)} % of a bare request's ${(requestNs / 1000).toFixed(0)} µs (goal ≤ ${MAX_OVERHEAD * 100} %): ${goals.judge('the onResponse hook alone', hookNs / requestNs <= MAX_OVERHEAD)}`,
+    `onResponse hook: ${hookNs.toFixed(0)} ns a request (prom-client's labelled counter and histogram: ${promNs.toFixed(0)} ns), ${((hookNs / requestNs) * 100).toFixed(2)} % of a bare request's ${(requestNs / 1000).toFixed(0)} µs (goal ≤ ${MAX_OVERHEAD * 100} %): ${goals.judge('the onResponse hook alone', hookNs / requestNs <= MAX_OVERHEAD)}`,
   );
+}
 
+/** /metrics of a station with metrics on, over the seeded database. */
+async function scrape(template: string): Promise<void> {
+  const metricsPort = await freePort();
+  const measured = await station(template, metricsPort);
   const times: number[] = [];
   let size = 0;
   for (let i = 0; i < SCRAPES; i++) {
@@ -224,8 +312,9 @@ async function main(): Promise<void> {
     size = text.length;
   }
   console.log(
-    `${'GET /metrics'.padEnd(30)} ${ORDERS} orders, ${(size / 1024).toFixed(1)} KiB: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (goal median ≤ ${MAX_SCRAPE_MS} ms): ${goals.judge('GET /metrics', median(times) <= MAX_SCRAPE_MS)}`,
+    `GET /metrics: ${ORDERS} orders, ${(size / 1024).toFixed(1)} KiB: median ${median(times).toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms (goal median ≤ ${MAX_SCRAPE_MS} ms): ${goals.judge('GET /metrics', median(times) <= MAX_SCRAPE_MS)}`,
   );
+  await stop(measured);
 }
 
 main()
@@ -234,7 +323,7 @@ main()
     process.exitCode = 1;
   })
   .finally(async () => {
-    await Promise.all(running.map((served) => served.stop()));
+    await Promise.all([...running].map((served) => served.stop()));
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
     goals.finish();
   });

@@ -10,6 +10,11 @@ export interface CorePlan {
   /** taskset's list for the server side, or undefined when nothing is pinned. */
   server?: string;
   generator?: string;
+  /**
+   * One processor of the server's side that servers measured side by side share (see
+   * side-by-side.ts), so that each meets the same processor at the same moments.
+   */
+  compared?: string;
   /** One line saying what each side may use. */
   summary: string;
 }
@@ -33,6 +38,7 @@ function plan(): CorePlan {
   return {
     server,
     generator,
+    compared: String(half - 1),
     summary: `server pinned to cores ${server}, load generator to cores ${generator} (taskset)`,
   };
 }
@@ -44,6 +50,13 @@ export function pinServer(pid: number): void {
   if (!CORE_PLAN.server) return;
   for (const p of processTree(pid))
     execFileSync('taskset', ['-a', '-p', '-c', CORE_PLAN.server, String(p)], { stdio: 'ignore' });
+}
+
+/** Moves a started server, as `pinServer` does, onto the one processor of servers compared side by side. */
+export function pinCompared(pid: number): void {
+  if (!CORE_PLAN.compared) return;
+  for (const p of processTree(pid))
+    execFileSync('taskset', ['-a', '-p', '-c', CORE_PLAN.compared, String(p)], { stdio: 'ignore' });
 }
 
 /** Moves this process (every thread of it, and whatever it starts later) to the generator's cores. */
