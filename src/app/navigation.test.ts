@@ -93,6 +93,20 @@ describe('IonicNavigation', () => {
     expect(location.pathname).toBe('/pedido-pendiente');
   });
 
+  it('rewrites the address only when it shows another screen', async () => {
+    const ion = fakeIonNav();
+    navigation.attach(ion.nav);
+    const rewrite = vi.spyOn(history, 'replaceState');
+    for (let round = 0; round < 2; round++) {
+      const root = navigation.setRoot('LoginPage');
+      await ion.finishNext();
+      await root;
+    }
+    expect(location.pathname).toBe('/login');
+    expect(rewrite).toHaveBeenCalledTimes(1);
+    rewrite.mockRestore();
+  });
+
   it('the back button pops when there is something to pop, and passes on otherwise', async () => {
     const ion = fakeIonNav();
     navigation.attach(ion.nav);

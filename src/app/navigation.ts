@@ -104,7 +104,9 @@ export class IonicNavigation extends Navigation {
     if (!top || typeof history === 'undefined') return;
     const segment = screenEntry(top).segment ?? '';
     try {
-      history.replaceState(history.state, '', new URL(segment, document.baseURI).pathname);
+      const path = new URL(segment, document.baseURI).pathname;
+      // Rewriting the address to the one it shows is a navigation of its own for the browser.
+      if (location.pathname !== path) history.replaceState(history.state, '', path);
     } catch {
       // An address that cannot be rewritten (a file: page, say) changes nothing.
     }
