@@ -8,7 +8,7 @@
 //     both processes at once, side by side on one shared processor (support/side-by-side.ts),
 //     C consoles connected to one of them: its reads against the other's (the reference, no
 //     console) in the same moments, orders being paid all along. The consoles go to A and to B
-//     in turns (A B, B A, …): two processes of the same code differ by a few per cent for the
+//     in turns (A B, B A, …): two processes of the same code differ by up to 10 % for the
 //     whole of their lives here, and a round's ratio, the geometric mean of its two turns',
 //     cancels that. The consoles may cost at most 10 % of the reads (the median of the rounds).
 //

@@ -4,7 +4,7 @@
 // database, two without metrics (the reference and its twin) and one with VELQUOR_METRICS_PORT,
 // measured side by side (support/side-by-side.ts): loaded at once, each by a generator of its
 // own, and sharing one processor, so that all three meet the same processor at the same moments.
-// Two processes of the same code on this machine still differ by a few per cent for the whole
+// Two processes of the same code on this machine still differ by up to 10 % for the whole
 // of their lives (their JIT, their memory), so every round starts three fresh processes, in a
 // turning order: the cost is the median of the rounds' ratios (with metrics / reference), and
 // the twin's median ratio (without / reference) is how far this run can tell two equal

@@ -3,10 +3,12 @@
 // one shared clock. On this shared virtual machine a processor's speed moves by ±10 % from
 // moment to moment and from one processor to the next, so two equal servers measured in turns
 // (or at once on processors of their own) differ by 10–20 %. Pinned together onto the same
-// processors (cores.ts: `pinCompared`) and loaded at once, every server meets the same
-// processors at the same moments: the scheduler shares them out evenly between the servers,
-// and what each one answers with its share is what its work costs. Each window gives a ratio
-// per server; the windows are the rounds.
+// processor (cores.ts: `pinCompared`) and loaded at once, every server meets the same
+// processor at the same moments: the scheduler shares it out evenly between them, and what
+// each one answers with its share is what its work costs. What this cannot cancel is the
+// process itself: two processes of the same code still differ by up to 10 % for the whole of
+// their lives (their JIT, their memory), so a benchmark compares over several pairs of
+// processes (fresh ones per round), or swaps the roles of the same two in turns.
 import { fork } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
