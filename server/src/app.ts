@@ -120,7 +120,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         allErrors: false,
       },
     },
-    routerOptions: { maxParamLength: 300 },
+    // compile: the route table is turned into generated lookup code once every route is added
+    // (the same matches as the tree walk, found faster on each request).
+    routerOptions: { maxParamLength: 300, compile: true },
     // request.ip is the peer unless it is one of the configured reverse proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });

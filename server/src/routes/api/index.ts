@@ -6,6 +6,9 @@ import { stationRoute } from './station.js';
 import { knownRestarts } from '../../worker-restarts.js';
 import { publicUserRoutes, userRoutes } from './users.js';
 
+const HEALTH = JSON.stringify({ status: 'ok' });
+const HEALTH_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
 /**
  * The REST API the app calls, under /api/. Every business outcome is an HTTP 200 whose
  * JSON body the app reads; a 4xx is only for a body that is not JSON, too large, or an
@@ -19,8 +22,9 @@ const api: FastifyPluginAsync<AppContext> = async (app) => {
   app.removeContentTypeParser('text/plain');
 
   // A bare JSON answer: a liveness probe, and the benchmark's reference route. Synchronous
-  // handlers (here and on the poll) answer without a promise and its microtask.
-  app.get('/health', () => ({ status: 'ok' }));
+  // handlers (here and on the poll) answer without a promise and its microtask; the answer's
+  // text is written once.
+  app.get('/health', (_request, reply) => void reply.headers(HEALTH_TYPE).send(HEALTH));
   // The deep check, for a load balancer or the service manager: the database answers a query.
   const probe = ctx.db.prepare('SELECT COUNT(*) AS n FROM schema_migrations');
   app.get('/ready', async (request, reply) => {
