@@ -82,12 +82,14 @@ function cpuPerRead(s: Saturation): number {
   return s.serverCpuPerRead;
 }
 
-function row(s: Saturation): string {
+/** One turn's figures; the generator's spare is what its autocannon threads left unused. */
+function row(s: Saturation, threads: number): string {
   return (
     `  ${s.label.padEnd(30)} ${Math.round(s.readsPerSecond).toString().padStart(7)} reads/s` +
     `  p50 ${s.p50.toFixed(1).padStart(5)} ms  p99 ${s.p99.toFixed(1).padStart(5)} ms` +
     `  server ${s.serverCores.toFixed(2)} cores (${(s.serverCpuPerRead * 1e6).toFixed(0)} µs CPU/read)` +
-    `  generator ${s.generatorCores.toFixed(2)} cores  errors: ${errorsText(s.errors)}`
+    `  generator ${s.generatorCores.toFixed(2)} cores, ${Math.max(0, threads - s.generatorCores).toFixed(2)} of ${threads} spare` +
+    `  errors: ${errorsText(s.errors)}`
   );
 }
 
@@ -193,7 +195,7 @@ async function saturationPart(seeded: string, phones: Phone[], shape: LoadShape)
     }
     const [b, bo, h, p, m, e] = results;
     console.log(` round ${round}`);
-    for (const s of results) console.log(row(s));
+    for (const s of results) console.log(row(s, shape.threads));
     health.push(h!.readsPerSecond / b!.readsPerSecond);
     pedido.push(p!.readsPerSecond / bo!.readsPerSecond);
     pedidoSmall.push(p!.readsPerSecond / b!.readsPerSecond);
@@ -251,7 +253,7 @@ async function scalePart(seeded: string, phones: Phone[], shape: LoadShape): Pro
       const s = await saturate(target(workers), shape);
       byWorkers.set(workers, s);
       figures.set(workers, [...(figures.get(workers) ?? []), s.readsPerSecond]);
-      console.log(row(s));
+      console.log(row(s, shape.threads));
     }
     ratios.push(byWorkers.get('4')!.readsPerSecond / byWorkers.get('1')!.readsPerSecond);
   }
