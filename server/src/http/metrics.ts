@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import {
   AggregatorRegistry,
@@ -51,14 +51,8 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
 
   const requests = new RequestFigures();
   requests.register(registry);
-  // Synchronous, a map lookup and a few additions: it runs after every answer on the hot path.
-  app.addHook('onResponse', (request, reply, done) => {
-    requests.record(
-      request.method,
-      request.routeOptions.url ?? NO_ROUTE,
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
+  app.addHook('onRequest', (request, reply, done) => {
+    recordAtHead(requests, request.method, request.routeOptions.url ?? NO_ROUTE, reply.raw);
     done();
   });
 
@@ -261,6 +255,31 @@ interface ScrapeMessage {
   type: typeof SCRAPE;
   id: number;
   metrics?: MetricObjectWithValues<MetricValue<string>>[];
+}
+
+/**
+ * Records the answer when its head is written: its status and the time since the request
+ * came. A hook after the answer (`onResponse`) would have Fastify follow every answer to
+ * its end (listeners on the response, clock reads), a cost of its own on every request of
+ * the hot path; wrapping `writeHead` costs a closure. Every answer passes there: Fastify's,
+ * a hijacked stream's, and Node's implicit head on a first write. A stream's time is thus
+ * its time to its first byte.
+ */
+function recordAtHead(
+  requests: RequestFigures,
+  method: string,
+  route: string,
+  response: ServerResponse,
+): void {
+  const started = performance.now();
+  const writeHead = response.writeHead;
+  response.writeHead = function (this: ServerResponse, ...args: unknown[]) {
+    // Once: a second call is Node's to refuse, not another answer.
+    this.writeHead = writeHead;
+    const status = typeof args[0] === 'number' ? args[0] : this.statusCode;
+    requests.record(method, route, status, (performance.now() - started) / 1000);
+    return (writeHead as (...a: unknown[]) => ServerResponse).apply(this, args);
+  } as ServerResponse['writeHead'];
 }
 
 function isScrape(message: unknown): message is ScrapeMessage {
