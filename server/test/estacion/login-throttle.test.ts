@@ -48,11 +48,10 @@ describe('console login throttle', () => {
 
   it('holds back no one because of failures from many other addresses', async () => {
     const addresses = Array.from({ length: 40 }, (_, i) => `203.0.113.${i + 1}`);
-    await Promise.all(
-      addresses.flatMap((address) =>
-        Array.from({ length: 5 }, (_, i) => login(`mala-${i}`, address)),
-      ),
-    );
+    // An address's five tries at once, one address after another: all 200 at once would be
+    // more than the password hashing gate queues on a machine with few processors.
+    for (const address of addresses)
+      await Promise.all(Array.from({ length: 5 }, (_, i) => login(`mala-${i}`, address)));
     expect(verifications.count).toBe(200);
     expect((await login(PASSWORD, '198.51.100.7')).statusCode).toBe(303);
   });
