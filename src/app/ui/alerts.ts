@@ -1,5 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, inject } from '@angular/core';
+import { lazyController } from './lazy-controller';
 
 export interface AlertButtonSpec {
   text: string;
@@ -40,8 +40,9 @@ export const ACEPTAR: AlertButtonSpec = { text: 'Aceptar' };
 
 @Injectable({ providedIn: 'root' })
 export class IonicAlerts extends Alerts {
-  private readonly injector = inject(Injector);
-  private controller?: Promise<AlertController>;
+  private readonly alertController = lazyController(() =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  );
 
   async show(options: AlertSpec): Promise<void> {
     const controller = await this.alertController();
@@ -65,18 +66,6 @@ export class IonicAlerts extends Alerts {
       })),
     });
     await alert.present();
-  }
-
-  private alertController(): Promise<AlertController> {
-    this.controller ??= import('@ionic/angular/alert-controller').then(
-      ({ AlertController }) => this.injector.get(AlertController),
-      (failure: unknown) => {
-        // A fetch that failed (no connection) is tried again at the next alert.
-        this.controller = undefined;
-        throw failure;
-      },
-    );
-    return this.controller;
   }
 }
 

@@ -1,5 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
-import type { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, inject } from '@angular/core';
+import { lazyController } from './lazy-controller';
 
 /** One loading overlay on screen; `close` may come before the overlay has finished opening. */
 export interface LoadingHandle {
@@ -22,8 +22,9 @@ export abstract class Loading {
 
 @Injectable({ providedIn: 'root' })
 export class IonicLoading extends Loading {
-  private readonly injector = inject(Injector);
-  private controller?: Promise<LoadingController>;
+  private readonly loadingController = lazyController(() =>
+    import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  );
 
   open(message: string = CARGANDO): LoadingHandle {
     let closed = false;
@@ -47,18 +48,6 @@ export class IonicLoading extends Loading {
         void overlay.then((element) => element?.dismiss()).catch(() => undefined);
       },
     };
-  }
-
-  private loadingController(): Promise<LoadingController> {
-    this.controller ??= import('@ionic/angular/loading-controller').then(
-      ({ LoadingController }) => this.injector.get(LoadingController),
-      (failure: unknown) => {
-        // A fetch that failed (no connection) is tried again at the next overlay.
-        this.controller = undefined;
-        throw failure;
-      },
-    );
-    return this.controller;
   }
 }
 
