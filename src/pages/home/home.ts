@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -66,7 +65,7 @@ export function ultimoPedido(pedido: Pedido): UltimoPedido {
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [AppHeader, NgTemplateOutlet],
+  imports: [AppHeader],
   templateUrl: './home.html',
   styleUrl: './home.scss',
 })
