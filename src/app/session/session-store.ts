@@ -54,6 +54,11 @@ export class SessionStore {
     this.volatile.set(MAIL, mail);
   }
 
+  /** The remembered e-mail alone: known at once, while the token still has to be decrypted. */
+  async rememberedMail(): Promise<string> {
+    return (await this.readPersistent(MAIL)) ?? '';
+  }
+
   /** The remembered pair; copied to the volatile tier when both halves are present. */
   async restore(): Promise<LoginPair> {
     const mail = (await this.readPersistent(MAIL)) ?? '';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { flush } from '../../testing/fake-app-service';
+import { Deferred, flush } from '../../testing/fake-app-service';
 import { Fakes, createFakes } from '../../testing/test-providers';
 import { TransportError } from '../service/transport-error';
 import { SessionStore } from './session-store';
@@ -288,4 +288,20 @@ describe('startup routing', () => {
       if (ahead.length > 0) expect(preloadedAtCheck).toEqual(ahead);
     },
   );
+
+  it('fetches the home screen ahead while the remembered token is still being read', async () => {
+    remember();
+    const token = new Deferred<string | null>();
+    vi.spyOn(fakes.secrets, 'get').mockReturnValue(token.promise);
+    fakes.service.checkSession.mockResolvedValue(true);
+    fakes.service.getUserByMail.mockResolvedValue([{ _id: 'u1' }]);
+    const running = run();
+    await flush(10);
+    expect(fakes.navigation.preloaded).toEqual(['HomePage']);
+    expect(fakes.service.checkSession).not.toHaveBeenCalled();
+    token.resolve('tok-1');
+    await running;
+    expect(fakes.service.checkSession).toHaveBeenCalledWith('ana@correo.es', 'tok-1');
+    expect(fakes.navigation.preloaded).toEqual(['HomePage']);
+  });
 });

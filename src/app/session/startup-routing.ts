@@ -48,15 +48,18 @@ export class StartupRouting {
     let mail = this.session.currentMail();
     let token = this.session.currentToken();
     if (mail === '' || token === '') {
-      ({ mail, token } = await this.session.restore());
+      const restored = this.session.restore();
+      // The home screen's code downloads while the token is decrypted and the server checks
+      // the pair: a remembered e-mail says there is a login to check.
+      if ((await this.session.rememberedMail()) !== '') this.navigation.preload('HomePage');
+      ({ mail, token } = await restored);
       if (mail === '' || token === '') {
         this.log.debug('startup: nobody logged in');
         return this.navigation.setRoot('LoginPage');
       }
+    } else {
+      this.navigation.preload('HomePage');
     }
-
-    // The home screen's code downloads while the server checks the pair.
-    this.navigation.preload('HomePage');
     let accepted: unknown;
     try {
       accepted = await this.service.checkSession(mail, token);
