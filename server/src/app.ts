@@ -14,6 +14,7 @@ import { GatewayStepRunner } from './payments/gateway-runner.js';
 import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerMetrics } from './http/metrics.js';
+import { RecordedResponse } from './http/recorded-response.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
 import { stationLogging, type LoggerOption } from './http/logging.js';
 import { registerRequestHeaders } from './http/request-headers.js';
@@ -125,6 +126,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { maxParamLength: 300, compile: true },
     // request.ip is the peer unless it is one of the configured reverse proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+    // With figures to keep, the answers record themselves (where: registerMetrics).
+    ...(options.metrics ? { http: { ServerResponse: RecordedResponse } } : {}),
   });
   if (logging.log) app.log = logging.log;
   if (logging.checkRoute) app.addHook('onRoute', logging.checkRoute);
@@ -142,9 +145,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // A request without a body has nothing to decompress (Fastify reads no body of a GET).
     if (takesNoBody(route.method)) route.decompress ??= false;
   });
-  registerRequestHeaders(app, settings);
+  const countAnswer = options.metrics ? registerMetrics(context, options.metrics) : undefined;
+  registerRequestHeaders(app, settings, countAnswer);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-  if (options.metrics) registerMetrics(app, context, options.metrics);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HashingBusyError) {

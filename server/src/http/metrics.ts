@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
@@ -15,7 +15,8 @@ import type { AppContext } from '../context.js';
 import { newestBackup } from '../db/backups.js';
 import type { OrderStatus } from '../db/orders.js';
 import type { MailState } from '../db/outbox.js';
-import { RequestFigures } from './request-figures.js';
+import { RecordedResponse } from './recorded-response.js';
+import { RequestFigures, type RouteFigures } from './request-figures.js';
 
 /**
  * The station's figures in the Prometheus text format.
@@ -42,8 +43,15 @@ const MAIL_STATES: readonly MailState[] = ['pendiente', 'enviado', 'fallido'];
 /** The label of a request that matched no route (a 404), so stray addresses make no series. */
 const NO_ROUTE = '(ninguna)';
 
-/** Every series of one process: its own request figures and the database's business figures. */
-export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry: Registry): void {
+/** Where a request's answer is counted, run before its route by the station's one `onRequest` hook. */
+export type CountAnswer = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * Every series of one process: its own request figures and the database's business figures.
+ * Gives what counts each answer; the station's answers are `RecordedResponse`s while it keeps
+ * figures.
+ */
+export function registerMetrics(ctx: AppContext, registry: Registry): CountAnswer {
   const { db, settings, changeFeed, clock } = ctx;
   collectDefaultMetrics({ register: registry, prefix: 'velquor_' });
   // A worker answers the primary's aggregating scrape with this registry.
@@ -51,10 +59,12 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
 
   const requests = new RequestFigures();
   requests.register(registry);
-  app.addHook('onRequest', (request, reply, done) => {
-    recordAtHead(requests, request.method, request.routeOptions.url ?? NO_ROUTE, reply.raw);
-    done();
-  });
+  const countAnswer: CountAnswer = (request, reply) => {
+    const figures = requests.route(request.routeOptions.url ?? NO_ROUTE);
+    const response = reply.raw;
+    if (response instanceof RecordedResponse) response.figures = figures;
+    else recordAtHead(figures, request.method, response);
+  };
 
   const ordersByState = db.prepare<[], { status: string; n: number }>(
     'SELECT status, COUNT(*) AS n FROM orders GROUP BY status',
@@ -229,6 +239,7 @@ export function registerMetrics(app: FastifyInstance, ctx: AppContext, registry:
       this.set(newest ? (clock().getTime() - newest.takenAt.getTime()) / 1000 : Infinity);
     },
   });
+  return countAnswer;
 }
 
 export interface MetricsSource {
@@ -258,26 +269,17 @@ interface ScrapeMessage {
 }
 
 /**
- * Records the answer when its head is written: its status and the time since the request
- * came. A hook after the answer (`onResponse`) would have Fastify follow every answer to
- * its end (listeners on the response, clock reads), a cost of its own on every request of
- * the hot path; wrapping `writeHead` costs a closure. Every answer passes there: Fastify's,
- * a hijacked stream's, and Node's implicit head on a first write. A stream's time is thus
- * its time to its first byte.
+ * Records an answer that is not a `RecordedResponse` (one made by `app.inject`) the same way:
+ * when its head is written, its status and the time since this hook ran.
  */
-function recordAtHead(
-  requests: RequestFigures,
-  method: string,
-  route: string,
-  response: ServerResponse,
-): void {
+function recordAtHead(figures: RouteFigures, method: string, response: ServerResponse): void {
   const started = performance.now();
   const writeHead = response.writeHead;
   response.writeHead = function (this: ServerResponse, ...args: unknown[]) {
     // Once: a second call is Node's to refuse, not another answer.
     this.writeHead = writeHead;
     const status = typeof args[0] === 'number' ? args[0] : this.statusCode;
-    requests.record(method, route, status, (performance.now() - started) / 1000);
+    figures.record(method, status, (performance.now() - started) / 1000);
     return (writeHead as (...a: unknown[]) => ServerResponse).apply(this, args);
   } as ServerResponse['writeHead'];
 }

@@ -14,43 +14,26 @@ interface Series {
 }
 
 /**
- * Request counts and latencies per (method, route pattern, status), recorded with three map
- * lookups and a few additions per request: prom-client's own counters hash and check their
- * labels on every call, which the hot path cannot afford. At scrape time the series are
- * handed to the registry in prom-client's own shapes, so the text format and the cluster
- * aggregation (summed over processes) stay prom-client's.
+ * Request counts and latencies per (method, route pattern, status), recorded with a few map
+ * lookups and additions per request: prom-client's own counters hash and check their labels
+ * on every call, which the hot path cannot afford. At scrape time the series are handed to
+ * the registry in prom-client's own shapes, so the text format and the cluster aggregation
+ * (summed over processes) stay prom-client's.
  */
 export class RequestFigures {
   /** Every series, in the order first seen (what a scrape lists). */
   private readonly series: Series[] = [];
-  /**
-   * The same series by route, then status, then method: the route pattern and the method are
-   * the same string objects on every request (their hashes kept by the engine), so finding a
-   * series builds no text and hashes none.
-   */
-  private readonly byRoute = new Map<string, Map<number, Map<string, Series>>>();
+  private readonly routes = new Map<string, RouteFigures>();
+
+  /** The figures of one route pattern, made at its first request and kept. */
+  route(route: string): RouteFigures {
+    let figures = this.routes.get(route);
+    if (!figures) this.routes.set(route, (figures = new RouteFigures(route, this.series)));
+    return figures;
+  }
 
   record(method: string, route: string, status: number, seconds: number): void {
-    let byStatus = this.byRoute.get(route);
-    if (!byStatus) this.byRoute.set(route, (byStatus = new Map()));
-    let byMethod = byStatus.get(status);
-    if (!byMethod) byStatus.set(status, (byMethod = new Map()));
-    let s = byMethod.get(method);
-    if (!s) {
-      s = {
-        labels: { method, route, status: String(status) },
-        count: 0,
-        sum: 0,
-        perBucket: new Float64Array(BUCKETS.length + 1),
-      };
-      byMethod.set(method, s);
-      this.series.push(s);
-    }
-    s.count += 1;
-    s.sum += seconds;
-    let i = 0;
-    while (i < BUCKETS.length && seconds > BUCKETS[i]!) i++;
-    s.perBucket[i]! += 1;
+    this.route(route).record(method, status, seconds);
   }
 
   /** Adds `velquor_http_requests_total` and `velquor_http_request_duration_seconds` to `registry`. */
@@ -106,4 +89,40 @@ function scraped(
 ) {
   const shape = { name, help, type, aggregator: 'sum' as const };
   return { ...shape, get: () => ({ ...shape, values: values() }) };
+}
+
+/**
+ * The series of one route pattern by status, then method: the method is the same string
+ * object on every request (its hash kept by the engine), so finding a series builds no text
+ * and hashes none.
+ */
+export class RouteFigures {
+  private readonly byStatus = new Map<number, Map<string, Series>>();
+
+  constructor(
+    private readonly route: string,
+    /** Where a new series is listed for the scrapes. */
+    private readonly listed: Series[],
+  ) {}
+
+  record(method: string, status: number, seconds: number): void {
+    let byMethod = this.byStatus.get(status);
+    if (!byMethod) this.byStatus.set(status, (byMethod = new Map()));
+    let s = byMethod.get(method);
+    if (!s) {
+      s = {
+        labels: { method, route: this.route, status: String(status) },
+        count: 0,
+        sum: 0,
+        perBucket: new Float64Array(BUCKETS.length + 1),
+      };
+      byMethod.set(method, s);
+      this.listed.push(s);
+    }
+    s.count += 1;
+    s.sum += seconds;
+    let i = 0;
+    while (i < BUCKETS.length && seconds > BUCKETS[i]!) i++;
+    s.perBucket[i]! += 1;
+  }
 }

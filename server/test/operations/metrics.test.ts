@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Registry } from 'prom-client';
@@ -135,6 +136,46 @@ describe('the station figures', () => {
         value(text, 'velquor_http_requests_total', { route: '(ninguna)', status: '404' }),
       ).toBe(3);
       expect(text).not.toContain('/api/nada');
+    } finally {
+      await t.close();
+    }
+  });
+  it('counts the answers of real connections under their route, refusals before the route included', async () => {
+    const registry = new Registry();
+    const t = await buildTestApp({ metrics: registry, settings: { backupDir: folder() } });
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as AddressInfo;
+      const json = { 'content-type': 'application/json' };
+      const asked = [
+        { path: '/api/health', method: 'GET', route: '/api/health', status: 200, times: 3 },
+        { path: '/api/nada/1', method: 'GET', route: '(ninguna)', status: 404, times: 1 },
+        // Its body refused before the route's handler runs.
+        { path: '/api/user', method: 'POST', route: '/api/user', status: 400, times: 2 },
+      ];
+      for (const { path, method, status, times } of asked) {
+        for (let i = 0; i < times; i++) {
+          const body = method === 'POST' ? '{"mail":' : undefined;
+          const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+            method,
+            headers: json,
+            body,
+          });
+          expect(res.status, path).toBe(status);
+          await res.arrayBuffer();
+        }
+      }
+      const text = await registry.metrics();
+      for (const { method, route, status, times } of asked) {
+        const labels = { method, route, status: String(status) };
+        expect(value(text, 'velquor_http_requests_total', labels), route).toBe(times);
+        const latency = 'velquor_http_request_duration_seconds';
+        expect(value(text, `${latency}_count`, labels), route).toBe(times);
+        expect(value(text, `${latency}_bucket`, { ...labels, le: '+Inf' }), route).toBe(times);
+        const seconds = value(text, `${latency}_sum`, labels)!;
+        expect(seconds, route).toBeGreaterThan(0);
+        expect(seconds, route).toBeLessThan(times * 5);
+      }
     } finally {
       await t.close();
     }
