@@ -23,9 +23,19 @@ type Headers = OutgoingHttpHeaders | OutgoingHttpHeader[];
 export class RecordedResponse<
   Request extends IncomingMessage = IncomingMessage,
 > extends ServerResponse<Request> {
-  readonly arrived = performance.now();
+  /** When the request's head had been read (Node makes the answer right then). */
+  declare arrived: number;
   /** Where this answer is counted, set once its route is known; undefined once counted. */
-  figures: RouteFigures | undefined = undefined;
+  declare figures: RouteFigures | undefined;
+
+  // Assigned here rather than declared as class fields: defining fields on each new answer
+  // took about 130 ns more than assigning them.
+  constructor(req: Request, options?: object) {
+    // @ts-expect-error Node's typings omit the options it passes (highWaterMark, ...)
+    super(req, options);
+    this.arrived = performance.now();
+    this.figures = undefined;
+  }
 
   override writeHead(statusCode: number, reason?: string | Headers, headers?: Headers): this {
     const figures = this.figures;
