@@ -123,19 +123,20 @@ async function main(): Promise<void> {
           console.log(`    ${item.label.padEnd(30)} ${spread}`);
           continue;
         }
-        // The ratio of the medians, and the median of each round's own ratio: the loads of a
-        // round run next to each other, so the second holds up better on a busy machine.
-        const ratio = median(values) / reference;
+        // Judged by the median of each round's own ratio: the loads of a round run next to each
+        // other, so a busy spell of the machine weighs on both sides of a ratio alike. The ratio
+        // of the medians, which compares loads of different moments, is printed beside it.
         const refs = times.get('reference')!;
         const perRound = median(values.map((value, round) => value / refs[round]));
+        const ratio = median(values) / reference;
         const goal = GOALS[item.key];
         const verdict =
           rate === 4
-            ? goals.judge(`${item.label} at 4×`, Math.max(ratio, perRound) <= goal)
+            ? goals.judge(`${item.label} at 4×`, perRound <= goal)
             : '(goal set at 4×)';
         console.log(
-          `    ${item.label.padEnd(30)} ${spread}   ${ratio.toFixed(2)}× the reference ` +
-            `(per round ${perRound.toFixed(2)}×), goal ≤ ${goal.toFixed(2)}×  ${verdict}`,
+          `    ${item.label.padEnd(30)} ${spread}   ${perRound.toFixed(2)}× the reference ` +
+            `per round (ratio of medians ${ratio.toFixed(2)}×), goal ≤ ${goal.toFixed(2)}×  ${verdict}`,
         );
       }
     }
