@@ -6,7 +6,7 @@
 // is laid out inside the viewport, every Ionic element around it has rendered (hydrated), no
 // ancestor is hidden, transparent or an invisible Ionic page; the time is the first animation
 // frame at which that holds, in ms since the navigation started.
-//   npx tsx bench/startup.ts [loads per case, default 9]
+//   npx tsx bench/startup.ts [loads per case, default 15]
 import { Browser, BrowserContext } from '@playwright/test';
 
 import { launchChromium, visibleAt } from './support/browser';
@@ -15,7 +15,7 @@ import { PASSWORD, registerCustomer } from './support/customers';
 import { Goals } from './support/goals';
 import { startAppStation } from './support/station';
 
-const LOADS = Number(process.argv[2] ?? 9);
+const LOADS = Number(process.argv[2] ?? 15);
 const RATES = [4, 1];
 const GOALS = { intro: 1.25, home: 1.4 };
 const goals = new Goals('bench/startup.ts');
