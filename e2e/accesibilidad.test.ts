@@ -107,6 +107,10 @@ test.describe('accessibility: axe finds nothing on any screen, in any state a pe
     await page
       .locator('button.tile:not(.tile--ultimo)', { hasText: /^\s*Repostar\s*20\s*€\s*$/ })
       .click();
+    // The home screen's own failed reads already raised the notice: axe waits for the vehicle
+    // choice to be the screen shown and for its failed read to have closed its overlay.
+    await expect(vehiculos.getByText('Paso 1 de 4: vehículo')).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page.locator('.connection-notice')).toBeVisible();
     await sinViolaciones(page, 'the notice that the station cannot be reached');
     await page.unrouteAll();
