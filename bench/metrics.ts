@@ -1,16 +1,16 @@
-// Metrics benchmark: what the per-request metrics hook costs, and what a scrape costs.
+// Metrics benchmark: what recording each request's figures costs, and what a scrape costs.
 //
 // The cost on the order read (and on health): three station processes on copies of one
 // database, two without metrics (the reference and its twin) and one with VELQUOR_METRICS_PORT,
 // measured side by side (support/side-by-side.ts): loaded at once, each by a generator of its
 // own, and sharing one processor, so that all three meet the same processor at the same moments.
 // Two processes of the same code on this machine still differ by up to 10 % for the whole
-// of their lives (their JIT, their memory), so every round starts three fresh processes, in a
-// turning order: the cost is the median of the rounds' ratios (with metrics / reference), and
+// of their lives (their JIT, their memory), so every round starts three fresh processes at once:
+// the cost is the median of the rounds' ratios (with metrics / reference), and
 // the twin's median ratio (without / reference) is how far this run can tell two equal
 // stations apart. The processor time per answer of each is printed beside its answers a second.
 //
-// The hook is also timed alone, beside prom-client's labelled metrics. Then /metrics is scraped
+// The recording is also timed alone, beside prom-client's labelled metrics. Then /metrics is scraped
 // against a database of a few thousand orders. Prints figures beside their goals.
 //
 //   npx tsx bench/metrics.ts [--rounds 12] [--seconds 4] [--only poll|health|hook|scrape]
@@ -150,13 +150,17 @@ const ROUTES = [
   },
 ].filter((route) => parts.includes(route.part));
 
-/** One round: three fresh stations, started in a turning order, each route side by side. */
-async function round(i: number, template: string, poller: Poller): Promise<RouteRound[]> {
-  const served = new Map<Role, Served>();
-  for (let k = 0; k < ROLES.length; k++) {
-    const role = ROLES[(k + i) % ROLES.length]!;
-    served.set(role, await station(template, role === 'metrics' ? await freePort() : undefined));
-  }
+/** One round: three fresh stations, started at once, each route side by side. */
+async function round(template: string, poller: Poller): Promise<RouteRound[]> {
+  const metricsPort = await freePort();
+  const served = new Map<Role, Served>(
+    await Promise.all(
+      ROLES.map(
+        async (role) =>
+          [role, await station(template, role === 'metrics' ? metricsPort : undefined)] as const,
+      ),
+    ),
+  );
   for (const s of served.values()) pinCompared(s.child.pid!);
   try {
     const results: RouteRound[] = [];
@@ -201,7 +205,7 @@ async function main(): Promise<void> {
   let bareStationRequestNs: number | undefined;
   if (ROUTES.length > 0) {
     const rounds: RouteRound[][] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(i, template, poller));
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(template, poller));
     for (const [r, route] of ROUTES.entries()) {
       const mine = rounds.map((perRoute) => perRoute[r]!);
       const onVsOff = mine.map((m) => m.rate.metrics / m.rate.reference);
@@ -261,7 +265,7 @@ async function main(): Promise<void> {
   if (parts.includes('scrape')) await scrape(template);
 }
 
-/** The hook alone, in this process, beside prom-client's own labelled counter and histogram. */
+/** The recording alone, in this process, beside prom-client's own labelled counter and histogram. */
 function hook(requestNs: number): void {
   const calls = 1_000_000;
   const labelSets = Array.from({ length: 20 }, (_v, i) => ({
@@ -295,7 +299,7 @@ function hook(requestNs: number): void {
     histogram.observe(labels, 0.0004);
   });
   console.log(
-    `onResponse hook: ${hookNs.toFixed(0)} ns a request (prom-client's labelled counter and histogram: ${promNs.toFixed(0)} ns), ${((hookNs / requestNs) * 100).toFixed(2)} % of a bare request's ${(requestNs / 1000).toFixed(0)} µs (goal ≤ ${MAX_OVERHEAD * 100} %): ${goals.judge('the onResponse hook alone', hookNs / requestNs <= MAX_OVERHEAD)}`,
+    `Recording a request's figures alone: ${hookNs.toFixed(0)} ns (prom-client's labelled counter and histogram: ${promNs.toFixed(0)} ns), ${((hookNs / requestNs) * 100).toFixed(2)} % of a bare request's ${(requestNs / 1000).toFixed(0)} µs (goal ≤ ${MAX_OVERHEAD * 100} %): ${goals.judge('the recording alone', hookNs / requestNs <= MAX_OVERHEAD)}`,
   );
 }
 
