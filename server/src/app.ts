@@ -14,7 +14,6 @@ import { GatewayStepRunner } from './payments/gateway-runner.js';
 import { RefundRunner, RUN_EVERY_MS } from './payments/refunding.js';
 import { registerAppStatic } from './http/app-static.js';
 import { registerMetrics } from './http/metrics.js';
-import { RecordedResponse } from './http/recorded-response.js';
 import { BODY_LIMIT, registerJsonBody } from './http/json-body.js';
 import { stationLogging, type LoggerOption } from './http/logging.js';
 import { registerRequestHeaders } from './http/request-headers.js';
@@ -126,8 +125,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { maxParamLength: 300, compile: true },
     // request.ip is the peer unless it is one of the configured reverse proxies.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
-    // With figures to keep, the answers record themselves (where: registerMetrics).
-    ...(options.metrics ? { http: { ServerResponse: RecordedResponse } } : {}),
   });
   if (logging.log) app.log = logging.log;
   if (logging.checkRoute) app.addHook('onRoute', logging.checkRoute);

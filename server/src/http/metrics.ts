@@ -15,7 +15,6 @@ import type { AppContext } from '../context.js';
 import { newestBackup } from '../db/backups.js';
 import type { OrderStatus } from '../db/orders.js';
 import type { MailState } from '../db/outbox.js';
-import { RecordedResponse } from './recorded-response.js';
 import { RequestFigures, type RouteFigures } from './request-figures.js';
 
 /**
@@ -48,8 +47,8 @@ export type CountAnswer = (request: FastifyRequest, reply: FastifyReply) => void
 
 /**
  * Every series of one process: its own request figures and the database's business figures.
- * Gives what counts each answer; the station's answers are `RecordedResponse`s while it keeps
- * figures.
+ * Gives what counts each answer, for the station's one `onRequest` hook to run (a hook of its
+ * own would cost every request a turn of Fastify's hook runner).
  */
 export function registerMetrics(ctx: AppContext, registry: Registry): CountAnswer {
   const { db, settings, changeFeed, clock } = ctx;
@@ -59,12 +58,8 @@ export function registerMetrics(ctx: AppContext, registry: Registry): CountAnswe
 
   const requests = new RequestFigures();
   requests.register(registry);
-  const countAnswer: CountAnswer = (request, reply) => {
-    const figures = requests.route(request.routeOptions.url ?? NO_ROUTE);
-    const response = reply.raw;
-    if (response instanceof RecordedResponse) response.figures = figures;
-    else recordAtHead(figures, request.method, response);
-  };
+  const countAnswer: CountAnswer = (request, reply) =>
+    recordAtHead(requests.route(request.routeOptions.url ?? NO_ROUTE), request.method, reply.raw);
 
   const ordersByState = db.prepare<[], { status: string; n: number }>(
     'SELECT status, COUNT(*) AS n FROM orders GROUP BY status',
@@ -269,8 +264,12 @@ interface ScrapeMessage {
 }
 
 /**
- * Records an answer that is not a `RecordedResponse` (one made by `app.inject`) the same way:
- * when its head is written, its status and the time since this hook ran.
+ * Records the answer when its head is written: its status and the time since the request
+ * came. A hook after the answer (`onResponse`) would have Fastify follow every answer to
+ * its end (listeners on the response, clock reads), a cost of its own on every request of
+ * the hot path; wrapping `writeHead` costs a closure. Every answer passes there: Fastify's,
+ * a hijacked stream's, and Node's implicit head on a first write. A stream's time is thus
+ * its time to its first byte.
  */
 function recordAtHead(figures: RouteFigures, method: string, response: ServerResponse): void {
   const started = performance.now();
