@@ -131,9 +131,7 @@ async function main(): Promise<void> {
         const ratio = median(values) / reference;
         const goal = GOALS[item.key];
         const verdict =
-          rate === 4
-            ? goals.judge(`${item.label} at 4×`, perRound <= goal)
-            : '(goal set at 4×)';
+          rate === 4 ? goals.judge(`${item.label} at 4×`, perRound <= goal) : '(goal set at 4×)';
         console.log(
           `    ${item.label.padEnd(30)} ${spread}   ${perRound.toFixed(2)}× the reference ` +
             `per round (ratio of medians ${ratio.toFixed(2)}×), goal ≤ ${goal.toFixed(2)}×  ${verdict}`,
