@@ -59,9 +59,12 @@ export class SessionStore {
     return (await this.readPersistent(MAIL)) ?? '';
   }
 
-  /** The remembered pair; copied to the volatile tier when both halves are present. */
-  async restore(): Promise<LoginPair> {
-    const mail = (await this.readPersistent(MAIL)) ?? '';
+  /**
+   * The remembered pair; copied to the volatile tier when both halves are present. A caller
+   * that has already asked for the remembered e-mail hands that read in, so it is made once.
+   */
+  async restore(mailRead: Promise<string> = this.rememberedMail()): Promise<LoginPair> {
+    const mail = await mailRead;
     const token = (await this.readSecret(TOKEN)) ?? '';
     if (mail !== '' && token !== '') {
       this.log.addSecret(token);

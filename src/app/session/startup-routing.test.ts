@@ -293,6 +293,7 @@ describe('startup routing', () => {
     remember();
     const token = new Deferred<string | null>();
     vi.spyOn(fakes.secrets, 'get').mockReturnValue(token.promise);
+    const reads = vi.spyOn(fakes.keyValues, 'get');
     fakes.service.checkSession.mockResolvedValue(true);
     fakes.service.getUserByMail.mockResolvedValue([{ _id: 'u1' }]);
     const running = run();
@@ -303,5 +304,7 @@ describe('startup routing', () => {
     await running;
     expect(fakes.service.checkSession).toHaveBeenCalledWith('ana@correo.es', 'tok-1');
     expect(fakes.navigation.preloaded).toEqual(['HomePage']);
+    // The remembered e-mail is read once for both.
+    expect(reads.mock.calls.filter(([key]) => key === 'mail')).toHaveLength(1);
   });
 });

@@ -48,10 +48,11 @@ export class StartupRouting {
     let mail = this.session.currentMail();
     let token = this.session.currentToken();
     if (mail === '' || token === '') {
-      const restored = this.session.restore();
+      const mailRead = this.session.rememberedMail();
+      const restored = this.session.restore(mailRead);
       // The home screen's code downloads while the token is decrypted and the server checks
       // the pair: a remembered e-mail says there is a login to check.
-      if ((await this.session.rememberedMail()) !== '') this.navigation.preload('HomePage');
+      if ((await mailRead) !== '') this.navigation.preload('HomePage');
       ({ mail, token } = await restored);
       if (mail === '' || token === '') {
         this.log.debug('startup: nobody logged in');
